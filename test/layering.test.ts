@@ -1,0 +1,107 @@
+// The import rule of each top folder, written down once and checked here.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { builtinModules } from 'node:module';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+interface Rule {
+  folder: string; // project-relative prefix; the longest matching prefix applies
+  why: string;
+  // What a file in the folder may import: project folders (prefixes) and packages.
+  folders: string[] | 'any';
+  packages: string[] | 'any';
+  node: boolean;
+  typeOnlyFolders?: string[]; // folders reachable with `import type` only
+  forbid?: string[]; // never, even when a wider folder allows it
+}
+
+const RULES: Rule[] = [
+  { folder: 'host/platform/', why: 'the only code that knows Chromium', folders: ['host/platform/'], packages: ['playwright-core'], node: true },
+  { folder: 'host/page-scripts/', why: 'runs inside a page, sent as text', folders: [], packages: [], node: false },
+  { folder: 'host/flows/', why: 'reaches panes through host helpers, never the platform', folders: ['host/', 'money/', 'prices/'], forbid: ['host/platform/'], packages: 'any', node: true },
+  { folder: 'host/', why: 'the host process', folders: 'any', packages: 'any', node: true },
+  { folder: 'money/', why: 'pure money code and its store', folders: ['money/'], packages: ['zod'], node: true },
+  { folder: 'src/', why: "the window's page never holds host code", folders: ['src/'], packages: 'any', node: false, typeOnlyFolders: ['host/bridge-types.ts', 'money/', 'prices/'] },
+];
+const NO_PLAYWRIGHT_OUTSIDE = 'host/platform/';
+
+function files(dir: string, out: string[] = []): string[] {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.') || e.name === 'dist') continue;
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) files(p, out);
+    else if (/\.(ts|tsx|mts|js|mjs)$/.test(e.name)) out.push(p);
+  }
+  return out;
+}
+
+const IMPORT = /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function importsOf(text: string): { spec: string; typeOnly: boolean }[] {
+  const out: { spec: string; typeOnly: boolean }[] = [];
+  const stripped = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+  for (const m of stripped.matchAll(IMPORT)) out.push({ spec: m[3] ?? m[4], typeOnly: Boolean(m[2]) });
+  return out;
+}
+
+function ruleFor(rel: string): Rule | undefined {
+  return RULES.filter((r) => rel.startsWith(r.folder)).sort((a, b) => b.folder.length - a.folder.length)[0];
+}
+
+function packageName(spec: string): string {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+export function violations(rel: string, text: string): string[] {
+  const rule = ruleFor(rel);
+  const out: string[] = [];
+  for (const { spec, typeOnly } of importsOf(text)) {
+    const isNode = spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0]);
+    if (!isNode && !spec.startsWith('.') && packageName(spec) === 'playwright-core' && !rel.startsWith(NO_PLAYWRIGHT_OUTSIDE)) {
+      out.push(`${rel} imports playwright-core`);
+      continue;
+    }
+    if (!rule) continue;
+    if (isNode) {
+      if (!rule.node) out.push(`${rel} imports ${spec} (${rule.why})`);
+    } else if (spec.startsWith('.')) {
+      const target = path.relative(root, path.resolve(root, path.dirname(rel), spec)).split(path.sep).join('/');
+      const inside = (list: string[]) => list.some((f) => target === f.replace(/\/$/, '') || target.startsWith(f));
+      if (rule.forbid && inside(rule.forbid)) out.push(`${rel} imports ${target} (${rule.why})`);
+      else if (rule.folders === 'any' || inside(rule.folders)) continue;
+      else if (typeOnly && rule.typeOnlyFolders && inside(rule.typeOnlyFolders)) continue;
+      else out.push(`${rel} imports ${target} (${rule.why})`);
+    } else if (rule.packages !== 'any' && !rule.packages.includes(packageName(spec))) {
+      out.push(`${rel} imports ${spec} (${rule.why})`);
+    }
+  }
+  return out;
+}
+
+test('every file keeps to its folder’s import rule', () => {
+  const problems = files(root).flatMap((f) => {
+    const rel = path.relative(root, f).split(path.sep).join('/');
+    return violations(rel, fs.readFileSync(f, 'utf8'));
+  });
+  assert.deepEqual(problems, []);
+});
+
+test('the rule catches what it forbids', () => {
+  const cases: [string, string, boolean][] = [
+    ['money/store.ts', "import { x } from '../host/config.ts';", true],
+    ['money/store.ts', "import fs from 'node:fs'; import { z } from 'zod';", false],
+    ['host/flows/runner.ts', "import { launch } from '../platform/engine.ts';", true],
+    ['host/flows/runner.ts', "import { createJsonStore } from '../json-store.ts';", false],
+    ['host/accounts.ts', "import { chromium } from 'playwright-core';", true],
+    ['host/platform/engine.ts', "import { chromium } from 'playwright-core';", false],
+    ['host/page-scripts/find.ts', "import { x } from './util.ts';", true],
+    ['src/app.tsx', "import { loadConfig } from '../host/config.ts';", true],
+    ['src/app.tsx', "import type { Bridge } from '../host/bridge-types.ts';", false],
+    ['src/app.tsx', "const m = await import('../host/main.ts');", true],
+  ];
+  for (const [rel, text, bad] of cases) assert.equal(violations(rel, text).length > 0, bad, `${rel}: ${text}`);
+});
