@@ -27,10 +27,10 @@ function pow10(n: number): bigint {
   return 10n ** BigInt(n);
 }
 
-/** Rounds an exact decimal to whole cents, an exact half going up towards +∞. */
-function decimalToCents(d: Decimal): bigint {
-  if (d.scale <= 2) return d.units * pow10(2 - d.scale);
-  const div = pow10(d.scale - 2);
+/** Rounds an exact decimal to `places` decimals (units at that scale), an exact half going up towards +∞. */
+function roundUnits(d: Decimal, places: number): bigint {
+  if (d.scale <= places) return d.units * pow10(places - d.scale);
+  const div = pow10(d.scale - places);
   // Floor division, then up by one when the remainder is at least half.
   let q = d.units / div;
   let r = d.units % div;
@@ -39,6 +39,10 @@ function decimalToCents(d: Decimal): bigint {
     r += div;
   }
   return 2n * r >= div ? q + 1n : q;
+}
+
+function decimalToCents(d: Decimal): bigint {
+  return roundUnits(d, 2);
 }
 
 function centsNumber(c: bigint): number {
@@ -82,9 +86,8 @@ export function sumMoney(xs: readonly number[]): number {
   return fromCents(sumCents(xs));
 }
 
-/** The shortest decimal text of a number: no exponent, no grouping, no trailing zeros, never "-0". */
-export function decimalText(x: number): string {
-  const { units, scale } = toDecimal(x);
+/** Shortest text of units / 10^scale: no exponent, no grouping, no trailing zeros, never "-0". */
+function unitsText(units: bigint, scale: number): string {
   const negative = units < 0n;
   let digits = (negative ? -units : units).toString();
   if (scale > 0) {
@@ -93,6 +96,62 @@ export function decimalText(x: number): string {
     const frac = digits.slice(digits.length - scale).replace(/0+$/, '');
     digits = frac ? `${whole}.${frac}` : whole;
   }
-  if (digits === '0') return '0';
+  if (/^0(\.0*)?$/.test(digits)) return '0';
   return negative ? `-${digits}` : digits;
+}
+
+/** The shortest decimal text of a number: no exponent, no grouping, no trailing zeros, never "-0". */
+export function decimalText(x: number): string {
+  const { units, scale } = toDecimal(x);
+  return unitsText(units, scale);
+}
+
+function groupWith(text: string, group: (whole: string) => string): string {
+  const m = /^(-?)(\d+)(\.\d+)?$/.exec(text);
+  if (!m) return text;
+  return `${m[1]}${group(m[2])}${m[3] ?? ''}`;
+}
+
+/** Thousands separated by commas, at most three decimals, no trailing zeros (1,234.5). */
+export function groupedText(x: number): string {
+  return groupWith(unitsText(roundUnits(toDecimal(x), 3), 3), (w) => w.replace(/\B(?=(\d{3})+$)/g, ','));
+}
+
+/** Indian grouping: thousands, then every further two digits; at most two decimals (12,34,567.89). */
+export function indianText(x: number): string {
+  return groupWith(unitsText(roundUnits(toDecimal(x), 2), 2), (w) => {
+    if (w.length <= 3) return w;
+    const head = w.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
+    return `${head},${w.slice(-3)}`;
+  });
+}
+
+// The first figure in a cell: an optional hyphen-minus, a digit, then digits,
+// commas and blanks (plain, grouped and Indian forms), then an optional fraction.
+const FIGURE = /-?\d[\d,\s]*(?:\.\d+)?/;
+const DASHES_ONLY = /^[\u2014\u2013-]+$/;
+
+/**
+ * The amount a cell states, or undefined when it states none (absent, blank,
+ * dashes, no figure). A stated zero is 0, never undefined, and never -0.
+ * The first figure in the text is taken, so apply it to money cells only.
+ */
+export function parseAmount(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : undefined;
+  const text = String(value).trim();
+  if (text === '' || DASHES_ONLY.test(text)) return undefined;
+  const bracketed = /^\(.*\)$/s.test(text);
+  const m = FIGURE.exec(text);
+  if (!m) return undefined;
+  const n = Number(m[0].replace(/[,\s]/g, ''));
+  if (!Number.isFinite(n)) return undefined;
+  const x = bracketed ? -Math.abs(n) : n;
+  return x === 0 ? 0 : x;
+}
+
+/** The cents a cell states, or undefined when it states none. */
+export function parseCents(value: unknown): number | undefined {
+  const x = parseAmount(value);
+  return x === undefined ? undefined : toCents(x);
 }

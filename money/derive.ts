@@ -1,0 +1,178 @@
+// The money chain of one row: gross − commission − tax on commission − fees −
+// tax withheld − discount = net. One equation, so at most one missing term is
+// worked out; stated terms are never replaced and a missing one is never 0.
+import { parseAmount, roundCents, sumMoney, toCents } from './amount.ts';
+
+/** One term of the chain: none, stated (with its text) or worked out (with its formula). */
+export interface MoneyTerm {
+  value: number | null;
+  derived: boolean;
+  raw: string | null;
+  formula: string | null;
+}
+
+export interface MoneyChain {
+  gross: MoneyTerm;
+  commission: MoneyTerm;
+  taxOnCommission: MoneyTerm;
+  fees: MoneyTerm;
+  withheld: MoneyTerm;
+  discount: MoneyTerm;
+  net: MoneyTerm;
+  currency: string | null;
+  hasDerived: boolean;
+}
+
+/** The row fields the chain reads, all text in the OTA's words. */
+export type MoneyRow = Readonly<Record<string, unknown>>;
+
+/** Status words that speak of the money rather than the stay. */
+export const PAYMENTY = /settle|paid|payment|payout|remit|on hold|awaiting|unpaid|due/i;
+
+const MINUS = ' \u2212 ';
+const KEPT_SUFFIX = ' \u2014 everything the OTA kept, which it does not itemise';
+const LABELS = {
+  commission: 'commission',
+  taxOnCommission: 'tax on commission',
+  fees: 'fees',
+  withheld: 'tax withheld',
+  discount: 'discount',
+} as const;
+type Deduction = keyof typeof LABELS;
+
+/** The amount in a money cell, or null when it states none. */
+export function parseMoney(value: unknown): number | null {
+  return parseAmount(value) ?? null;
+}
+
+const LEADING_AMOUNTS = [
+  /^\s*[^\p{L}\p{N}_\s]\s*\d[\d,]*(?:\.\d+)?\s*/u,
+  /^\s*\d{1,3}(?:,\d{3})+(?:\.\d+)?\s*(?=\p{L})/u,
+  /^\s*\d+\.\d{2}\s*(?=\p{L})/u,
+];
+
+/** A status cell's text with a merged amount removed, or null when nothing is left. */
+export function cleanStatus(value: unknown): string | null {
+  let t = value === null || value === undefined ? '' : String(value).trim();
+  if (t === '') return null;
+  // A cell captured twice ("CancelledCancelled").
+  if (t.length % 2 === 0 && t.slice(0, t.length / 2) === t.slice(t.length / 2)) t = t.slice(0, t.length / 2);
+  // A bare leading number stays: it is most often the day of a date.
+  for (const re of LEADING_AMOUNTS) t = t.replace(re, '');
+  t = t
+    .replace(/(\d)(?=\p{Lu}\p{Ll})/gu, '$1 ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return t === '' ? null : t;
+}
+
+function cleanCurrency(value: unknown): string | null {
+  const t = value === null || value === undefined ? '' : String(value).trim();
+  if (t === '') return null;
+  if (!/\d/.test(t) && [...t].length <= 5) return t;
+  const lead = /^[^\d\s.,\-()[\]]+/.exec(t)?.[0] ?? '';
+  const n = [...lead].length;
+  return n >= 1 && n <= 5 ? lead : null;
+}
+
+function stayStatus(row: MoneyRow): string | null {
+  const booking = cleanStatus(row.bookingStatus);
+  if (booking !== null) return booking;
+  const status = cleanStatus(row.status);
+  return status !== null && !PAYMENTY.test(status) ? status : null;
+}
+
+function isCancelled(status: string): boolean {
+  const s = status.toLowerCase();
+  return s.includes('cancel') || /no.?show/.test(s);
+}
+
+const NONE: MoneyTerm = Object.freeze({ value: null, derived: false, raw: null, formula: null });
+
+function none(): MoneyTerm {
+  return { ...NONE };
+}
+
+function readTerm(row: MoneyRow, field: string): MoneyTerm {
+  const value = parseMoney(row[field]);
+  if (value === null) return none();
+  return { value, derived: false, raw: String(row[field]).trim(), formula: null };
+}
+
+function computed(value: number, formula: string): MoneyTerm {
+  return { value: roundCents(value), derived: true, raw: null, formula };
+}
+
+// Two decimals in the digit grouping of the host's default locale.
+const FORMULA_NUMBER = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+function figure(x: number): string {
+  return FORMULA_NUMBER.format(x);
+}
+
+/** The money chain of a row, working out at most one missing term. */
+export function deriveMoneyRow(row: MoneyRow): MoneyChain {
+  const currency = cleanCurrency(row.currency) ?? cleanCurrency(row.payout) ?? cleanCurrency(row.gross);
+  const gross = readTerm(row, 'gross');
+  let commission = readTerm(row, 'commission');
+  const fees = readTerm(row, 'fees');
+  const taxOnCommission = readTerm(row, 'taxOnCommission');
+  const discount = readTerm(row, 'discount');
+  let net = readTerm(row, 'payout');
+
+  const tds = readTerm(row, 'tds');
+  const tcs = readTerm(row, 'tcs');
+  const withheld: MoneyTerm =
+    tds.value !== null || tcs.value !== null
+      ? {
+          value: sumMoney([tds.value ?? 0, tcs.value ?? 0]),
+          derived: false,
+          raw: [tds.raw, tcs.raw].filter((r): r is string => r !== null).join(' + '),
+          formula: null,
+        }
+      : none();
+
+  const terms: Record<Deduction, MoneyTerm> = { commission, taxOnCommission, fees, withheld, discount };
+  const known = (order: readonly Deduction[]) => order.filter((k) => terms[k].value !== null);
+
+  if (net.value === null && gross.value !== null && (commission.value !== null || discount.value !== null)) {
+    const used = known(['commission', 'taxOnCommission', 'fees', 'withheld', 'discount']);
+    const value = sumMoney([gross.value, ...used.map((k) => -terms[k].value!)]);
+    const steps = used.map((k) => `${MINUS}${figure(terms[k].value!)} ${LABELS[k]}`).join('');
+    net = computed(value, `${figure(gross.value)}${steps} = ${figure(value)}`);
+  } else if (gross.value !== null && net.value !== null && commission.value === null) {
+    const used = known(['taxOnCommission', 'fees', 'withheld', 'discount']);
+    const gap = sumMoney([gross.value, -net.value, ...used.map((k) => -terms[k].value!)]);
+    if (toCents(gap) > 0) {
+      const steps = used.map((k) => `${MINUS}${figure(terms[k].value!)} ${LABELS[k]}`).join('');
+      const suffix = discount.value === null ? KEPT_SUFFIX : '';
+      commission = computed(gap, `${figure(gross.value)}${MINUS}${figure(net.value)}${steps} = ${figure(gap)}${suffix}`);
+    }
+  }
+
+  return {
+    gross,
+    commission,
+    taxOnCommission,
+    fees,
+    withheld,
+    discount,
+    net,
+    currency,
+    hasDerived: commission.derived || net.derived,
+  };
+}
+
+/** Whether a row's own figures cannot all hold: such a row is marked and left out of totals. */
+export function isUnverifiedMoney(row: MoneyRow): boolean {
+  const chain = deriveMoneyRow(row);
+  const gross = chain.gross.value;
+  const net = chain.net.value;
+  // No deduction can make net exceed gross: the two figures cover different things.
+  if (gross !== null && net !== null && gross > 0 && toCents(net) - toCents(gross) > 1) return true;
+  const status = stayStatus(row);
+  if (status === null || !isCancelled(status)) return false;
+  // A cancelled or no-show stay that still shows money is not revenue.
+  const shown = net ?? gross;
+  return shown !== null && shown > 0;
+}
