@@ -22,7 +22,7 @@ export interface MenuItem {
 
 export interface MenuHost {
   // null removes the menu bar altogether.
-  setApplicationMenu(menu: MenuItem[] | null): void;
+  set(menu: MenuItem[] | null): void;
 }
 
 export interface MenuTemplateOptions {
@@ -69,5 +69,5 @@ export interface SetAppMenuOptions {
 export function setAppMenu({ prod, appName, onCheckUpdates, menu, platform = process.platform }: SetAppMenuOptions): void {
   // Development keeps the platform's default menu, with reload and developer tools.
   if (!prod) return;
-  menu.setApplicationMenu(menuTemplate({ appName, platform, onCheckUpdates }));
+  menu.set(menuTemplate({ appName, platform, onCheckUpdates }));
 }

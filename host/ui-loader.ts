@@ -272,14 +272,14 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
 
   async function check({ timeoutMs = FILE_LIMIT_MS, onNewer }: SyncOptions): Promise<SyncResult> {
     if (!url) return { updated: false, why: 'no screens address' };
-    const token = await options.token?.();
-    if (!token) return { updated: false, why: 'no credential' };
-    if (!mayCarryCredential(url)) {
-      const why = `the install's credential goes only over https or to this computer`;
-      log(`[ui] refused the screens address ${originOf(url)}: ${why}`);
-      return { updated: false, why };
-    }
     try {
+      const token = await options.token?.();
+      if (!token) return { updated: false, why: 'no credential' };
+      if (!mayCarryCredential(url)) {
+        const why = `the install's credential goes only over https or to this computer`;
+        log(`[ui] refused the screens address ${originOf(url)}: ${why}`);
+        return { updated: false, why };
+      }
       const raw = (await get(MANIFEST, Math.min(MANIFEST_LIMIT_MS, timeoutMs), token)).toString('utf8');
       let manifest: unknown;
       try {
@@ -294,7 +294,8 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       if (current.read().version === version && fs.existsSync(path.join(dir, INDEX))) {
         return { updated: false, version, why: 'already on disk' };
       }
-      if (!fs.existsSync(path.join(dir, MANIFEST))) {
+      // A folder missing its index.html is fetched again rather than made current broken.
+      if (!fs.existsSync(path.join(dir, MANIFEST)) || !fs.existsSync(path.join(dir, INDEX))) {
         const newest = onDisk().reduce((best, c) => (builtAtOf(c.manifest) > best ? builtAtOf(c.manifest) : best), '');
         if (builtAtOf(manifest) > newest) onNewer?.();
         await download(manifest, raw, timeoutMs, token);
@@ -322,7 +323,7 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
 
 // What the opening sequence needs of the main window.
 export interface ScreensWindow {
-  isDestroyed(): boolean;
+  isClosed(): boolean;
   isFocused(): boolean;
   isVisible(): boolean;
   // Loads a copy's index.html; settles when the page has loaded.
@@ -371,7 +372,7 @@ export function createScreensOpener(options: ScreensOpenerOptions): ScreensOpene
   }
 
   function whenIdle(win: ScreensWindow): void {
-    if (closed || win.isDestroyed()) return;
+    if (closed || win.isClosed()) return;
     waitingForBlur.get(win)?.();
     waitingForBlur.delete(win);
     if (!win.isFocused() || !win.isVisible()) {
@@ -381,7 +382,7 @@ export function createScreensOpener(options: ScreensOpenerOptions): ScreensOpene
     const off = win.onBlur(() => {
       off();
       waitingForBlur.delete(win);
-      if (!closed && !win.isDestroyed()) void show(win);
+      if (!closed && !win.isClosed()) void show(win);
     });
     waitingForBlur.set(win, off);
   }
@@ -402,7 +403,7 @@ export function createScreensOpener(options: ScreensOpenerOptions): ScreensOpene
     afterCheck(win, await job);
     if (closed) return;
     const interval = timers.setInterval(() => {
-      if (closed || win.isDestroyed()) {
+      if (closed || win.isClosed()) {
         timers.clearInterval(interval);
         intervals.delete(interval);
         return;

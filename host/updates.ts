@@ -39,8 +39,8 @@ export interface MessageBoxOptions {
 }
 
 export interface UpdatesWindow {
-  isDestroyed(): boolean;
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  isClosed(): boolean;
+  messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 export interface UpdateTimers {
@@ -116,10 +116,10 @@ export function startUpdates(options: StartUpdatesOptions): Updater | null {
 
   function offerRestart(version: string): void {
     const win = getWindow();
-    if (dialogShown || !win || win.isDestroyed()) return;
+    if (dialogShown || !win || win.isClosed()) return;
     dialogShown = true;
     win
-      .showMessageBox({
+      .messageBox({
         type: 'info',
         title: DIALOG.title,
         message: DIALOG.message(appName, version),

@@ -4,7 +4,7 @@ import { setAppMenu, type MenuItem } from '../../host/app-menu.ts';
 
 function applied(prod: boolean, platform: string, onCheckUpdates?: () => void) {
   const calls: (MenuItem[] | null)[] = [];
-  setAppMenu({ prod, appName: 'Varnelle', platform, onCheckUpdates, menu: { setApplicationMenu: (m) => calls.push(m) } });
+  setAppMenu({ prod, appName: 'Varnelle', platform, onCheckUpdates, menu: { set: (m) => calls.push(m) } });
   return calls;
 }
 

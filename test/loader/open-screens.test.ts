@@ -18,7 +18,7 @@ function fakeWindow(opts: { focused: boolean; visible?: boolean }) {
     focused: opts.focused,
     visible: opts.visible ?? true,
     loads,
-    isDestroyed: () => win.destroyed,
+    isClosed: () => win.destroyed,
     isFocused: () => win.focused,
     isVisible: () => win.visible,
     async loadFile(file: string) {

@@ -282,6 +282,15 @@ describe('sync against a screens host', () => {
     assert.deepEqual(s.entries(), ['current.json', V('d'), V('e')].sort());
     assert.equal(s.current().version, V('e'));
     assert.deepEqual(s.logs, versions.map((v) => `[ui] downloaded the screens ${v}`));
+    s.logs.length = 0;
+
+    // A broken copy on disk is fetched again, not made current as it is.
+    fs.rmSync(path.join(s.cacheDir, V('d'), 'index.html'));
+    host.serve(makeVersion(V('d'), '2024-07-02T00:00:00Z'));
+    assert.deepEqual(await loader.sync(), { updated: true, version: V('d') });
+    assert.ok(fs.existsSync(path.join(s.cacheDir, V('d'), 'index.html')));
+    host.serve(makeVersion(V('e'), '2024-07-03T00:00:00Z'));
+    assert.deepEqual(await loader.sync(), { updated: true, version: V('e') });
 
     // Going back to the copy still on disk fetches no file again.
     host.requests.length = 0;
@@ -311,6 +320,22 @@ describe("the install's credential", () => {
       ['not an address', false],
     ];
     for (const [url, ok] of cases) assert.equal(mayCarryCredential(url), ok, url);
+  });
+
+  test('a getter that fails is a failed check, not a thrown one', async () => {
+    const s = setup();
+    try {
+      const loader = s.make({
+        url: 'https://screens.example.com',
+        token: () => {
+          throw new Error('the keychain is locked');
+        },
+      });
+      assert.deepEqual(await loader.sync(), { updated: false, why: 'the keychain is locked' });
+      assert.deepEqual(s.logs, ['[ui] could not update the screens: the keychain is locked']);
+    } finally {
+      s.cleanup();
+    }
   });
 
   test('is refused, with a log line, over plain http to another host', async () => {

@@ -76,8 +76,8 @@ function harness(over: Partial<StartUpdatesOptions> & { answer?: number } = {}) 
   const boxes: MessageBoxOptions[] = [];
   const focus = new Set<() => void>();
   const win = {
-    isDestroyed: () => false,
-    showMessageBox: async (o: MessageBoxOptions) => {
+    isClosed: () => false,
+    messageBox: async (o: MessageBoxOptions) => {
       boxes.push(o);
       return { response: over.answer ?? 1 };
     },
@@ -238,7 +238,7 @@ describe('update states', () => {
 
   test('a download that completes with no window shows no prompt', async () => {
     let shown = 0;
-    const closed = { isDestroyed: () => true, showMessageBox: async () => (shown++, { response: 0 }) };
+    const closed = { isClosed: () => true, messageBox: async () => (shown++, { response: 0 }) };
     for (const win of [null, closed]) {
       const h = harness({ getWindow: () => win });
       h.client.emit({ type: 'available', version: '3.0.0' });
