@@ -230,8 +230,8 @@ function listingOf(stored: Stored, region: Region): HotelListing | null {
 
 function recordFrom(stored: Stored): HotelRecord {
   const name = textOf(stored.name, NAME_MAX);
-  const storedCountry = typeof stored.country === 'string' ? stored.country.trim() : undefined;
-  const storedCurrency = typeof stored.currency === 'string' ? stored.currency.trim() : undefined;
+  const storedCountry = textOf(stored.country, Infinity) ?? undefined;
+  const storedCurrency = textOf(stored.currency, Infinity) ?? undefined;
   // A record from before the country was asked for implied India by its rupees.
   const country = storedCountry ?? (storedCurrency === 'INR' ? 'IN' : null);
   const region = regionOf(country, {

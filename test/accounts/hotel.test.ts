@@ -84,9 +84,11 @@ describe('reading the hotel', () => {
   });
 
   test('an older record in rupees without a country reads as India; a lower-case code is no country', () => {
-    writeHotel({ name: '  Lake View  ', currency: 'INR' });
-    const old = hotelFor(taskDir());
-    assert.deepEqual([old.set, old.name, old.country, old.fiscalYearStart, old.timeZone], [true, 'Lake View', 'IN', 4, 'Asia/Kolkata']);
+    for (const record of [{ name: '  Lake View  ', currency: 'INR' }, { name: 'Lake View', country: '  ', currency: ' INR ' }]) {
+      writeHotel(record);
+      const old = hotelFor(taskDir());
+      assert.deepEqual([old.set, old.name, old.country, old.fiscalYearStart, old.timeZone], [true, 'Lake View', 'IN', 4, 'Asia/Kolkata']);
+    }
 
     writeHotel({ name: 'Lake View', country: 'in' });
     const lower = hotelFor(taskDir());
