@@ -1,0 +1,350 @@
+// The canonical money row: one flat shape, all text, for the stored rows of any
+// money surface. Built each time it is needed and never stored, so a mistake in
+// a registry's map shows on screen and is mended in the map, not in the store.
+import { decimalText, groupedText, indianText, roundCents, sumCents } from './amount.ts';
+import { cleanStatus, parseMoney } from './derive.ts';
+import type { DetailStore } from './mirror.ts';
+import type { Surface } from './registry.ts';
+
+/** One money row in the vocabulary every OTA shares; every value is text. */
+export interface CanonicalMoneyRow {
+  booking?: string;
+  guestName?: string;
+  bookingStatus?: string;
+  bookingStatusStated?: string;
+  checkIn?: string;
+  checkOut?: string;
+  currency?: string;
+  gross?: string;
+  commission?: string;
+  fees?: string;
+  taxOnCommission?: string;
+  tds?: string;
+  tcs?: string;
+  discount?: string;
+  commissionable?: string;
+  payout?: string;
+  payoutId?: string;
+  paidOn?: string;
+  payableOn?: string;
+  transferred?: string;
+  adjusted?: string;
+  reason?: string;
+  alsoOn?: string;
+  forBooking?: string;
+  kind?: string;
+  type?: string;
+  period?: string;
+  document?: string;
+  settlement?: string;
+  [field: string]: string | undefined;
+}
+
+type Row = Readonly<Record<string, string | undefined>>;
+type MapRule = NonNullable<Surface['map']>[string];
+
+/** The name under which the booking-detail store's guests are offered to joins. */
+export const BOOKING_DETAIL = 'bookings';
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function blank(v: unknown): boolean {
+  return text(v).trim() === '';
+}
+
+/** Money: parseMoney's rules, written in its shortest plain form; empty when there is none. */
+export function money(value: string): string {
+  const x = parseMoney(value);
+  return x === null ? '' : decimalText(x);
+}
+
+/** A status with a merged amount removed; empty when nothing is left. */
+export function status(value: string): string {
+  return cleanStatus(value) ?? '';
+}
+
+/** The closed set of transforms a map rule may name. */
+export const TAKE = {
+  firstToken: (value: string) => value.trim().split(/\s+/)[0] ?? '',
+  // A bracketed second reference is not a name.
+  afterFirstToken: (value: string) => {
+    const tail = value.trim().split(/\s+/).slice(1).join(' ');
+    return /[A-Za-z]{2}/.test(tail.replace(/\([^)]*\)/g, '')) ? tail : '';
+  },
+  money,
+  status,
+  throughYear: (value: string) => {
+    const m = /\d{4}/.exec(value);
+    return m ? value.slice(0, m.index + 4) : value;
+  },
+  negate: (value: string) => {
+    const x = parseMoney(value);
+    return x === null ? '' : decimalText(-x);
+  },
+} as const satisfies Record<string, (value: string) => string>;
+
+function pick(row: Row, from: string | readonly string[]): string {
+  for (const c of typeof from === 'string' ? [from] : from) {
+    const v = row[c];
+    if (v != null && !blank(v)) return text(v);
+  }
+  return '';
+}
+
+/** One row through its surface's map; a copy when the surface has none. */
+export function mapRow(spec: Pick<Surface, 'map'>, row: Row): CanonicalMoneyRow {
+  if (!spec.map) return { ...row };
+  const out: CanonicalMoneyRow = {};
+  const consumed = new Set<string>();
+  for (const [field, rule] of Object.entries(spec.map) as [string, MapRule][]) {
+    if (typeof rule === 'string') {
+      out[field] = text(row[rule]);
+      consumed.add(rule);
+    } else if ('const' in rule) {
+      out[field] = rule.const;
+    } else {
+      const picked = pick(row, rule.from);
+      out[field] = rule.take ? TAKE[rule.take](picked) : picked;
+      for (const c of typeof rule.from === 'string' ? [rule.from] : rule.from) consumed.add(c);
+    }
+  }
+  for (const [column, v] of Object.entries(row)) {
+    if (!consumed.has(column) && !Object.hasOwn(out, column)) out[column] = v;
+  }
+  return out;
+}
+
+/** One word for what the reservation is. */
+export function canonicalStatus(value: unknown): string {
+  const t = text(value).trim();
+  const l = t.toLowerCase();
+  if (l === '') return '';
+  if (/no[\s\S]?show/.test(l)) return 'No-show';
+  if (/cancel|fraud|reject|denied/.test(l)) return 'Cancelled';
+  if (l.startsWith('amend') || l.includes('modif')) return 'Amended';
+  if (/^(?:ok|confirmed|stayed|departed|pending departure|checked[\s\S]?(?:out|in))$/.test(l)) return 'Confirmed';
+  return t;
+}
+
+/** The guests a booking-detail store names, as rows of `booking` and `guestName`. */
+export function bookingDetailRows(store: Pick<DetailStore, 'byId' | 'guestById'>): { booking: string; guestName: string }[] {
+  const guests = new Map<string, string>();
+  for (const [id, guest] of Object.entries(store.guestById ?? {})) guests.set(id, text(guest));
+  for (const [id, detail] of Object.entries(store.byId ?? {})) {
+    if (detail && !blank(detail.guest)) guests.set(id, text(detail.guest));
+  }
+  return [...guests].filter(([, g]) => g.trim() !== '').map(([booking, guestName]) => ({ booking, guestName }));
+}
+
+export interface NormalizeOptions {
+  /** Each surface of the OTA to the values of its live stored rows (and `bookings` to the detail store's guests). */
+  live?: Readonly<Record<string, readonly Row[]>>;
+  /** The OTA's registry surfaces by name. */
+  specs?: Readonly<Record<string, Surface>>;
+}
+
+const BOOKING_TERMS = ['gross', 'commission', 'fees', 'taxOnCommission', 'tds', 'tcs', 'discount', 'commissionable'];
+
+function amountOrZero(v: unknown): number {
+  return parseMoney(v) ?? 0;
+}
+
+function absCents(v: unknown): number {
+  return Math.abs(sumCents([amountOrZero(v)]));
+}
+
+// Amounts in the "taken back" sentence: two decimals, grouped the Indian way for rupees.
+function statedAmount(x: number, currency: string): string {
+  const size = roundCents(Math.abs(x));
+  const digits = currency.trim().toUpperCase() === 'INR' ? indianText(size) : groupedText(size);
+  const [whole, frac = ''] = digits.split('.');
+  const twoDecimals = `${whole}.${frac.padEnd(2, '0')}`;
+  return currency.trim() === '' ? twoDecimals : `${currency} ${twoDecimals}`;
+}
+
+function groupBy<T>(items: Iterable<T>, key: (item: T) => string | null): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    if (k === null) continue;
+    const list = out.get(k);
+    if (list) list.push(item);
+    else out.set(k, [item]);
+  }
+  return out;
+}
+
+/** The CanonicalMoneyRows of one money surface. */
+export function normalizeRows(spec: Surface, rows: readonly Row[], options: NormalizeOptions = {}): CanonicalMoneyRow[] {
+  const live = options.live ?? {};
+  const specs = options.specs ?? {};
+  const sourceCache = new Map<string, CanonicalMoneyRow[]>();
+  const sourceRows = (name: string): CanonicalMoneyRow[] => {
+    let out = sourceCache.get(name);
+    if (!out) {
+      const own = Object.hasOwn(specs, name) ? specs[name] : undefined;
+      const stored = Object.hasOwn(live, name) ? live[name] : [];
+      out = stored.map((r) => (own?.map ? mapRow(own, r) : { ...r }));
+      sourceCache.set(name, out);
+    }
+    return out;
+  };
+
+  // Deductions on the payouts surface, by the document they collected.
+  const collected = new Map<string, { payoutIds: string[]; rows: CanonicalMoneyRow[] }>();
+  for (const r of sourceRows('payouts')) {
+    if (r.kind !== 'adjustment') continue;
+    const ref = (blank(r.document) ? text(r.booking) : text(r.document)).trim();
+    let entry = collected.get(ref);
+    if (!entry) collected.set(ref, (entry = { payoutIds: [], rows: [] }));
+    entry.rows.push(r);
+    if (!blank(r.payoutId)) entry.payoutIds.push(text(r.payoutId).trim());
+  }
+  const payoutLinesByBooking = groupBy(sourceRows('payouts'), (r) =>
+    r.kind !== 'adjustment' && !blank(r.payoutId) && !blank(r.booking) ? text(r.booking).trim() : null,
+  );
+  const statementLinesByDocument = groupBy(sourceRows('statements'), (r) =>
+    !blank(r.document) && !blank(r.booking) ? text(r.document).trim() : null,
+  );
+
+  const out: CanonicalMoneyRow[] = [];
+  for (const stored of rows) {
+    const row = mapRow(spec, stored);
+    if (spec.settlement) row.settlement = spec.settlement;
+
+    if (row.settlement === 'paid') {
+      const noPayoutId = blank(row.payoutId);
+      const storedPayout = stored.payout;
+      const payoutZero = storedPayout !== undefined && (blank(storedPayout) || parseMoney(storedPayout) === 0);
+      if (row.kind === 'adjustment') {
+        row.settlement = 'netted';
+      } else if (noPayoutId && payoutZero && /credit memo/i.test(text(stored.alsoOn))) {
+        // The booking earned nothing: its terms from before the cancellation are neither shown nor summed.
+        row.settlement = 'cleared';
+        for (const f of BOOKING_TERMS) delete row[f];
+      } else if (noPayoutId && !blank(stored.adjusted) && parseMoney(stored.adjusted) !== 0) {
+        row.settlement = 'netted';
+      }
+    }
+    if (row.kind === undefined || row.kind === '') row.kind = 'booking';
+
+    if (row.kind === 'adjustment' && blank(row.forBooking)) {
+      const reason = stored.reason !== undefined ? text(stored.reason) : text(row.reason);
+      const m = /\breservation\s+(\d{6,})\b/i.exec(reason);
+      if (m && m[1] !== text(row.booking).trim()) row.forBooking = m[1];
+    }
+
+    const storedType = text(stored.type);
+    if (row.kind === 'document') row.type = blank(storedType) ? 'Document' : storedType;
+    else if (row.kind === 'adjustment') row.type = 'Deduction';
+    else row.type = 'Booking';
+
+    if (row.kind === 'document') {
+      if ((parseMoney(stored.amount) ?? 0) < 0) {
+        if (/^(?:|other|document)$/i.test(storedType.trim())) row.type = 'Credit note';
+        if (row.settlement === 'billed') row.settlement = 'credited';
+      }
+      markCountedElsewhere(row, stored);
+    }
+
+    if (spec.reversal && row.kind === 'booking') {
+      const sign = parseMoney(row[spec.reversal.sign]);
+      if (sign !== null && sign < 0) {
+        row.kind = 'reversal';
+        row.type = 'Reversal';
+      }
+    }
+    out.push(row);
+  }
+
+  takenBack(out);
+
+  for (const [field, join] of Object.entries(spec.joins ?? {})) {
+    const lookup = new Map<string, { value: string; source: string; conflict: boolean }>();
+    const theirIds = typeof join.theirId === 'string' ? [join.theirId] : join.theirId;
+    for (const source of join.from) {
+      for (const r of sourceRows(source)) {
+        const idCell = theirIds.map((c) => r[c]).find((v) => !blank(v));
+        if (idCell === undefined || blank(r[join.theirField])) continue;
+        const id = text(idCell).trim().split(/\s+/)[0];
+        const value = text(r[join.theirField]);
+        const hit = lookup.get(id);
+        if (!hit) lookup.set(id, { value, source, conflict: false });
+        // A later source never replaces or contradicts an earlier one.
+        else if (hit.source === source && hit.value !== value) hit.conflict = true;
+      }
+    }
+    for (const row of out) {
+      if (!blank(row[field]) || row.kind === 'adjustment' || row.kind === 'document') continue;
+      const hit = lookup.get(text(row[join.on]).trim());
+      if (hit && !hit.conflict) {
+        row[field] = hit.value;
+        row[`${field}Source`] = hit.source;
+      }
+    }
+  }
+
+  for (const row of out) {
+    if (row.bookingStatus === undefined) continue;
+    const canonical = canonicalStatus(row.bookingStatus);
+    if (canonical !== row.bookingStatus) {
+      row.bookingStatusStated = row.bookingStatus;
+      row.bookingStatus = canonical;
+    }
+  }
+  return out;
+
+  /** A document already deducted from a payout is counted there, not again here. */
+  function markCountedElsewhere(row: CanonicalMoneyRow, stored: Row): void {
+    const number = text(row.booking).trim() || text(row.document).trim();
+    const collecting = number === '' ? undefined : collected.get(number);
+    const paidLines = new Set<CanonicalMoneyRow>();
+    for (const line of statementLinesByDocument.get(number) ?? []) {
+      for (const paid of payoutLinesByBooking.get(text(line.booking).trim()) ?? []) paidLines.add(paid);
+    }
+    let counted = collecting !== undefined;
+    if (!counted && paidLines.size > 0) {
+      const docAmount = stored.amount !== undefined && !blank(stored.amount) ? stored.amount : row.payout;
+      const terms = [...paidLines].flatMap((p) => [amountOrZero(p.commission), amountOrZero(p.fees)]);
+      const deducted = (collecting?.rows ?? []).reduce((s, r) => s + absCents(r.payout), 0);
+      counted = Math.abs(sumCents(terms) + deducted - absCents(docAmount)) <= 100;
+    }
+    if (!counted) return;
+    const viaStatements = [...paidLines].map((p) => text(p.payoutId).trim());
+    const ids = [...new Set([...viaStatements, ...(collecting?.payoutIds ?? [])])];
+    row.payout = '';
+    row.settlement = 'netted';
+    row.alsoOn = ids.length ? ids.join(', ') : '—';
+    row.reason =
+      ids.length > 1
+        ? `Already deducted from payouts ${ids.join(', ')} — counted there, not here.`
+        : `Already deducted from payout ${ids[0] ?? '—'} — counted there, not here.`;
+  }
+}
+
+/** Gives a booking's negative paid line a reason when an earlier line of it was paid. */
+function takenBack(rows: CanonicalMoneyRow[]): void {
+  const paidBookings = rows.filter((r) => r.kind === 'booking' && r.settlement === 'paid');
+  const first = new Map<string, CanonicalMoneyRow>();
+  for (const r of paidBookings) {
+    if ((parseMoney(r.payout) ?? 0) <= 0) continue;
+    const booking = text(r.booking);
+    const seen = first.get(booking);
+    if (!seen || text(r.paidOn) < text(seen.paidOn)) first.set(booking, r);
+  }
+  for (const r of paidBookings) {
+    const amount = parseMoney(r.payout);
+    if (amount === null || amount >= 0 || !blank(r.reason)) continue;
+    const line = first.get(text(r.booking));
+    if (!line || text(line.paidOn) > text(r.paidOn)) continue;
+    const currency = text(r.currency);
+    const payout = blank(line.payoutId) ? '' : ` (payout ${line.payoutId})`;
+    const firstAmount = statedAmount(parseMoney(line.payout) ?? 0, currency);
+    r.reason = `Taken back in a later payout — ${statedAmount(amount, currency)} of the ${firstAmount} first paid ${text(line.paidOn)}${payout}, whose line carries this booking's sell rate and commission; the OTA states no reason`.replace(
+      /\s+\(/g,
+      ' (',
+    );
+  }
+}
