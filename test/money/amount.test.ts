@@ -1,0 +1,153 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  decimalText,
+  fromCents,
+  groupedText,
+  indianText,
+  parseAmount,
+  parseCents,
+  roundCents,
+  sumCents,
+  sumMoney,
+  toCents,
+} from '../../money/amount.ts';
+
+describe('cent rounding', () => {
+  // [amount, cents]: an exact half goes up towards +∞; the decimal as written decides, not its float.
+  const cases: [number, number][] = [
+    [1.005, 101],
+    [2.675, 268],
+    [0.125, 13],
+    [-0.125, -12],
+    [-1.005, -100],
+    [-2.345, -234],
+    [-2.346, -235],
+    [1.234, 123],
+    [19.99, 1999],
+    [0.1 + 0.2, 30],
+    [1e-7, 0],
+    [123456789.995, 12345679000],
+    [-0.004, 0],
+  ];
+  for (const [x, cents] of cases) {
+    test(`${x} is ${cents} cents`, () => {
+      assert.equal(toCents(x), cents);
+      assert.equal(roundCents(x), cents / 100);
+    });
+  }
+
+  test('a rounding that lands on zero is never -0', () => {
+    assert.ok(Object.is(roundCents(-0.004), 0));
+    assert.ok(Object.is(toCents(-0), 0));
+  });
+
+  test('whole cents come back as the literal amount, and only whole cents are accepted', () => {
+    assert.equal(fromCents(10001), 100.01);
+    assert.equal(fromCents(-1999), -19.99);
+    assert.throws(() => fromCents(1.5), RangeError);
+    assert.throws(() => toCents(Number.NaN), RangeError);
+  });
+});
+
+describe('money sums', () => {
+  test('are exact in cents', () => {
+    assert.equal(sumMoney([0.1, 0.2]), 0.3);
+    assert.equal(sumMoney([100.01, -100]), 0.01);
+    assert.equal(sumMoney(Array(10).fill(0.1)), 1);
+    assert.equal(sumMoney([1000, -180, -32.4, -0.01]), 787.59);
+    assert.equal(sumMoney([]), 0);
+    assert.equal(sumCents([19.99, 0.01]), 2000);
+  });
+
+  test('round once, after adding, not each term', () => {
+    // Rounding each half cent first would give 0.02.
+    assert.equal(sumMoney([0.005, 0.005]), 0.01);
+    assert.equal(sumMoney([0.004, 0.004]), 0.01);
+    assert.equal(sumMoney([-0.005, -0.005]), -0.01);
+  });
+});
+
+describe('decimal text', () => {
+  const cases: [number, string][] = [
+    [-0, '0'],
+    [0, '0'],
+    [100, '100'],
+    [-12.5, '-12.5'],
+    [2417.3, '2417.3'],
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1.5e21, '1500000000000000000000'],
+    [1234567.89, '1234567.89'],
+  ];
+  for (const [x, text] of cases) {
+    test(`${x} → ${text}`, () => assert.equal(decimalText(x), text));
+  }
+
+  test('refuses what is not a finite amount', () => {
+    assert.throws(() => decimalText(Number.POSITIVE_INFINITY), RangeError);
+  });
+});
+
+describe('grouped and Indian figures', () => {
+  const grouped: [number, string][] = [
+    [1234.5, '1,234.5'],
+    [-96, '-96'],
+    [999, '999'],
+    [1234567.8915, '1,234,567.892'],
+    [1000000, '1,000,000'],
+    [-0.0001, '0'],
+  ];
+  for (const [x, text] of grouped) test(`grouped ${x} → ${text}`, () => assert.equal(groupedText(x), text));
+
+  const indian: [number, string][] = [
+    [1234567.89, '12,34,567.89'],
+    [123456.7, '1,23,456.7'],
+    [1000, '1,000'],
+    [999.999, '1,000'],
+    [-100000, '-1,00,000'],
+    [0.005, '0.01'],
+    [12, '12'],
+  ];
+  for (const [x, text] of indian) test(`Indian ${x} → ${text}`, () => assert.equal(indianText(x), text));
+});
+
+describe('amounts read from cells', () => {
+  // [cell, amount, or undefined for not stated]
+  const cases: [unknown, number | undefined][] = [
+    ['1,23,456.70', 123456.7],
+    ['1,234,567.5', 1234567.5],
+    ['2417.3', 2417.3],
+    ['₹ 1,234', 1234],
+    ['(12.50)', -12.5],
+    ['(1,234.00)', -1234],
+    ['INR -612.40', -612.4],
+    ['1,250.00 Agoda Collect', 1250],
+    ['0', 0],
+    ['0.00', 0],
+    [0, 0],
+    [12.5, 12.5],
+    ['', undefined],
+    ['   ', undefined],
+    ['—', undefined],
+    ['--', undefined],
+    ['n/a', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ];
+  for (const [cell, amount] of cases) {
+    test(`${JSON.stringify(cell)} → ${amount}`, () => assert.equal(parseAmount(cell), amount));
+  }
+
+  test('a stated minus zero is a stated zero, never -0', () => {
+    assert.ok(Object.is(parseAmount('-0'), 0));
+    assert.ok(Object.is(parseAmount(-0), 0));
+  });
+
+  test('cents of a cell keep "not stated" apart from zero', () => {
+    assert.equal(parseCents('1,23,456.70'), 12345670);
+    assert.equal(parseCents('0'), 0);
+    assert.equal(parseCents(' '), undefined);
+    assert.equal(parseCents('(0.105)'), -10);
+  });
+});
