@@ -102,7 +102,7 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons?: string[];
   defaultId?: number;
-  /** The answer when the page goes away without answering (default: the last button). */
+  /** The answer when the page goes away without answering (default: a "Cancel" or "No" button, else 0). */
   cancelId?: number;
 }
 

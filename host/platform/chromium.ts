@@ -1,0 +1,146 @@
+// What we know of Chromium itself: where it is, which version, which switches, which identity.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { HostMapping } from './types.ts';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The binary to run: the setting when given, else the first known name on PATH. */
+export function findChromium(setting: string | undefined, env: Record<string, string | undefined>): string {
+  if (setting) {
+    if (!isExecutable(setting)) throw new Error(`no Chromium at ${setting}`);
+    return setting;
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of NAMES) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error(`no Chromium found on PATH (looked for ${NAMES.join(', ')})`);
+}
+
+const versions = new Map<string, string>();
+
+/** The full version, e.g. "156.0.8078.159" (asked once per binary). */
+export function chromiumVersion(binary: string): string {
+  const known = versions.get(binary);
+  if (known) return known;
+  const out = execFileSync(binary, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });
+  const m = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(out);
+  if (!m) throw new Error(`cannot read the version of ${binary}: ${out.trim().slice(0, 80)}`);
+  versions.set(binary, m[0]);
+  return m[0];
+}
+
+interface Identity {
+  userAgent: string;
+  platform: string; // navigator.platform
+  metadata: {
+    brands: { brand: string; version: string }[];
+    fullVersionList: { brand: string; version: string }[];
+    fullVersion: string;
+    platform: string;
+    platformVersion: string;
+    architecture: string;
+    model: string;
+    mobile: boolean;
+    bitness: string;
+    wow64: boolean;
+  };
+}
+
+/** An ordinary desktop Chrome identity for this version and system: never "HeadlessChrome". */
+export function ordinaryIdentity(version: string, system: NodeJS.Platform = process.platform, arch: string = process.arch): Identity {
+  const major = version.split('.')[0];
+  const os =
+    system === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7'
+    : system === 'win32' ? 'Windows NT 10.0; Win64; x64'
+    : arch === 'arm64' ? 'X11; Linux aarch64' : 'X11; Linux x86_64';
+  const userAgent = `Mozilla/5.0 (${os}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+  const hintsPlatform = system === 'darwin' ? 'macOS' : system === 'win32' ? 'Windows' : 'Linux';
+  const navPlatform = system === 'darwin' ? 'MacIntel' : system === 'win32' ? 'Win32' : arch === 'arm64' ? 'Linux aarch64' : 'Linux x86_64';
+  return {
+    userAgent,
+    platform: navPlatform,
+    metadata: {
+      // The brand list this Chromium sends by itself; only the high-entropy values are added.
+      brands: [{ brand: 'Not:A-Brand', version: '8' }, { brand: 'Chromium', version: major }],
+      fullVersionList: [{ brand: 'Not:A-Brand', version: '8.0.0.0' }, { brand: 'Chromium', version }],
+      fullVersion: version,
+      platform: hintsPlatform,
+      platformVersion: system === 'win32' ? '10.0.0' : system === 'darwin' ? '10.15.7' : '',
+      architecture: arch === 'arm64' ? 'arm' : 'x86',
+      model: '',
+      mobile: false,
+      bitness: '64',
+      wow64: false,
+    },
+  };
+}
+
+/** Resolver rules: each mapped host goes where it is mapped, every other host fails to resolve. */
+export function hostResolverRules(map: HostMapping[]): string {
+  const rules: string[] = [];
+  for (const m of map) {
+    if (!/^(\*\.)?[a-z0-9.-]+$/i.test(m.host)) throw new Error(`not a host name: ${m.host}`);
+    if (!/^[0-9a-f.:[\]]+$/i.test(m.to)) throw new Error(`not an address: ${m.to}`);
+    rules.push(`MAP ${m.port ? `${m.host}:${m.port}` : m.host} ${m.to}`);
+  }
+  rules.push('MAP * ~NOTFOUND');
+  return rules.join(', ');
+}
+
+export interface ArgsInput {
+  headless: boolean;
+  asRoot: boolean;
+  userAgent: string;
+  hostMap?: HostMapping[];
+  ignoreCertificateErrors?: boolean;
+  remoteDebuggingPort?: number;
+  /** Extra hosts that must never resolve even without a map (the window's made-up origin). */
+  appWindow?: boolean;
+  windowSize?: { width: number; height: number };
+  extra?: string[];
+}
+
+export const BASE_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--webrtc-ip-handling-policy=default_public_interface_only',
+  '--disable-blink-features=AutomationControlled',
+  // The wrapper's default browser check and the "unsupported flag" warning bar.
+  '--no-default-browser-check',
+  '--test-type=',
+];
+
+/** Playwright's defaults we must not have: the automation info bar and its switch. */
+export const IGNORED_DEFAULT_ARGS = ['--enable-automation'];
+
+export function chromiumArgs(input: ArgsInput): string[] {
+  const args = [...BASE_ARGS, `--user-agent=${input.userAgent}`];
+  if (input.asRoot) args.push('--no-sandbox');
+  if (input.hostMap) args.push(`--host-resolver-rules=${hostResolverRules(input.hostMap)}`);
+  else if (input.appWindow) args.push('--host-resolver-rules=MAP app.invalid ~NOTFOUND');
+  if (input.ignoreCertificateErrors) args.push('--ignore-certificate-errors');
+  if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`);
+  if (input.windowSize) args.push(`--window-size=${input.windowSize.width},${input.windowSize.height}`);
+  // On a desktop the first window is an app window (no tabs, no address bar).
+  if (!input.headless) args.push('--app=data:text/html,');
+  if (input.extra) args.push(...input.extra);
+  return args;
+}

@@ -1,0 +1,167 @@
+// The engine: launches the window and the partitions, and holds the desktop stand-ins.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppWindow, Engine, EngineOptions, Partition, Rect } from './types.ts';
+import { chromiumArgs, chromiumVersion, findChromium, ordinaryIdentity } from './chromium.ts';
+import { partitionFolder } from './folders.ts';
+import { launchPartition } from './partition.ts';
+import { launchWindow } from './window.ts';
+import { errorText } from './page.ts';
+import {
+  HEADLESS_WORK_AREA, createAppMenu, createDock, createSystemBrowser, hasDisplay, systemPrefersDark,
+} from './stand-ins.ts';
+
+/** The real size of a page that is not shown, so it never lays out at no size. */
+const PANE_WINDOW = { width: 1280, height: 800 };
+
+export async function createEngine(options: EngineOptions): Promise<Engine> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const present = hasDisplay(env);
+  const headless = options.headless ?? !present;
+  const binary = findChromium(options.executablePath, env);
+  const identity = ordinaryIdentity(chromiumVersion(binary));
+  const asRoot = process.getuid?.() === 0;
+  const partitionsRoot = path.join(options.dataDir, 'partitions');
+  let nextDebugPort = options.remoteDebuggingPort ? options.remoteDebuggingPort + 1 : 0;
+  let closing = false;
+
+  let win: AppWindow | null = null;
+  let opening: Promise<AppWindow> | null = null;
+  let measured: Rect | null = null;
+  const open = new Map<string, Partition>();
+  const launching = new Map<string, Promise<Partition>>();
+
+  const menu = createAppMenu();
+  const dock = createDock();
+  const systemBrowser = createSystemBrowser({ log, env, open: options.openExternal });
+  let dark: boolean | null = options.darkMode ?? null;
+
+  function args(extra: { appWindow?: boolean; port?: number; windowSize?: { width: number; height: number } }): string[] {
+    return chromiumArgs({
+      headless,
+      asRoot,
+      userAgent: identity.userAgent,
+      hostMap: options.hostMap,
+      ignoreCertificateErrors: options.ignoreCertificateErrors,
+      remoteDebuggingPort: extra.port,
+      appWindow: extra.appWindow,
+      windowSize: extra.windowSize,
+      extra: options.extraArgs,
+    });
+  }
+
+  async function workArea(measure?: () => Promise<Rect>): Promise<Rect> {
+    if (options.workArea) return { ...options.workArea };
+    if (headless) return { ...HEADLESS_WORK_AREA };
+    if (!measured && measure) measured = await measure().catch(() => null);
+    return measured ? { ...measured } : { ...HEADLESS_WORK_AREA };
+  }
+
+  const engine: Engine = {
+    headless,
+    userAgent: identity.userAgent,
+    display: {
+      present,
+      workArea: () => workArea(),
+      prefersDark() {
+        if (dark === null) dark = systemPrefersDark();
+        return dark;
+      },
+    },
+    systemBrowser,
+    menu,
+    dock,
+    isInstalled: () => options.installed ?? false,
+
+    async openWindow(windowOptions) {
+      if (closing) throw new Error('the engine is closing');
+      if (win && !win.isClosed()) return win;
+      if (opening) return opening;
+      const port = options.remoteDebuggingPort;
+      if (port) log(`[platform] remote debugging of the window on port ${port}`);
+      opening = launchWindow({
+        dir: path.join(options.dataDir, 'window'),
+        binary,
+        headless,
+        args: args({ appWindow: true, port }),
+        identity,
+        ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+        options: windowOptions,
+        workArea,
+        menu,
+        log,
+        onClosed: () => {
+          win = null;
+        },
+      });
+      try {
+        win = await opening;
+        return win;
+      } finally {
+        opening = null;
+      }
+    },
+
+    window: () => (win && !win.isClosed() ? win : null),
+
+    partitionDir: (name) => partitionFolder(partitionsRoot, name),
+
+    async partition(name) {
+      if (closing) throw new Error('the engine is closing');
+      const known = open.get(name);
+      if (known && !known.isClosed()) return known;
+      const pending = launching.get(name);
+      if (pending) return pending;
+      const dir = partitionFolder(partitionsRoot, name);
+      const port = nextDebugPort ? nextDebugPort++ : undefined;
+      if (port) log(`[platform] remote debugging of ${name} on port ${port}`);
+      const started = launchPartition({
+        name,
+        dir,
+        binary,
+        headless,
+        args: args({ port, windowSize: PANE_WINDOW }),
+        identity,
+        ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+        cookiePollMs: options.cookiePollMs ?? 1000,
+        log,
+        onClosed: () => {
+          if (open.get(name) === partition) open.delete(name);
+        },
+      });
+      let partition: Partition | undefined;
+      launching.set(name, started);
+      try {
+        partition = await started;
+        open.set(name, partition);
+        return partition;
+      } finally {
+        launching.delete(name);
+      }
+    },
+
+    async removePartition(name) {
+      const dir = partitionFolder(partitionsRoot, name);
+      const pending = launching.get(name);
+      if (pending) await pending.catch(() => {});
+      const p = open.get(name);
+      if (p) await p.close();
+      open.delete(name);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+
+    async close() {
+      closing = true;
+      await Promise.allSettled([...launching.values()]);
+      if (opening) await opening.catch(() => {});
+      const all: Promise<unknown>[] = [...open.values()].map((p) => p.close());
+      if (win) all.push(win.close());
+      const results = await Promise.allSettled(all);
+      for (const r of results) if (r.status === 'rejected') log(`[platform] closing: ${errorText(r.reason)}`);
+      open.clear();
+      win = null;
+    },
+  };
+  return engine;
+}

@@ -1,0 +1,341 @@
+// One page of a partition, as the host sees it: loads, scripts, input, and the notices a pane needs.
+import type { CDPSession, Page, Request } from 'playwright-core';
+import type {
+  LoadFailure, NavigationNotice, PanePage, Rect, RunOptions, Unsubscribe, UserInput,
+} from './types.ts';
+import type { ordinaryIdentity } from './chromium.ts';
+
+export type Identity = ReturnType<typeof ordinaryIdentity>;
+
+/** A set of handlers; `on` answers the unsubscribe function of exactly that subscription. */
+export class Emitter<T> {
+  private handlers = new Set<(value: T) => void>();
+  on(handler: (value: T) => void): Unsubscribe {
+    const wrapped = (v: T) => handler(v);
+    this.handlers.add(wrapped);
+    return () => void this.handlers.delete(wrapped);
+  }
+  emit(value: T): void {
+    for (const h of [...this.handlers]) {
+      try {
+        h(value);
+      } catch {
+        // One listener's fault never stops the others.
+      }
+    }
+  }
+  clear(): void {
+    this.handlers.clear();
+  }
+  get size(): number {
+    return this.handlers.size;
+  }
+}
+
+/**
+ * A script in a world of its own in every document of the page, calling back through a binding
+ * that only that world sees: the site's own scripts can neither see nor call it.
+ */
+export async function addIsolatedWatcher(
+  session: CDPSession,
+  world: string,
+  binding: string,
+  source: string,
+  onCall: (payload: string) => void,
+): Promise<void> {
+  session.on('Runtime.bindingCalled', (e) => {
+    if (e.name === binding) onCall(e.payload);
+  });
+  await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
+}
+
+const INPUT_WORLD = 'varnelle-input';
+const INPUT_BINDING = '__varnelleInput';
+const INPUT_SCRIPT = `(() => {
+  const report = globalThis.${INPUT_BINDING};
+  if (typeof report !== 'function') return;
+  for (const type of ['keydown', 'keypress', 'mousedown', 'mouseup']) {
+    addEventListener(type, (e) => { if (e.isTrusted) report(type); }, { capture: true, passive: true });
+  }
+})();`;
+
+/** An address as the engine puts it on a request: no fragment. */
+export function requestForm(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message.split('\n')[0] : String(e);
+}
+
+export interface WindowPlacement {
+  remembered(): Rect | null;
+  remember(bounds: Rect): void;
+}
+
+export interface PageInternals {
+  readonly api: PanePage;
+  readonly page: Page;
+  readonly session: CDPSession;
+  /** The router's question for a main-frame navigation of this page. */
+  allowNavigation(request: Request): Promise<boolean>;
+  loadFailed(failure: LoadFailure): void;
+  dispose(): void;
+}
+
+export interface PageSetup {
+  id: string;
+  partition: string;
+  page: Page;
+  session: CDPSession;
+  identity: Identity;
+  userAgent?: string;
+  placement: WindowPlacement;
+  log: (line: string) => void;
+  onGone: () => void;
+}
+
+export async function setupPage(setup: PageSetup): Promise<PageInternals> {
+  const { page, session, identity } = setup;
+  let userAgent = setup.userAgent ?? identity.userAgent;
+  let closed = false;
+  let shown = false;
+  let mainFrameId = '';
+  let loading = false;
+  const appLoads = new Set<string>();
+
+  const deciders = new Set<(n: NavigationNotice) => boolean | Promise<boolean>>();
+  const newWindow = new Emitter<{ url: string }>();
+  const navigated = new Emitter<{ url: string; inPage: boolean }>();
+  const loaded = new Emitter<string>();
+  const failed = new Emitter<LoadFailure>();
+  const input = new Emitter<UserInput>();
+  const gone = new Emitter<{ crashed: boolean }>();
+
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  const tree = await session.send('Page.getFrameTree');
+  mainFrameId = tree.frameTree.frame.id;
+  await applyIdentity();
+
+  session.on('Page.frameNavigated', (e) => {
+    if (e.frame.parentId) return;
+    mainFrameId = e.frame.id;
+    navigated.emit({ url: e.frame.url + (e.frame.urlFragment ?? ''), inPage: false });
+  });
+  session.on('Page.navigatedWithinDocument', (e) => {
+    if (e.frameId === mainFrameId) navigated.emit({ url: e.url, inPage: true });
+  });
+  session.on('Page.frameStartedLoading', (e) => {
+    if (e.frameId === mainFrameId) loading = true;
+  });
+  session.on('Page.frameStoppedLoading', (e) => {
+    if (e.frameId === mainFrameId) loading = false;
+  });
+  session.on('Page.windowOpen', (e) => newWindow.emit({ url: e.url }));
+  await addIsolatedWatcher(session, INPUT_WORLD, INPUT_BINDING, INPUT_SCRIPT, (type) => {
+    input.emit({ kind: type.startsWith('key') ? 'key' : 'mouse', type });
+  });
+
+  page.on('load', () => loaded.emit(page.url()));
+  page.on('crash', () => finish(true));
+  page.on('close', () => finish(false));
+
+  function finish(crashed: boolean): void {
+    if (closed) return;
+    closed = true;
+    gone.emit({ crashed });
+    setup.onGone();
+    if (crashed) page.close().catch(() => {});
+  }
+
+  async function applyIdentity(): Promise<void> {
+    await session.send('Emulation.setUserAgentOverride', {
+      userAgent,
+      platform: identity.platform,
+      userAgentMetadata: identity.metadata,
+    });
+  }
+
+  async function windowId(): Promise<number> {
+    return (await session.send('Browser.getWindowForTarget')).windowId;
+  }
+
+  async function readBounds(): Promise<{ rect: Rect; state: string }> {
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
+    return {
+      rect: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      state: bounds.windowState ?? 'normal',
+    };
+  }
+
+  async function writeBounds(r: Rect): Promise<void> {
+    const id = await windowId();
+    const { state } = await readBounds();
+    if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId: id,
+      bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) },
+    });
+  }
+
+  function throwIfClosed(): void {
+    if (closed) throw new Error('the page is closed');
+  }
+
+  async function run<T>(script: string, options: RunOptions = {}): Promise<T> {
+    throwIfClosed();
+    const expression = options.args ? `(${script})(...${JSON.stringify(options.args)})` : script;
+    const evaluation = session
+      .send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })
+      .then((r) => {
+        if (r.exceptionDetails) {
+          const ex = r.exceptionDetails.exception;
+          const text = ex?.description?.split('\n')[0] ?? (ex && 'value' in ex ? String(ex.value) : r.exceptionDetails.text);
+          throw new Error(text);
+        }
+        return r.result.value as T;
+      });
+    if (!options.timeoutMs) return evaluation;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the page did not answer in ${Math.round(options.timeoutMs! / 1000)} s`)), options.timeoutMs);
+      timer.unref();
+    });
+    try {
+      return await Promise.race([evaluation, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function appLoad(url: string, go: () => Promise<unknown>): Promise<void> {
+    const key = requestForm(url);
+    appLoads.add(key);
+    try {
+      await go();
+    } finally {
+      appLoads.delete(key);
+    }
+  }
+
+  const api: PanePage = {
+    id: setup.id,
+    partition: setup.partition,
+    url: () => page.url(),
+    title: () => page.title(),
+    isLoading: () => loading,
+    async load(url, options = {}) {
+      throwIfClosed();
+      await appLoad(url, () => page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 0 }));
+    },
+    async reload() {
+      throwIfClosed();
+      await appLoad(page.url(), () => page.reload({ waitUntil: 'load', timeout: 0 }));
+    },
+    userAgent: () => userAgent,
+    async setUserAgent(ua) {
+      userAgent = ua;
+      await applyIdentity();
+    },
+    run,
+    click: (x, y) => page.mouse.click(x, y),
+    async mouseMove(x, y) {
+      await page.mouse.move(x, y);
+    },
+    async mouseDown(x, y) {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+    },
+    async mouseUp(x, y) {
+      await page.mouse.move(x, y);
+      await page.mouse.up();
+    },
+    insertText: (text) => page.keyboard.insertText(text),
+    press: (key) => page.keyboard.press(key),
+    // Playwright keeps every page focused, so none is throttled: off is always so, on never is.
+    setBackgroundThrottling: (on) => !on,
+    onBeforeNavigate(decide) {
+      const wrapped = (n: NavigationNotice) => decide(n);
+      deciders.add(wrapped);
+      return () => void deciders.delete(wrapped);
+    },
+    onNewWindow: (h) => newWindow.on(h),
+    onNavigated: (h) => navigated.on(h),
+    onLoad: (h) => loaded.on(h),
+    onLoadFailed: (h) => failed.on(h),
+    onInput: (h) => input.on(h),
+    onClosed: (h) => gone.on(h),
+    async show(options = {}) {
+      throwIfClosed();
+      const target = setup.placement.remembered() ?? options.placeAt;
+      if (target) await writeBounds(target);
+      else {
+        const { state } = await readBounds();
+        if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'normal' } });
+      }
+      await page.bringToFront();
+      shown = true;
+      if (target && !setup.placement.remembered()) setup.placement.remember((await readBounds()).rect);
+    },
+    async hide() {
+      throwIfClosed();
+      const { rect, state } = await readBounds();
+      if (shown && state === 'normal') setup.placement.remember(rect);
+      await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
+      shown = false;
+    },
+    isShown: () => shown && !closed,
+    bounds: async () => (await readBounds()).rect,
+    async setBounds(r) {
+      throwIfClosed();
+      await writeBounds(r);
+      if (shown) setup.placement.remember((await readBounds()).rect);
+    },
+    isClosed: () => closed,
+    async close() {
+      if (closed) return;
+      if (shown) {
+        try {
+          setup.placement.remember((await readBounds()).rect);
+        } catch {
+          // The window is already going.
+        }
+      }
+      await page.close().catch(() => {});
+      finish(false);
+    },
+  };
+
+  return {
+    api,
+    page,
+    session,
+    async allowNavigation(request) {
+      const key = requestForm(request.url());
+      if (appLoads.delete(key)) return true;
+      const notice: NavigationNotice = { url: request.url(), method: request.method() };
+      for (const decide of [...deciders]) {
+        try {
+          if ((await decide(notice)) === false) return false;
+        } catch (e) {
+          setup.log(`[platform] navigation check failed, the navigation is cancelled: ${errorText(e)}`);
+          return false;
+        }
+      }
+      return true;
+    },
+    loadFailed: (f) => failed.emit(f),
+    dispose() {
+      for (const e of [newWindow, navigated, loaded, failed, input, gone]) e.clear();
+      deciders.clear();
+    },
+  };
+}

@@ -1,0 +1,359 @@
+// One session partition: its own persistent Chromium profile, pages, cookie store and requests.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { Partition, PageOptions, RequestDone, RequestInfo, ResourceKind, Rect, Unsubscribe } from './types.ts';
+import { createCookieStore, type RawCookie, type RawCookieParam } from './cookies.ts';
+import { Emitter, errorText, setupPage, type Identity, type PageInternals } from './page.ts';
+import { IGNORED_DEFAULT_ARGS } from './chromium.ts';
+import { readJson, writeJson } from './folders.ts';
+
+/** What the layer keeps beside a profile: where its window was, and every origin it stored data for. */
+const STATE_FILE = 'varnelle-partition.json';
+interface PartitionState {
+  bounds: Rect | null;
+  origins: string[];
+}
+
+export interface PartitionLaunch {
+  name: string;
+  dir: string;
+  binary: string;
+  headless: boolean;
+  args: string[];
+  identity: Identity;
+  ignoreCertificateErrors: boolean;
+  cookiePollMs: number;
+  log: (line: string) => void;
+  onClosed: () => void;
+}
+
+export async function launchPartition(opts: PartitionLaunch): Promise<Partition> {
+  fs.mkdirSync(opts.dir, { recursive: true });
+  const stateFile = path.join(opts.dir, STATE_FILE);
+  const state = readJson<PartitionState>(stateFile, { bounds: null, origins: [] });
+  const origins = new Set(state.origins.filter((o) => typeof o === 'string'));
+  let saveTimer: NodeJS.Timeout | null = null;
+  const save = (now = false) => {
+    const write = () => {
+      saveTimer = null;
+      try {
+        writeJson(stateFile, { bounds: state.bounds, origins: [...origins] });
+      } catch (e) {
+        opts.log(`[platform] could not keep the state of ${opts.name}: ${errorText(e)}`);
+      }
+    };
+    if (now) {
+      if (saveTimer) clearTimeout(saveTimer);
+      write();
+    } else if (!saveTimer) {
+      saveTimer = setTimeout(write, 500);
+      saveTimer.unref();
+    }
+  };
+
+  const context: BrowserContext = await chromium.launchPersistentContext(opts.dir, {
+    executablePath: opts.binary,
+    headless: opts.headless,
+    viewport: null,
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+    args: opts.args,
+    ignoreHTTPSErrors: opts.ignoreCertificateErrors,
+    // The host decides when the engine ends, not a signal handler of the driver.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const browser = context.browser();
+  if (!browser) throw new Error('the engine gave no browser for the partition');
+  const root: CDPSession = await browser.newBrowserCDPSession();
+
+  let closed = false;
+  let nextPage = 1;
+  let nextRequest = 1;
+  const panes = new Map<Page, PageInternals>();
+  /** Pages this partition is making; any other page is a window the engine opened on a page's behalf. */
+  const expected = new Map<string, (made: { page: Page; session: CDPSession }) => void>();
+  let initialClaimed = false;
+  const requestIds = new WeakMap<Request, string>();
+  const requests = new Emitter<RequestInfo>();
+  const done = new Emitter<RequestDone>();
+  const closedEvents = new Emitter<void>();
+
+  const cookies = createCookieStore(
+    {
+      getAll: async () => (await root.send('Storage.getCookies', {})).cookies as RawCookie[],
+      set: async (c: RawCookieParam) => void (await root.send('Storage.setCookies', { cookies: [c] })),
+    },
+    opts.cookiePollMs,
+  );
+
+  async function targetIdOf(page: Page): Promise<{ id: string; session: CDPSession }> {
+    const session = await context.newCDPSession(page);
+    const info = await session.send('Target.getTargetInfo');
+    return { id: info.targetInfo.targetId, session };
+  }
+
+  /** Pages that arrived while one of ours was being made, before we knew its id. */
+  const arrived = new Map<string, { page: Page; session: CDPSession }>();
+  const creating = new Set<Promise<unknown>>();
+
+  context.on('page', (page) => {
+    if (closed) return;
+    void (async () => {
+      let id: string;
+      let session: CDPSession;
+      try {
+        ({ id, session } = await targetIdOf(page));
+      } catch {
+        await page.close().catch(() => {});
+        return;
+      }
+      const claim = expected.get(id);
+      if (claim) {
+        expected.delete(id);
+        claim({ page, session });
+        return;
+      }
+      if (creating.size) {
+        arrived.set(id, { page, session });
+        await Promise.allSettled([...creating]);
+        if (!arrived.delete(id)) return;
+      }
+      // A window some page asked for: never opened.
+      await session.detach().catch(() => {});
+      await page.close().catch(() => {});
+    })();
+  });
+
+  function frameInfo(request: Request): { pane: PageInternals | undefined; mainFrame: boolean } {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A new window's first request, or a service worker's.
+      return { pane: undefined, mainFrame: false };
+    }
+    const page = frame.page();
+    return { pane: panes.get(page), mainFrame: request.isNavigationRequest() && frame === page.mainFrame() };
+  }
+
+  await context.route('**/*', async (route: Route, request: Request) => {
+    try {
+      const { pane, mainFrame } = frameInfo(request);
+      if (!pane) {
+        if (request.serviceWorker()) return await route.continue();
+        return await route.abort('blockedbyclient');
+      }
+      if (mainFrame && !(await pane.allowNavigation(request))) return await route.abort('aborted');
+      await route.continue();
+    } catch {
+      // The page went while we decided.
+    }
+  });
+
+  function isWeb(url: string): boolean {
+    return url.startsWith('http://') || url.startsWith('https://');
+  }
+
+  function infoOf(request: Request): RequestInfo {
+    let id = requestIds.get(request);
+    if (!id) {
+      id = `${nextRequest++}`;
+      requestIds.set(request, id);
+    }
+    const { pane, mainFrame } = frameInfo(request);
+    return {
+      id,
+      pageId: pane?.api.id ?? null,
+      url: request.url(),
+      method: request.method(),
+      resourceKind: request.resourceType() as ResourceKind,
+      mainFrame,
+      uploadData: request.postDataBuffer(),
+    };
+  }
+
+  context.on('request', (request) => {
+    if (!isWeb(request.url())) return;
+    const info = infoOf(request);
+    if (info.pageId) {
+      const origin = new URL(info.url).origin;
+      if (!origins.has(origin)) {
+        origins.add(origin);
+        save();
+      }
+    }
+    if (requests.size) requests.emit(info);
+  });
+
+  context.on('requestfinished', (request) => {
+    if (!isWeb(request.url())) return;
+    void (async () => {
+      const response = await request.response().catch(() => null);
+      if (!response) return;
+      const headers = await response.allHeaders().catch(() => response.headers());
+      if ('set-cookie' in headers) cookies.check();
+      if (done.size) done.emit({ ...infoOf(request), status: response.status(), responseHeaders: headers });
+    })();
+  });
+
+  context.on('requestfailed', (request) => {
+    const { pane, mainFrame } = frameInfo(request);
+    if (!pane || !mainFrame) return;
+    const error = request.failure()?.errorText ?? 'failed';
+    pane.loadFailed({ url: request.url(), error, aborted: /ERR_ABORTED/.test(error) });
+  });
+
+  context.on('close', () => finish());
+
+  function finish(): void {
+    if (closed) return;
+    closed = true;
+    cookies.close();
+    save(true);
+    for (const p of panes.values()) p.dispose();
+    panes.clear();
+    closedEvents.emit();
+    closedEvents.clear();
+    requests.clear();
+    done.clear();
+    opts.onClosed();
+  }
+
+  async function newPage(): Promise<{ page: Page; session: CDPSession }> {
+    const initial = context.pages()[0];
+    if (!initialClaimed && initial) {
+      initialClaimed = true;
+      return { page: initial, session: await context.newCDPSession(initial) };
+    }
+    initialClaimed = true;
+    // A window of its own, made in the background: on a desktop never a tab of the pane in view.
+    const making = root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+    creating.add(making);
+    let targetId: string;
+    try {
+      ({ targetId } = await making);
+    } finally {
+      creating.delete(making);
+    }
+    const early = arrived.get(targetId);
+    if (early) {
+      arrived.delete(targetId);
+      return early;
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        expected.delete(targetId);
+        reject(new Error('the engine did not open the page'));
+      }, 15_000);
+      timer.unref();
+      expected.set(targetId, (made) => {
+        clearTimeout(timer);
+        resolve(made);
+      });
+    });
+  }
+
+  const placement = {
+    remembered: () => state.bounds,
+    remember: (r: Rect) => {
+      state.bounds = r;
+      save();
+    },
+  };
+
+  const partition: Partition = {
+    name: opts.name,
+    dir: opts.dir,
+    cookies,
+    async openPage(options: PageOptions = {}) {
+      if (closed) throw new Error(`the partition ${opts.name} is closed`);
+      const { page, session } = await newPage();
+      const internals = await setupPage({
+        id: `${opts.name}#${nextPage++}`,
+        partition: opts.name,
+        page,
+        session,
+        identity: opts.identity,
+        userAgent: options.userAgent,
+        placement,
+        log: opts.log,
+        onGone: () => {
+          panes.delete(page);
+          setImmediate(() => internals.dispose());
+        },
+      });
+      panes.set(page, internals);
+      // Pages start hidden, at their real size.
+      await internals.api.hide().catch(() => {});
+      return internals.api;
+    },
+    pages: () => [...panes.values()].map((p) => p.api),
+    onRequest: (h) => requests.on(h),
+    onRequestDone: (h) => done.on(h),
+    async clearData() {
+      await root.send('Storage.clearCookies', {});
+      for (const origin of origins) {
+        await root.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+      }
+      origins.clear();
+      save(true);
+      // The HTTP cache is cleared through a page.
+      const any = [...panes.values()][0];
+      if (any) await any.session.send('Network.clearBrowserCache');
+      else {
+        const page = await context.newPage();
+        try {
+          const s = await context.newCDPSession(page);
+          await s.send('Network.clearBrowserCache');
+        } finally {
+          await page.close().catch(() => {});
+        }
+      }
+      cookies.check();
+    },
+    processIds: () => processTree(opts.dir),
+    onClosed: (h): Unsubscribe => closedEvents.on(h),
+    isClosed: () => closed,
+    async close() {
+      if (closed) return;
+      for (const p of panes.values()) {
+        if (p.api.isShown()) await p.api.close().catch(() => {});
+      }
+      save(true);
+      await context.close().catch(() => {});
+      finish();
+    },
+  };
+  return partition;
+}
+
+/** The engine's processes for a profile folder: its browser process and everything under it (Linux). */
+export function processTree(profileDir: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const parents = new Map<number, number>();
+  let browser = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(pid, ppid);
+      if (!browser) {
+        const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        if (cmd.includes(`--user-data-dir=${profileDir}`) && !cmd.some((a) => a.startsWith('--type='))) browser = pid;
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  if (!browser) return [];
+  const out = [browser];
+  for (let i = 0; i < out.length; i++) {
+    for (const [pid, ppid] of parents) if (ppid === out[i]) out.push(pid);
+  }
+  return out;
+}

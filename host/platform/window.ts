@@ -1,0 +1,331 @@
+// The main window: an app window of its own profile, whose page is served through request
+// routing on a made-up origin and reaches the host only through the bridge.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: import('playwright-core').Frame };
+import {
+  BRIDGE_BINDING, BRIDGE_EVENT, PLATFORM_CHANNEL_PREFIX,
+  type AppMenu, type AppWindow, type BridgeHandler, type MessageBoxOptions, type MessageBoxResult,
+  type Rect, type WindowOptions, type WindowSize,
+} from './types.ts';
+import { APP_ORIGIN, serveFromFolder } from './app-origin.ts';
+import { IGNORED_DEFAULT_ARGS } from './chromium.ts';
+import { Emitter, addIsolatedWatcher, errorText, type Identity } from './page.ts';
+
+/** Gives the window's top frame `window.varnelle`: `invoke(channel, payload)` and `on(channel, handler)`. */
+export const BRIDGE_PRELOAD = `(() => {
+  if (window.top !== window || window.varnelle) return;
+  const handlers = new Map();
+  window.addEventListener(${JSON.stringify(BRIDGE_EVENT)}, (e) => {
+    const d = e.detail || {};
+    for (const h of [...(handlers.get(d.channel) || [])]) {
+      try { h(d.payload); } catch (err) { console.error(err); }
+    }
+  });
+  const api = Object.freeze({
+    invoke: (channel, payload) => window[${JSON.stringify(BRIDGE_BINDING)}](channel, payload),
+    on(channel, handler) {
+      let set = handlers.get(channel);
+      if (!set) handlers.set(channel, (set = new Set()));
+      const one = (payload) => handler(payload);
+      set.add(one);
+      return () => { set.delete(one); };
+    },
+  });
+  Object.defineProperty(window, 'varnelle', { value: api, enumerable: false, configurable: false, writable: false });
+})();`;
+
+const RESIZE_WORLD = 'varnelle-window';
+const RESIZE_BINDING = '__varnelleResized';
+const RESIZE_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = globalThis.${RESIZE_BINDING};
+  let t = 0;
+  addEventListener('resize', () => { clearTimeout(t); t = setTimeout(() => report(''), 150); });
+})();`;
+
+export interface WindowLaunch {
+  dir: string;
+  binary: string;
+  headless: boolean;
+  args: string[];
+  identity: Identity;
+  ignoreCertificateErrors: boolean;
+  options: WindowOptions;
+  workArea: (measure: () => Promise<Rect>) => Promise<Rect>;
+  menu: AppMenu;
+  log: (line: string) => void;
+  onClosed: () => void;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function defaultCancel(buttons: string[]): number {
+  const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return i >= 0 ? i : 0;
+}
+
+export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
+  fs.mkdirSync(opts.dir, { recursive: true });
+  const context: BrowserContext = await chromium.launchPersistentContext(opts.dir, {
+    executablePath: opts.binary,
+    headless: opts.headless,
+    viewport: null,
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+    args: opts.args,
+    ignoreHTTPSErrors: opts.ignoreCertificateErrors,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  const session: CDPSession = await context.newCDPSession(page);
+
+  let closed = false;
+  let root: string | null = null;
+  let ownOrigin = APP_ORIGIN;
+  let title = opts.options.title;
+  let handler: BridgeHandler | null = null;
+  let minimum: { width: number; height: number } | null = null;
+  let nextBox = 1;
+  const boxes = new Map<number, { resolve: (r: MessageBoxResult) => void; cancelId: number }>();
+  const loaded = new Emitter<string>();
+  const gone = new Emitter<void>();
+
+  // Every other page of this profile is a window the page asked for: never opened.
+  context.on('page', (p) => {
+    if (p !== page) p.close().catch(() => {});
+  });
+
+  await context.route('**/*', async (route, request) => {
+    try {
+      let fromWindow = false;
+      try {
+        fromWindow = request.frame().page() === page;
+      } catch {
+        fromWindow = false;
+      }
+      if (!fromWindow) return await route.abort('blockedbyclient');
+      if (request.url().startsWith(`${APP_ORIGIN}/`)) {
+        if (!root) return await route.fulfill({ status: 404, body: 'not found' });
+        const served = serveFromFolder(root, request.url());
+        return await route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
+      }
+      await route.continue();
+    } catch {
+      // The window closed meanwhile.
+    }
+  });
+
+  await context.exposeBinding(BRIDGE_BINDING, async (source: BindingSource, channel: unknown, payload: unknown) => {
+    // The binding reaches every frame: only the top frame of the window's own page may call.
+    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== ownOrigin) {
+      throw new Error('refused: the bridge answers only the window’s own page');
+    }
+    if (typeof channel !== 'string' || !channel) throw new Error('a bridge request needs a channel');
+    if (channel.startsWith(PLATFORM_CHANNEL_PREFIX)) return platformRequest(channel, payload);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return await handler(channel, payload);
+  });
+  await context.addInitScript({ content: BRIDGE_PRELOAD });
+  for (const script of opts.options.preload ?? []) await context.addInitScript({ content: script });
+
+  await session.send('Emulation.setUserAgentOverride', {
+    userAgent: opts.identity.userAgent,
+    platform: opts.identity.platform,
+    userAgentMetadata: opts.identity.metadata,
+  });
+  if (opts.options.background) {
+    const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(opts.options.background);
+    if (m) {
+      const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+    }
+  }
+  await addIsolatedWatcher(session, RESIZE_WORLD, RESIZE_BINDING, RESIZE_SCRIPT, () => void keepMinimum());
+
+  page.on('load', () => {
+    void page.evaluate((t) => {
+      if (!document.title) document.title = t;
+    }, title).catch(() => {});
+    loaded.emit(page.url());
+  });
+  page.on('framenavigated', (frame) => {
+    // A new document cannot answer the boxes the old one drew.
+    if (frame === page.mainFrame()) cancelBoxes();
+  });
+  page.on('close', () => finish());
+  context.on('close', () => finish());
+
+  function finish(): void {
+    if (closed) return;
+    closed = true;
+    cancelBoxes();
+    unsubscribeMenu();
+    gone.emit();
+    gone.clear();
+    loaded.clear();
+    opts.onClosed();
+  }
+
+  function cancelBoxes(): void {
+    for (const [id, box] of boxes) {
+      boxes.delete(id);
+      box.resolve({ response: box.cancelId });
+    }
+  }
+
+  function platformRequest(channel: string, payload: unknown): unknown {
+    const p = (payload ?? {}) as Record<string, unknown>;
+    switch (channel) {
+      case 'platform:message-box:answer': {
+        const box = boxes.get(Number(p.id));
+        if (!box) return false;
+        boxes.delete(Number(p.id));
+        box.resolve({ response: Number.isInteger(p.response) ? (p.response as number) : box.cancelId });
+        return true;
+      }
+      case 'platform:menu':
+        return opts.menu.items();
+      case 'platform:menu:activate':
+        return opts.menu.activate(String(p.id ?? ''));
+      default:
+        throw new Error(`no handler for ${channel}`);
+    }
+  }
+
+  const unsubscribeMenu = opts.menu.onChanged((items) => send('platform:menu-changed', items));
+
+  async function windowId(): Promise<number> {
+    return (await session.send('Browser.getWindowForTarget')).windowId;
+  }
+
+  async function bounds(): Promise<Rect> {
+    const { bounds: b } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
+    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+  }
+
+  async function setBounds(next: Partial<Rect>): Promise<void> {
+    const b: { left?: number; top?: number; width?: number; height?: number } = {};
+    if (next.x !== undefined) b.left = Math.round(next.x);
+    if (next.y !== undefined) b.top = Math.round(next.y);
+    if (next.width !== undefined) b.width = Math.max(minimum?.width ?? 1, Math.round(next.width));
+    if (next.height !== undefined) b.height = Math.max(minimum?.height ?? 1, Math.round(next.height));
+    await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: b });
+  }
+
+  async function keepMinimum(): Promise<void> {
+    if (!minimum || closed) return;
+    try {
+      const b = await bounds();
+      if (b.width < minimum.width || b.height < minimum.height) {
+        await setBounds({ width: Math.max(b.width, minimum.width), height: Math.max(b.height, minimum.height) });
+      }
+    } catch {
+      // Closing.
+    }
+  }
+
+  function send(channel: string, payload?: unknown): void {
+    if (closed) return;
+    page
+      .evaluate(([name, detail]) => {
+        window.dispatchEvent(new CustomEvent(name as string, { detail }));
+      }, [BRIDGE_EVENT, { channel, payload }] as const)
+      .catch(() => {});
+  }
+
+  const measure = async (): Promise<Rect> =>
+    page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    });
+
+  if (opts.options.size) {
+    const area = await opts.workArea(measure);
+    const size: WindowSize = opts.options.size(area);
+    if (size.minWidth || size.minHeight) minimum = { width: size.minWidth ?? 1, height: size.minHeight ?? 1 };
+    await setBounds({
+      x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+      width: size.width,
+      height: size.height,
+    });
+  }
+
+  const win: AppWindow = {
+    origin: APP_ORIGIN,
+    async loadFile(file) {
+      const abs = path.resolve(file);
+      root = path.dirname(abs);
+      ownOrigin = APP_ORIGIN;
+      await page.goto(`${APP_ORIGIN}/${encodeURIComponent(path.basename(abs))}`, { waitUntil: 'load', timeout: 0 });
+    },
+    async loadURL(url) {
+      ownOrigin = originOf(url);
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    },
+    url: () => page.url(),
+    async setTitle(t) {
+      title = t;
+      await page.evaluate((next) => void (document.title = next), t).catch(() => {});
+    },
+    bounds,
+    setBounds,
+    async toScreen(box) {
+      const m = await page.evaluate(() => ({
+        x: window.screenX, y: window.screenY, ow: window.outerWidth, oh: window.outerHeight, iw: window.innerWidth, ih: window.innerHeight,
+      }));
+      const side = Math.max(0, Math.round((m.ow - m.iw) / 2));
+      const top = Math.max(0, m.oh - m.ih - side);
+      return { x: m.x + side + box.x, y: m.y + top + box.y, width: box.width, height: box.height };
+    },
+    async focus() {
+      await page.bringToFront();
+    },
+    onRequest(next) {
+      handler = next;
+      return () => {
+        if (handler === next) handler = null;
+      };
+    },
+    send,
+    messageBox(options: MessageBoxOptions) {
+      const buttons = options.buttons?.length ? options.buttons : ['OK'];
+      const cancelId = options.cancelId ?? defaultCancel(buttons);
+      if (closed) return Promise.resolve({ response: cancelId });
+      const id = nextBox++;
+      return new Promise<MessageBoxResult>((resolve) => {
+        boxes.set(id, { resolve, cancelId });
+        send('platform:message-box', {
+          id,
+          type: options.type ?? 'none',
+          title: options.title ?? '',
+          message: options.message,
+          detail: options.detail ?? '',
+          buttons,
+          defaultId: options.defaultId ?? 0,
+          cancelId,
+        });
+      });
+    },
+    onLoad: (h) => loaded.on(h),
+    onClosed: (h) => gone.on(() => h()),
+    isClosed: () => closed,
+    async close() {
+      if (closed) return;
+      await context.close().catch((e) => opts.log(`[platform] closing the window: ${errorText(e)}`));
+      finish();
+    },
+  };
+  return win;
+}
