@@ -336,29 +336,31 @@ export function stripSessionParams(policy: SitePolicy, address: string): string 
 
 // A request's address as it is sent from a page: resolved against the page's
 // address, with the session parameters the page carries and the request lacks.
+// They go only to the site's own hosts: a session never leaves for another host.
 export function withSessionParams(
   policy: SitePolicy,
   { url, pageUrl }: { url: string; pageUrl: string },
 ): { url: string } | { error: string } {
-  let target: URL;
-  let page: URL | null = null;
+  let page: URL | null;
   try {
     page = new URL(pageUrl);
   } catch {
     page = null;
   }
+  let target: URL | null;
   try {
     target = new URL(url, page ?? undefined);
   } catch {
-    return { url };
+    target = null;
   }
+  const onOwnHost = target !== null && onSite(policy, target.href);
   for (const name of policy.sessionParams) {
-    if (target.searchParams.get(name)) continue;
-    const value = page?.searchParams.get(name);
-    if (value) target.searchParams.set(name, value);
+    if (target?.searchParams.get(name)) continue;
+    const value = onOwnHost ? page?.searchParams.get(name) : null;
+    if (value) target!.searchParams.set(name, value);
     else if (policy.sessionParamsRequired) return { error: POLICY_MESSAGES.noSession(name) };
   }
-  return { url: target.href };
+  return { url: target ? target.href : url };
 }
 
 export function fetchMethodAllowed(policy: SitePolicy, method: unknown): boolean {

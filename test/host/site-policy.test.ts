@@ -252,6 +252,9 @@ describe('session parameters', () => {
       [ses, 'https://admin.demo.test/api?ses=S2', page, { url: 'https://admin.demo.test/api?ses=S2' }],
       [ses, '/api/payouts', 'https://admin.demo.test/home.html', { error: 'no-session: the page carries no ses' }],
       [optional, '/api', 'https://admin.demo.test/?sid=9', { url: 'https://admin.demo.test/api?sid=9' }],
+      [optional, 'https://other.test/api', 'https://admin.demo.test/?sid=9', { url: 'https://other.test/api' }],
+      [ses, 'https://other.test/api', page, { error: 'no-session: the page carries no ses' }],
+      [ses, '/api', 'not a page', { error: 'no-session: the page carries no ses' }],
       [plain, 'data.json', page, { url: 'https://admin.demo.test/data.json' }],
     ];
     for (const [policy, url, pageUrl, want] of cases) assert.deepEqual(withSessionParams(policy, { url, pageUrl }), want, url);
