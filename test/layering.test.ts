@@ -24,7 +24,7 @@ const RULES: Rule[] = [
   { folder: 'host/flows/', why: 'reaches panes through host helpers, never the platform', folders: ['host/', 'money/', 'prices/'], forbid: ['host/platform/'], packages: 'any', node: true },
   { folder: 'host/', why: 'the host process', folders: 'any', packages: 'any', node: true },
   { folder: 'money/', why: 'pure money code and its store', folders: ['money/'], packages: ['zod'], node: true },
-  { folder: 'src/', why: "the window's page never holds host code", folders: ['src/'], packages: 'any', node: false, typeOnlyFolders: ['host/bridge-types.ts', 'money/', 'prices/'] },
+  { folder: 'src/', why: "the window's page never holds host code", folders: ['src/', 'prices/region-data.ts'], packages: 'any', node: false, typeOnlyFolders: ['host/bridge-types.ts', 'money/', 'prices/'] },
 ];
 const NO_PLAYWRIGHT_OUTSIDE = 'host/platform/';
 
@@ -102,6 +102,8 @@ test('the rule catches what it forbids', () => {
     ['src/app.tsx', "import { loadConfig } from '../host/config.ts';", true],
     ['src/app.tsx', "import type { Bridge } from '../host/bridge-types.ts';", false],
     ['src/app.tsx', "const m = await import('../host/main.ts');", true],
+    ['src/lib/region.ts', "import { currencyOf } from '../../prices/region-data.ts';", false],
+    ['src/lib/region.ts', "import { hotelFor } from '../../prices/hotel.ts';", true],
   ];
   for (const [rel, text, bad] of cases) assert.equal(violations(rel, text).length > 0, bad, `${rel}: ${text}`);
 });
