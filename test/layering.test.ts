@@ -20,6 +20,7 @@ interface Rule {
 
 const RULES: Rule[] = [
   { folder: 'host/platform/', why: 'the only code that knows Chromium', folders: ['host/platform/'], packages: ['playwright-core'], node: true },
+  { folder: 'prices/region-data.ts', why: 'shared with the window’s page', folders: [], packages: [], node: false },
   { folder: 'host/page-scripts/', why: 'runs inside a page, sent as text', folders: [], packages: [], node: false },
   { folder: 'host/flows/', why: 'reaches panes through host helpers, never the platform', folders: ['host/', 'money/', 'prices/'], forbid: ['host/platform/'], packages: 'any', node: true },
   { folder: 'host/', why: 'the host process', folders: 'any', packages: 'any', node: true },
