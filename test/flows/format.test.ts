@@ -34,7 +34,7 @@ const cases: [string, (f: Obj) => void, string[]][] = [
   ['another signIn', (f) => (f.signIn = 'always'), ['signIn is "required" or "any"']],
   ['inputs as a list', (f) => (f.inputs = []), ['inputs must be an object', 'check "the dates asked for": withinInputs needs "from" and "to", each a declared input']],
   ['an input of another type', (f) => (f.inputs.to = { type: 'date' }), ['input "to": type must be string, number or boolean']],
-  ['an input without a specification', (f) => (f.inputs.to = null), ['input "to": type must be string, number or boolean']],
+  ['an input given as null', (f) => (f.inputs.to = null), ['input "to": type must be string, number or boolean']],
   ['a match pattern that does not compile', (f) => (f.match = ['payouts (from', 'payouts']), ['match pattern is not a valid regex: payouts (from']],
   ['no steps', (f) => (f.steps = []), ['steps must be a non-empty list', 'output must be the id of a step']],
   [
