@@ -1,6 +1,7 @@
 // Serves the window's own files on a made-up origin through request routing: no port listens.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInside } from './folders.ts';
 
 export const APP_ORIGIN = 'http://app.invalid';
 
@@ -51,7 +52,7 @@ export function serveFromFolder(root: string, address: string): Served {
     return notFound;
   }
   const inside = path.relative(realRoot, real);
-  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return notFound;
+  if (!isInside(inside)) return notFound;
   let body: Buffer;
   try {
     if (!fs.statSync(real).isFile()) return notFound;

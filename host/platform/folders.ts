@@ -26,7 +26,7 @@ export function partitionFolder(root: string, name: string): string {
   const realRoot = realOrSelf(root);
   const real = path.join(realRoot, path.relative(root, dir));
   const rel = path.relative(realRoot, realOrSelf(real));
-  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new Error(`partition folder leaves ${root}: ${name}`);
+  if (!isInside(rel)) throw new Error(`partition folder leaves ${root}: ${name}`);
   return dir;
 }
 
@@ -53,4 +53,9 @@ export function writeJson(file: string, value: unknown): void {
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(value, null, 2));
   fs.renameSync(tmp, file);
+}
+
+/** A relative path (from `path.relative`) that names something strictly inside its base. */
+export function isInside(rel: string): boolean {
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }

@@ -229,6 +229,10 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
       return { page: initial, session: await context.newCDPSession(initial) };
     }
     initialClaimed = true;
+    return makeTarget();
+  }
+
+  async function makeTarget(): Promise<{ page: Page; session: CDPSession }> {
     // A window of its own, made in the background: on a desktop never a tab of the pane in view.
     const making = root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
     creating.add(making);
@@ -295,23 +299,20 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
     onRequestDone: (h) => done.on(h),
     async clearData() {
       await root.send('Storage.clearCookies', {});
-      for (const origin of origins) {
-        await root.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+      // Storage and the HTTP cache are cleared through a page of the profile.
+      const any = [...panes.values()][0];
+      const temporary = any ? null : await makeTarget();
+      try {
+        const session = any?.session ?? temporary!.session;
+        for (const origin of origins) {
+          await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+        }
+        await session.send('Network.clearBrowserCache');
+      } finally {
+        await temporary?.page.close().catch(() => {});
       }
       origins.clear();
       save(true);
-      // The HTTP cache is cleared through a page.
-      const any = [...panes.values()][0];
-      if (any) await any.session.send('Network.clearBrowserCache');
-      else {
-        const page = await context.newPage();
-        try {
-          const s = await context.newCDPSession(page);
-          await s.send('Network.clearBrowserCache');
-        } finally {
-          await page.close().catch(() => {});
-        }
-      }
       cookies.check();
     },
     processIds: () => processTree(opts.dir),

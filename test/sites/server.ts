@@ -88,7 +88,7 @@ export interface SitesServer {
   /** An address of a served host: https by default. */
   url(host: string, pathname?: string, scheme?: 'https' | 'http'): string;
   /** What the engine needs to reach just these sites: resolver rules and the test certificate. */
-  launchOptions(): { hostMap: HostMapping[]; ignoreCertificateErrors: true };
+  launchOptions(): { hostMap: HostMapping[]; ignoreCertificateErrors: true; extraArgs: string[] };
   site(host: string): SiteState;
   requests(host: string): LoggedRequest[];
   /** Requests for hosts no site serves. */
@@ -293,7 +293,13 @@ export async function startSites(defs: SiteDef[]): Promise<SitesServer> {
     launchOptions() {
       // Both http and https of a host land on the one port. Sites added after the engine
       // started are not in its rules.
-      return { hostMap: [...sites.keys()].map((host) => ({ host, to: `127.0.0.1:${port}` })), ignoreCertificateErrors: true };
+      return {
+        hostMap: [...sites.keys()].map((host) => ({ host, to: `127.0.0.1:${port}` })),
+        ignoreCertificateErrors: true,
+        // The real sites are on the public internet: so is their stand-in, for the engine's
+        // local-network checks (a page of the window may frame or fetch them).
+        extraArgs: [`--ip-address-space-overrides=127.0.0.1:${port}=public`],
+      };
     },
     site,
     requests: (host) => site(host).log,
