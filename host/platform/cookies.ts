@@ -103,7 +103,7 @@ export interface CookieStoreControl extends CookieStore {
   close(): void;
 }
 
-export function createCookieStore(backend: CookieBackend, pollMs: number): CookieStoreControl {
+export function createCookieStore(backend: CookieBackend, pollMs: number, onError: (e: unknown) => void = () => {}): CookieStoreControl {
   const handlers = new Set<(change: CookieChange) => void>();
   let known: Map<string, Cookie> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -130,7 +130,15 @@ export function createCookieStore(backend: CookieBackend, pollMs: number): Cooki
       const prev = before.get(k);
       if (!prev || !sameCookie(prev, c)) changes.push({ cookie: c, removed: false });
     }
-    for (const change of changes) for (const h of [...handlers]) h(change);
+    for (const change of changes) {
+      for (const h of [...handlers]) {
+        try {
+          h(change);
+        } catch (e) {
+          onError(e);
+        }
+      }
+    }
   }
 
   function check(): void {
@@ -186,7 +194,8 @@ export function createCookieStore(backend: CookieBackend, pollMs: number): Cooki
       check();
     },
     onChanged(handler): Unsubscribe {
-      handlers.add(handler);
+      const one = (change: CookieChange) => handler(change);
+      handlers.add(one);
       if (handlers.size === 1) {
         // The first listener takes the store as it is now; changes count from here.
         known = null;
@@ -194,7 +203,7 @@ export function createCookieStore(backend: CookieBackend, pollMs: number): Cooki
         startTimer();
       }
       return () => {
-        if (!handlers.delete(handler)) return;
+        if (!handlers.delete(one)) return;
         if (handlers.size === 0) {
           stopTimer();
           known = null;

@@ -10,6 +10,7 @@ export type Identity = ReturnType<typeof ordinaryIdentity>;
 /** A set of handlers; `on` answers the unsubscribe function of exactly that subscription. */
 export class Emitter<T> {
   private handlers = new Set<(value: T) => void>();
+  constructor(private onError: (e: unknown) => void = () => {}) {}
   on(handler: (value: T) => void): Unsubscribe {
     const wrapped = (v: T) => handler(v);
     this.handlers.add(wrapped);
@@ -19,8 +20,9 @@ export class Emitter<T> {
     for (const h of [...this.handlers]) {
       try {
         h(value);
-      } catch {
+      } catch (e) {
         // One listener's fault never stops the others.
+        this.onError(e);
       }
     }
   }
@@ -71,6 +73,10 @@ export function requestForm(url: string): string {
   }
 }
 
+export function listenerFault(log: (line: string) => void): (e: unknown) => void {
+  return (e) => log(`[platform] a listener failed: ${errorText(e)}`);
+}
+
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message.split('\n')[0] : String(e);
 }
@@ -112,12 +118,13 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
   const appLoads = new Set<string>();
 
   const deciders = new Set<(n: NavigationNotice) => boolean | Promise<boolean>>();
-  const newWindow = new Emitter<{ url: string }>();
-  const navigated = new Emitter<{ url: string; inPage: boolean }>();
-  const loaded = new Emitter<string>();
-  const failed = new Emitter<LoadFailure>();
-  const input = new Emitter<UserInput>();
-  const gone = new Emitter<{ crashed: boolean }>();
+  const fault = listenerFault(setup.log);
+  const newWindow = new Emitter<{ url: string }>(fault);
+  const navigated = new Emitter<{ url: string; inPage: boolean }>(fault);
+  const loaded = new Emitter<string>(fault);
+  const failed = new Emitter<LoadFailure>(fault);
+  const input = new Emitter<UserInput>(fault);
+  const gone = new Emitter<{ crashed: boolean }>(fault);
 
   await session.send('Page.enable');
   await session.send('Runtime.enable');

@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { Partition, PageOptions, RequestDone, RequestInfo, ResourceKind, Rect, Unsubscribe } from './types.ts';
 import { createCookieStore, type RawCookie, type RawCookieParam } from './cookies.ts';
-import { Emitter, errorText, setupPage, type Identity, type PageInternals } from './page.ts';
+import { Emitter, errorText, listenerFault, setupPage, type Identity, type PageInternals } from './page.ts';
 import { IGNORED_DEFAULT_ARGS } from './chromium.ts';
 import { readJson, writeJson } from './folders.ts';
 
@@ -77,9 +77,10 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
   const expected = new Map<string, (made: { page: Page; session: CDPSession }) => void>();
   let initialClaimed = false;
   const requestIds = new WeakMap<Request, string>();
-  const requests = new Emitter<RequestInfo>();
-  const done = new Emitter<RequestDone>();
-  const closedEvents = new Emitter<void>();
+  const fault = listenerFault(opts.log);
+  const requests = new Emitter<RequestInfo>(fault);
+  const done = new Emitter<RequestDone>(fault);
+  const closedEvents = new Emitter<void>(fault);
 
   const cookies = createCookieStore(
     {
@@ -87,6 +88,7 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
       set: async (c: RawCookieParam) => void (await root.send('Storage.setCookies', { cookies: [c] })),
     },
     opts.cookiePollMs,
+    listenerFault(opts.log),
   );
 
   async function targetIdOf(page: Page): Promise<{ id: string; session: CDPSession }> {

@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
-type BindingSource = { context: BrowserContext; page: Page; frame: import('playwright-core').Frame };
+/** Who called a binding, as the driver tells it. */
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import {
   BRIDGE_BINDING, BRIDGE_EVENT, PLATFORM_CHANNEL_PREFIX,
   type AppMenu, type AppWindow, type BridgeHandler, type MessageBoxOptions, type MessageBoxResult,
@@ -13,7 +14,7 @@ import {
 } from './types.ts';
 import { APP_ORIGIN, serveFromFolder } from './app-origin.ts';
 import { IGNORED_DEFAULT_ARGS } from './chromium.ts';
-import { Emitter, addIsolatedWatcher, errorText, type Identity } from './page.ts';
+import { Emitter, addIsolatedWatcher, errorText, listenerFault, type Identity } from './page.ts';
 
 /** Gives the window's top frame `window.varnelle`: `invoke(channel, payload)` and `on(channel, handler)`. */
 export const BRIDGE_PRELOAD = `(() => {
@@ -98,8 +99,8 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   let minimum: { width: number; height: number } | null = null;
   let nextBox = 1;
   const boxes = new Map<number, { resolve: (r: MessageBoxResult) => void; cancelId: number }>();
-  const loaded = new Emitter<string>();
-  const gone = new Emitter<void>();
+  const loaded = new Emitter<string>(listenerFault(opts.log));
+  const gone = new Emitter<void>(listenerFault(opts.log));
 
   // Every other page of this profile is a window the page asked for: never opened.
   context.on('page', (p) => {

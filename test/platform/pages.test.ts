@@ -67,6 +67,20 @@ test('pages carry an ordinary browser identity, never a headless or automated on
   assert.ok(seen.brands.includes('Chromium'));
   assert.ok(!seen.brands.some((b) => /headless/i.test(b)), seen.brands.join());
   assert.ok(seen.platform.length > 0);
+
+  // A page given another identity sends it in its header and shows it to its scripts.
+  const other = await partition.openPage();
+  try {
+    const plain = fx.engine.userAgent.replace(' Safari/537.36', ' Safari/537.36 Plain/1');
+    await other.setUserAgent(plain);
+    fx.sites.clearLogs();
+    await other.load(home());
+    assert.equal(fx.sites.requests(SITE)[0].headers['user-agent'], plain);
+    assert.equal(await other.run('navigator.userAgent'), plain);
+    assert.equal(other.userAgent(), plain);
+  } finally {
+    await other.close();
+  }
 });
 
 test('a navigation the page starts waits for the notice; a cancelled one keeps the page as it was', async () => {
@@ -249,6 +263,19 @@ test('show raises a page at its first place and later where it was left; hide ke
   }
   assert.equal(other.isClosed(), true);
   assert.ok(!partition.pages().includes(other));
+});
+
+test('a crashed page reports it and leaves its partition', async () => {
+  const doomed = await partition.openPage();
+  const events: { crashed: boolean }[] = [];
+  doomed.onClosed((e) => events.push(e));
+  await doomed.load('chrome://crash').catch(() => {});
+  await until(() => events.length === 1, 'the crash');
+  assert.deepEqual(events, [{ crashed: true }]);
+  assert.equal(doomed.isClosed(), true);
+  assert.ok(!partition.pages().includes(doomed));
+  await assert.rejects(doomed.run('1'), /closed/);
+  assert.equal(await page.run('1 + 1'), 2, 'the other pages go on');
 });
 
 test('asking for background throttling is answered honestly', () => {

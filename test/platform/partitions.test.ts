@@ -161,6 +161,25 @@ test('removing a partition deletes its folder; opened again it starts empty', as
   assert.deepEqual(await again.cookies.list(), []);
 });
 
+test('a partition whose engine dies is closed, tells its pages, and opens anew when asked again', async () => {
+  const name = 'persist:account-dies';
+  const p = await fx.engine.partition(name);
+  const page = await p.openPage();
+  const told: string[] = [];
+  page.onClosed(() => told.push('page'));
+  p.onClosed(() => told.push('partition'));
+  const [browser] = p.processIds();
+  assert.ok(browser > 0);
+  process.kill(browser, 'SIGKILL');
+  await until(() => p.isClosed(), 'the partition to close');
+  assert.deepEqual(told.sort(), ['page', 'partition']);
+  const again = await fx.engine.partition(name);
+  assert.notEqual(again, p);
+  const fresh = await again.openPage();
+  await fresh.load(fx.sites.url(SITE, '/read'));
+  assert.equal(await fresh.run('document.body.innerText'), 'read');
+});
+
 test('partition folders are one per name and stay inside the partitions folder', () => {
   const names = ['persist:account-1', 'persist_account-1', 'persist:Account-1', '..', '../x', 'a/b', 'a\\b', 'ünï'];
   const dirs = names.map((n) => fx.engine.partitionDir(n));

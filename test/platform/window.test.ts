@@ -140,6 +140,11 @@ test('the window is sized from the work area and never smaller than its minimum'
   await win.setBounds({ width: 300, height: 200 });
   const small = await win.bounds();
   assert.deepEqual([small.width, small.height], [720, 480]);
+  // A box of the page in screen coordinates lies inside the window, below its own frame.
+  const at = await win.toScreen({ x: 10, y: 20, width: 300, height: 200 });
+  const now = await win.bounds();
+  assert.ok(at.x >= now.x + 10 && at.y >= now.y + 20 && at.x + 300 <= now.x + now.width && at.y + 200 <= now.y + now.height, JSON.stringify({ at, now }));
+  assert.deepEqual([at.width, at.height], [300, 200]);
   win.send('run', 'title');
   await until(() => seen('title').length === 1, 'the title');
   assert.deepEqual(seen('title'), ['Varnelle']);
