@@ -1,0 +1,503 @@
+// What tasks, flows and agent tools do inside an account's pane: open an address and wait until the
+// page has settled, read it, click, type or scroll, read rows, fetch from inside the signed-in page,
+// and follow a link the hotelier clicked in a rendered result.
+import {
+  deniedAction, linkTarget, navigationDecision, stripSessionParams, type SitePolicy, type SignInState,
+} from './site-policy.ts';
+import { makeViewFetch, type FetchOptions, type FetchRequest, type ViewFetch } from './fetch.ts';
+import { clickAt, domRows, focusAt, locate, overlayCall, scroll, toPage, type DomRowsArgs, type DomRowsAnswer, type LocateAnswer, type OverlayMethod } from './page-scripts.ts';
+import { noteAppRequest, queryNetwork, type NetEntry, type NetworkFilter } from './network-log.ts';
+import { hasAddress, pageState, quoted, sleepOn, LINK_INTENT_MS, type Clock, type PaneRecord, type TimerHandle } from './pane.ts';
+import type { WorkerTabs } from './worker-tabs.ts';
+import type { PanePage } from './platform/types.ts';
+
+export const EXEC_TIMEOUT_MS = 45_000;
+export const OPEN_TIMEOUT_MS = 30_000;
+export const SETTLE_MS = 2_000;
+export const SETTLE_MS_OVERLAY = 2_500;
+export const POLL_MS = 250;
+export const WAKE_MS = 15_000;
+export const PAGE_TEXT_MAX = 40_000;
+const SYNTHETIC_CLICK_MS = 1_000;
+const SYNTHETIC_TYPING_MS = 2_000;
+const READY_CHECK_MS = 5_000;
+
+export interface Pace {
+  move: number;
+  afterClick: number;
+  perChar: number;
+  read: number;
+}
+
+export const PACE_PLAIN: Pace = Object.freeze({ move: 0, afterClick: 300, perChar: 0, read: 0 });
+export const PACE_OVERLAY: Pace = Object.freeze({ move: 650, afterClick: 700, perChar: 35, read: 900 });
+
+export function paceFor(debug: boolean, overrides?: Partial<Pace>): Pace {
+  if (!debug) return { ...PACE_PLAIN };
+  const pace = { ...PACE_OVERLAY };
+  for (const k of Object.keys(pace) as (keyof Pace)[]) {
+    const v = overrides?.[k];
+    if (typeof v === 'number' && Number.isFinite(v) && v >= 0) pace[k] = v;
+  }
+  return pace;
+}
+
+export const AUTOMATION_MESSAGES = {
+  noSource: (id: string) => `no source ${JSON.stringify(id)}`,
+  sources: (ids: readonly string[]) => `. Sources: ${ids.join(', ')}`,
+  notAddress: (address: unknown) => `not an address: ${String(address)}`,
+  blocked: (rule: string) => `blocked by policy (navigation: ${rule})`,
+  didNotLoad: (reason: string) => `the page did not load (${reason})`,
+  couldNotRead: (id: string, message: string) => `could not read ${id}: ${message}`,
+  couldNotAct: (id: string, message: string) => `could not act on ${id}: ${message}`,
+  noLink: (site: string) => `no link to that page on ${site}'s open page`,
+  nothingToType: (target: string) => `nothing to type into matches ${quoted(target)}`,
+  nothingToClick: (target: string) => `nothing to click matches ${quoted(target)}`,
+  denied: (label: string, pattern: string) =>
+    `the site's policy does not allow automation to click ${quoted(label)} (matches ${JSON.stringify(pattern)})`,
+  newWindowNote: 'the page asked to open this in a new window, which the app never opens: open_page it instead',
+  workingTabSignIn: 'the working tab landed on sign-in',
+} as const;
+
+export const CAPTIONS = {
+  opening: (address: string) => `Opening ${Array.from(address).slice(0, 80).join('')}`,
+  reading: 'Reading the page',
+  scrolling: (up: boolean) => (up ? 'Scrolling up' : 'Scrolling down'),
+  notFound: (target: string) => `Could not find ${quoted(target)}`,
+  notAllowed: (label: string) => `Not allowed: ${quoted(label)}`,
+  typing: (label: string) => `Typing into ${quoted(label)}`,
+  clicking: (label: string) => `Clicking ${quoted(label)}`,
+} as const;
+
+// The visible text of the page, cut to its first characters.
+const PAGE_TEXT_JS = `(() => {
+  const full = document.body ? String(document.body.innerText || '') : '';
+  return { url: location.href, title: document.title, text: full.slice(0, ${PAGE_TEXT_MAX}), truncated: full.length > ${PAGE_TEXT_MAX} };
+})()`;
+
+const PAGE_READY_JS = `document.readyState === 'complete' && !!document.body && String(document.body.innerText || '').trim() !== ''`;
+
+// Clicks the page's own first link whose address, resolved against the page, has exactly this path.
+const CLICK_LINK_JS = `(path) => {
+  for (const a of Array.from(document.querySelectorAll('a[href]'))) {
+    let u;
+    try { u = new URL(a.getAttribute('href'), location.href); } catch { continue; }
+    if (u.pathname === path) { a.click(); return true; }
+  }
+  return false;
+}`;
+
+/**
+ * The request with the page's session parameters copied in when it is sent, for a site whose
+ * session travels in the address: they are read from the page at that moment and never kept.
+ */
+export function withSession(policy: SitePolicy, request: FetchRequest): FetchRequest {
+  if (policy.sessionParams.length === 0 || request.dynamicUrl !== undefined) return request;
+  const expression = `(() => {
+  const target = new URL(${JSON.stringify(request.url)}, location.href);
+  const page = new URL(location.href);
+  for (const name of ${JSON.stringify(policy.sessionParams)}) {
+    const value = page.searchParams.get(name);
+    if (value && !target.searchParams.get(name)) target.searchParams.set(name, value);
+    if (${policy.sessionParamsRequired ? 'true' : 'false'} && !target.searchParams.get(name)) throw new Error('no-session: the page carries no ' + name);
+  }
+  return target.href;
+})()`;
+  return { ...request, dynamicUrl: expression };
+}
+
+export type OpenAnswer =
+  | { ok: true; url: string; title: string; signIn: SignInState; timedOut?: true }
+  | { ok: false; error: string; url?: string };
+
+export type ReadPageAnswer =
+  | { url: string; title: string; text: string; truncated: boolean; signIn: SignInState }
+  | { error: string };
+
+export interface Action {
+  kind?: string;
+  text?: string;
+  selector?: string;
+  value?: string;
+  clear?: boolean;
+  direction?: string;
+}
+
+export type ActAnswer =
+  | { ok: true; did: string; scrollY: number; atBottom: boolean }
+  | { ok: true; did: string; target: string; url: string; title: string; opensWindow?: string; note?: string }
+  | { ok: false; error: string; candidates?: string[] };
+
+export type OpenLinkAnswer = { ok: true; id: string } | { ok: true; external: true } | { ok: false; error: string };
+
+export interface AutomationHost {
+  record(id: string): PaneRecord | undefined;
+  records(): PaneRecord[];
+  /** Every policy the pane object knows, for deciding where a link belongs. */
+  policies(): SitePolicy[];
+  tabs: WorkerTabs;
+  beginAutomation(id: string): () => void;
+  shownId(): string | null;
+  /** Whether this page of the account is the one the window shows now. */
+  visibleInWindow(record: PaneRecord, page: PanePage): boolean;
+  refreshState(record: PaneRecord, settled: boolean): Promise<void>;
+  markSignedOut(record: PaneRecord, reason: string): boolean;
+  openExternal(url: string): Promise<unknown>;
+  onFocus?: (id: string) => void;
+  debug: boolean;
+  pace: Pace;
+  clock: Clock;
+  log: (line: string) => void;
+}
+
+export interface PaneAutomation {
+  open(id: string, address: string, options?: { timeoutMs?: number; settleMs?: number }): Promise<OpenAnswer>;
+  readPage(id: string): Promise<ReadPageAnswer>;
+  act(id: string, action: Action): Promise<ActAnswer>;
+  dom(id: string, args: DomRowsArgs): Promise<DomRowsAnswer>;
+  network(id: string, filter?: NetworkFilter): NetEntry[];
+  fetcher(id: string, label?: string, options?: FetchOptions): ViewFetch;
+  openLink(address: string): Promise<OpenLinkAnswer>;
+  /** Hides the debug overlay on a page. */
+  hideOverlay(page: PanePage): Promise<void>;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function createPaneAutomation(host: AutomationHost): PaneAutomation {
+  const { tabs, clock, pace } = host;
+  const M = AUTOMATION_MESSAGES;
+
+  const execIn = <T>(page: PanePage, script: string, args?: unknown[]) =>
+    page.run<T>(script, { timeoutMs: EXEC_TIMEOUT_MS, ...(args ? { args } : {}) });
+
+  async function draw(page: PanePage, method: OverlayMethod, ...args: unknown[]): Promise<void> {
+    if (!host.debug) return;
+    try {
+      await execIn(page, overlayCall(method, ...args));
+    } catch {
+      // The page moved on meanwhile.
+    }
+  }
+
+  function focus(record: PaneRecord): void {
+    if (host.debug && host.shownId() !== record.account.id) host.onFocus?.(record.account.id);
+  }
+
+  // A hidden page the engine throttles draws no frames, so pickers and menus would not open:
+  // while steps keep coming it runs as if shown, until a while after the last one.
+  function wake(record: PaneRecord): void {
+    const page = record.view;
+    if (!page || page.isClosed()) return;
+    if (record.wakeTimer !== null) clock.clearTimeout(record.wakeTimer);
+    record.wakeTimer = null;
+    try {
+      page.setBackgroundThrottling(false);
+    } catch {
+      return;
+    }
+    const timer: TimerHandle = clock.setTimeout(() => {
+      if (record.wakeTimer === timer) record.wakeTimer = null;
+      if (!page.isClosed()) {
+        try { page.setBackgroundThrottling(true); } catch { /* gone */ }
+      }
+    }, WAKE_MS);
+    record.wakeTimer = timer;
+  }
+
+  async function automated<T>(record: PaneRecord, step: () => Promise<T>): Promise<T> {
+    const worker = tabs.uses(record);
+    const release = host.beginAutomation(record.account.id);
+    const touch = () => (worker ? tabs.keepWorker(record) : wake(record));
+    touch();
+    try {
+      return await step();
+    } finally {
+      release();
+      touch();
+    }
+  }
+
+  const strip = (record: PaneRecord, url: string) => stripSessionParams(record.policy, url);
+  const otherIds = () => host.records().map((r) => r.account.id);
+
+  // In a working tab the answer is the tab's own reading; only a landing on sign-in carries over.
+  async function signInOf(record: PaneRecord, page: PanePage): Promise<SignInState> {
+    if (page !== record.view) {
+      let state: SignInState = 'unknown';
+      try {
+        state = (await pageState(page, record.policy, true)) ?? 'unknown';
+      } catch {
+        state = 'unknown';
+      }
+      if (state === 'signed-out' && record.state !== 'signed-out') host.markSignedOut(record, M.workingTabSignIn);
+      return state;
+    }
+    await host.refreshState(record, true);
+    return record.state;
+  }
+
+  async function open(id: string, address: string, options: { timeoutMs?: number; settleMs?: number } = {}): Promise<OpenAnswer> {
+    const record = host.record(id);
+    if (!record) return { ok: false, error: M.noSource(id) };
+    const timeoutMs = options.timeoutMs ?? OPEN_TIMEOUT_MS;
+    const settleMs = options.settleMs ?? (host.debug ? SETTLE_MS_OVERLAY : SETTLE_MS);
+    return automated(record, async () => {
+      const page = await tabs.pageFor(record, { needsSite: false });
+      let target: string;
+      try {
+        target = new URL(address, hasAddress(page) ? page.url() : record.site.startUrl).href;
+      } catch {
+        return { ok: false, error: M.notAddress(address) };
+      }
+      if (navigationDecision(record.policy, { to: target, automating: true }) !== 'allow') {
+        return { ok: false, error: M.blocked(record.policy.navigation) };
+      }
+      focus(record);
+      await draw(page, 'caption', CAPTIONS.opening(strip(record, target)));
+
+      let committed = false;
+      let last = clock.now();
+      let failure: string | null = null;
+      const offs = [
+        page.onNavigated(() => {
+          committed = true;
+          last = clock.now();
+        }),
+        page.onLoad(() => {
+          last = clock.now();
+        }),
+        page.onLoadFailed((f) => {
+          if (!f.aborted) failure = f.error || 'failed';
+        }),
+      ];
+      try {
+        page.load(target).catch((e) => {
+          // The failure notice normally tells first; a load refused before it left tells only here.
+          const text = message(e);
+          if (failure === null && /net::ERR_/.test(text) && !/ERR_ABORTED/.test(text)) failure = /net::ERR_[A-Z_]+/.exec(text)![0];
+        });
+        const deadline = clock.now() + timeoutMs;
+        let timedOut = false;
+        for (;;) {
+          if (failure !== null) return { ok: false, error: M.didNotLoad(failure), url: strip(record, page.url()) };
+          if (committed && !page.isLoading() && clock.now() - last >= settleMs) {
+            let ready = false;
+            try {
+              ready = (await page.run<boolean>(PAGE_READY_JS, { timeoutMs: READY_CHECK_MS })) === true;
+            } catch {
+              ready = false;
+            }
+            if (ready && failure === null) break;
+          }
+          if (clock.now() >= deadline) {
+            timedOut = true;
+            break;
+          }
+          await sleepOn(clock, POLL_MS);
+        }
+        const signIn = await signInOf(record, page);
+        await draw(page, 'caption');
+        const title = await page.title().catch(() => '');
+        const answer: OpenAnswer = { ok: true, url: strip(record, page.url()), title, signIn };
+        if (timedOut) answer.timedOut = true;
+        return answer;
+      } finally {
+        for (const off of offs) off();
+      }
+    });
+  }
+
+  async function readPage(id: string): Promise<ReadPageAnswer> {
+    const record = host.record(id);
+    if (!record) return { error: M.noSource(id) + M.sources(otherIds()) };
+    try {
+      return await automated(record, async () => {
+        const page = await tabs.pageFor(record);
+        focus(record);
+        await draw(page, 'caption', CAPTIONS.reading);
+        await sleepOn(clock, pace.read);
+        const read = await execIn<{ url: string; title: string; text: string; truncated: boolean }>(page, PAGE_TEXT_JS);
+        const signIn = await signInOf(record, page);
+        return { url: strip(record, String(read.url)), title: String(read.title ?? ''), text: String(read.text ?? ''), truncated: read.truncated === true, signIn };
+      });
+    } catch (e) {
+      return { error: M.couldNotRead(id, message(e)) };
+    }
+  }
+
+  async function act(id: string, action: Action): Promise<ActAnswer> {
+    const record = host.record(id);
+    if (!record) return { ok: false, error: M.noSource(id) + M.sources(otherIds()) };
+    try {
+      return await automated(record, async (): Promise<ActAnswer> => {
+        const page = await tabs.pageFor(record);
+        focus(record);
+        if (action.kind === 'scroll') {
+          const up = action.direction === 'up';
+          await draw(page, 'caption', CAPTIONS.scrolling(up));
+          const where = await execIn<{ scrollY: number; atBottom: boolean }>(page, toPage(scroll, { direction: up ? 'up' : 'down' }));
+          await sleepOn(clock, pace.read / 2);
+          return { ok: true, did: `scrolled ${action.direction ?? 'down'}`, scrollY: where.scrollY, atBottom: where.atBottom };
+        }
+        const typing = action.kind === 'type';
+        const named = typeof action.selector === 'string' && action.selector !== '' ? action.selector : String(action.text ?? '');
+        const found = await execIn<LocateAnswer>(page, toPage(locate, {
+          ...(action.selector ? { selector: action.selector } : { text: action.text }),
+          forTyping: typing,
+        }));
+        if (!found.found) {
+          await draw(page, 'caption', CAPTIONS.notFound(named));
+          if ('error' in found) return { ok: false, error: found.error };
+          return {
+            ok: false,
+            error: typing ? M.nothingToType(named) : M.nothingToClick(named),
+            candidates: Array.isArray(found.candidates) ? found.candidates : [],
+          };
+        }
+        const label = found.label || named;
+        if (!typing) {
+          const pattern = deniedAction(record.policy, label);
+          if (pattern !== null) {
+            await draw(page, 'caption', CAPTIONS.notAllowed(label));
+            return { ok: false, error: M.denied(label, pattern) };
+          }
+        }
+        const started = clock.now();
+        await draw(page, 'caption', typing ? CAPTIONS.typing(label) : CAPTIONS.clicking(label));
+        await draw(page, 'highlight', found.rect);
+        await draw(page, 'moveTo', found.x, found.y, pace.move);
+        if (host.visibleInWindow(record, page)) {
+          record.syntheticInputUntil = clock.now() + SYNTHETIC_CLICK_MS;
+          await page.mouseMove(found.x, found.y);
+          await page.mouseDown(found.x, found.y);
+          await page.mouseUp(found.x, found.y);
+        } else if (!typing) {
+          await execIn(page, toPage(clickAt, { x: found.x, y: found.y }));
+        }
+        await draw(page, 'ripple', found.x, found.y);
+        const value = action.value === undefined || action.value === null ? '' : String(action.value);
+        if (typing) {
+          await execIn(page, toPage(focusAt, { x: found.x, y: found.y, clear: action.clear !== false }));
+          const chars = Array.from(value);
+          record.syntheticInputUntil = clock.now() + chars.length * pace.perChar + SYNTHETIC_TYPING_MS;
+          if (pace.perChar > 0) {
+            for (const [i, ch] of chars.entries()) {
+              if (i > 0) await sleepOn(clock, pace.perChar);
+              await page.insertText(ch);
+            }
+          } else {
+            await page.insertText(value);
+          }
+        }
+        await sleepOn(clock, pace.afterClick);
+        await draw(page, 'highlight');
+        const answer: ActAnswer = {
+          ok: true,
+          did: typing ? `typed ${Array.from(value).length} character(s) into ${found.tag}` : `clicked ${found.tag}`,
+          target: found.label,
+          url: strip(record, page.url()),
+          title: await page.title().catch(() => ''),
+        };
+        const asked = record.windowAsked;
+        if (asked && asked.at >= started) {
+          answer.opensWindow = strip(record, asked.url);
+          answer.note = M.newWindowNote;
+        }
+        return answer;
+      });
+    } catch (e) {
+      return { ok: false, error: M.couldNotAct(id, message(e)) };
+    }
+  }
+
+  async function dom(id: string, args: DomRowsArgs): Promise<DomRowsAnswer> {
+    const record = host.record(id);
+    if (!record) return { error: M.noSource(id) };
+    try {
+      return await automated(record, async () => execIn<DomRowsAnswer>(await tabs.pageFor(record), toPage(domRows, args)));
+    } catch (e) {
+      return { error: message(e) };
+    }
+  }
+
+  function network(id: string, filter: NetworkFilter = {}): NetEntry[] {
+    const record = host.record(id);
+    return record ? queryNetwork(record.net, filter) : [];
+  }
+
+  function fetcher(id: string, label?: string, options: FetchOptions = {}): ViewFetch {
+    const record = host.record(id);
+    if (!record) throw new Error(M.noSource(id));
+    const inner = makeViewFetch(
+      (script) => automated(record, async () => execIn(await tabs.pageFor(record), script)),
+      { label: label ?? record.site.type, domains: record.policy.domains, gate: record.gate, ...options },
+    );
+    const prepare = (request: FetchRequest): FetchRequest => {
+      const view = record.view;
+      try {
+        const resolved = new URL(request.url, hasAddress(view) ? view.url() : record.site.startUrl).href;
+        noteAppRequest(record.net, strip(record, resolved), clock.now());
+      } catch {
+        // An address that does not resolve is not noted; the page reports it.
+      }
+      return withSession(record.policy, request);
+    };
+    return {
+      raw: (request) => inner.raw(prepare(request)),
+      json: (request) => inner.json(prepare(request)),
+      text: (request) => inner.text(prepare(request)),
+      binary: (request) => inner.binary(prepare(request)),
+    };
+  }
+
+  async function openLink(address: string): Promise<OpenLinkAnswer> {
+    const records = host.records();
+    const target = linkTarget({
+      url: address,
+      accounts: records.map((r) => ({ id: r.account.id, policy: r.policy })),
+      sites: host.policies(),
+    });
+    if (target.kind === 'refuse') return { ok: false, error: target.error };
+    const external = async (): Promise<OpenLinkAnswer> => {
+      await host.openExternal(address);
+      return { ok: true, external: true };
+    };
+    if (target.kind === 'external') return external();
+    const record = host.record(target.id);
+    if (!record) return { ok: false, error: M.noSource(target.id) };
+    if (target.kind === 'own-link') {
+      try {
+        const page = await record.ready;
+        record.userIntentUntil = clock.now() + LINK_INTENT_MS;
+        const clicked = await execIn<boolean>(page, CLICK_LINK_JS, [target.path]);
+        return clicked ? { ok: true, id: record.account.id } : { ok: false, error: M.noLink(record.site.name) };
+      } catch (e) {
+        return { ok: false, error: message(e) };
+      }
+    }
+    // Search pages and guest sites need no sign-in and have no pane in the sidebar.
+    if (record.site.public) return external();
+    try {
+      const page = await record.ready;
+      record.userIntentUntil = clock.now() + LINK_INTENT_MS;
+      page.load(new URL(address).href).catch((e) => host.log(`[sources] ${record.account.id}: ${message(e)}`));
+      return { ok: true, id: record.account.id };
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
+  }
+
+  return {
+    open,
+    readPage,
+    act,
+    dom,
+    network,
+    fetcher,
+    openLink,
+    hideOverlay: (page) => draw(page, 'hide'),
+  };
+}

@@ -1,0 +1,255 @@
+// The panes in headless Chromium against stand-in sites: sign-in state, the navigation guard,
+// working tabs, deny phrases, session parameters, removal.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createEngine } from '../../host/platform/engine.ts';
+import type { Engine, PanePage } from '../../host/platform/types.ts';
+import { createAccountsStore, partitionFor, type AccountsStore } from '../../host/accounts.ts';
+import { createSources, type Sources } from '../../host/sources.ts';
+import { startSites, type SitesServer } from '../sites/server.ts';
+import { NEVER_HOST, OFF_HOST, OTA_HOST, SIGN_IN_HOST, siteDefs, standSites, tempDir, waitFor } from './fixtures.ts';
+
+const SITES = standSites();
+let server: SitesServer;
+let engine: Engine;
+let dataDir: string;
+let store: AccountsStore;
+let sources: Sources;
+const states: [string, string][] = [];
+const lines: string[] = [];
+const externals: string[] = [];
+let changed = 0;
+
+before(async () => {
+  server = await startSites(siteDefs());
+  dataDir = tempDir('varnelle-panes-');
+  engine = await createEngine({
+    dataDir, headless: true, ...server.launchOptions(), log: () => {}, openExternal: (url) => void externals.push(url),
+  });
+  store = createAccountsStore(path.join(dataDir, 'accounts.json'), SITES, { log: () => {} });
+  sources = createSources(null, {
+    accounts: store,
+    sites: SITES,
+    engine,
+    log: (l) => void lines.push(l),
+    onState: (id, state) => void states.push([id, state]),
+    onChanged: () => void changed++,
+  });
+});
+
+after(async () => {
+  await engine?.close();
+  await server?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function pagesOf(id: string): Promise<PanePage[]> {
+  const account = store.get(id)!;
+  return (await engine.partition(partitionFor(account, store.site(account)))).pages();
+}
+const personPage = async (id: string) => (await pagesOf(id))[0];
+const entry = (id: string) => sources.list().find((e) => e.id === id)!;
+const stateOf = (id: string) => states.filter(([i]) => i === id).map(([, s]) => s);
+const pathsAsked = (host: string, p: string) => server.requests(host).filter((r) => r.path === p).length;
+
+// Trusted clicks at an element's centre, as the person's own mouse.
+async function personClicks(page: PanePage, selector: string): Promise<void> {
+  const at = await page.run<{ x: number; y: number }>(
+    `(s) => { const r = document.querySelector(s).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }`,
+    { args: [selector] },
+  );
+  await page.click(at.x, at.y);
+}
+
+let ota = '';
+let never = '';
+
+test('signed out on the redirect to the sign-in page, signed in after signing in, both pushed', async () => {
+  const account = sources.add('stand-ota', 'My OTA');
+  ota = account.id;
+  assert.equal(changed, 1);
+  assert.equal(entry(ota).signIn, 'unknown');
+  await waitFor('signed out', () => stateOf(ota).includes('signed-out'));
+  assert.match(entry(ota).url, /\/sign-in\?next=%2Fhome$/);
+  assert.ok(entry(ota).signedOutAt! > 0);
+
+  for (const [label, value] of [['Name', 'ada'], ['Password', 'correct horse']]) {
+    const typed = await sources.act(ota, { kind: 'type', text: label, value });
+    assert.equal(typed.ok, true, JSON.stringify(typed));
+  }
+  const clicked = await sources.act(ota, { kind: 'click', text: 'Sign in' });
+  assert.equal(clicked.ok, true, JSON.stringify(clicked));
+  await waitFor('signed in', () => stateOf(ota).at(-1) === 'signed-in');
+  assert.deepEqual(stateOf(ota), ['signed-out', 'signed-in']);
+  assert.equal(entry(ota).url, `https://${OTA_HOST}/home`);
+  const signIn = server.requests(OTA_HOST).find((r) => r.method === 'POST' && r.path === '/sign-in');
+  assert.match(signIn!.body, /username=ada&password=correct\+horse/);
+  const logged = sources.network(ota).find((e) => e.method === 'POST' && e.url.endsWith('/sign-in'));
+  assert.equal(logged?.type, 'page');
+});
+
+test('the working tab sees the pane’s cookies while the page in view does not move', async () => {
+  assert.equal(sources.setWorkerTabs(true), true);
+  const inView = entry(ota).url;
+  const read = await sources.readPage(ota);
+  assert.ok('text' in read, JSON.stringify(read));
+  assert.match(read.text, /Signed in as ada/);
+  assert.equal(read.signIn, 'signed-in');
+  assert.equal((await pagesOf(ota)).length, 2);
+  assert.ok(lines.includes(`[sources] ${ota}: working tab opened`));
+
+  const opened = await sources.open(ota, '/controls', { settleMs: 200 });
+  assert.deepEqual(opened, { ok: true, url: `https://${OTA_HOST}/controls`, title: 'Controls', signIn: 'signed-in' });
+  assert.equal(entry(ota).url, inView);
+  assert.equal((await personPage(ota)).url(), inView);
+});
+
+test('a deny phrase is refused before the click reaches the page; other clicks and new windows are answered', async () => {
+  server.clearLogs();
+  const tab = (await pagesOf(ota))[1];
+  const refused = await sources.act(ota, { kind: 'click', text: 'log out' });
+  assert.deepEqual(refused, { ok: false, error: 'the site\'s policy does not allow automation to click “Log out” (matches "log ?out")' });
+  assert.deepEqual(await tab.run('window.__clicked'), []);
+  assert.equal(pathsAsked(OTA_HOST, '/clicked'), 0);
+
+  const typed = await sources.act(ota, { kind: 'type', text: 'log out please', selector: '#q', value: 'log out' });
+  assert.equal(typed.ok, true, 'typing is never refused by the deny phrases');
+
+  const rates = await sources.act(ota, { kind: 'click', text: 'Show rates' });
+  assert.equal(rates.ok && rates.did, 'clicked button');
+  assert.deepEqual(await tab.run('window.__clicked'), ['rates']);
+
+  const popup = await sources.act(ota, { kind: 'click', selector: '#popup' });
+  assert.ok(popup.ok && 'opensWindow' in popup, JSON.stringify(popup));
+  assert.equal(popup.opensWindow, `https://${OTA_HOST}/home`);
+  assert.match(popup.note!, /never opens/);
+  assert.equal((await pagesOf(ota)).length, 2, 'nothing opened');
+
+  const missing = await sources.act(ota, { kind: 'click', text: 'No such control' });
+  assert.equal(missing.ok, false);
+  assert.ok(!missing.ok && missing.error === 'nothing to click matches “No such control”' && missing.candidates!.includes('Show rates'));
+});
+
+test('open is refused off the site under same-site and anywhere under never, with nothing loaded', async () => {
+  server.clearLogs();
+  assert.deepEqual(await sources.open(ota, `https://${OFF_HOST}/page`), { ok: false, error: 'blocked by policy (navigation: same-site)' });
+  assert.equal(server.requests(OFF_HOST).length, 0);
+
+  never = sources.add('never-ota').id;
+  await waitFor('the never site signed in', () => stateOf(never).includes('signed-in'));
+  assert.deepEqual(await sources.open(never, '/hotel/next'), { ok: false, error: 'blocked by policy (navigation: never)' });
+  assert.deepEqual(sources.navigate(never, `https://${NEVER_HOST}/hotel/next`), { ok: false, error: 'blocked by policy (navigation: never)' });
+  assert.equal(pathsAsked(NEVER_HOST, '/hotel/next'), 0);
+  assert.deepEqual(await sources.open('nobody', '/x'), { ok: false, error: 'no source "nobody"' });
+});
+
+test('a session in the address: never kept or answered, copied into each request from the page', async () => {
+  assert.equal(entry(never).url, `https://${NEVER_HOST}/hotel/home?lang=en`);
+  const person = await personPage(never);
+  assert.match(person.url(), /ses=S3CR3T/, 'the page keeps its session');
+  assert.equal((await pagesOf(never)).length, 1);
+
+  const answer = await sources.fetcher(never).json({ url: '/api/data?x=1' }) as { query: string };
+  assert.equal(answer.query, '?x=1&ses=S3CR3T');
+  assert.equal((await pagesOf(never)).length, 1, 'such a site never gets a working tab');
+  const logged = await waitFor('the request logged', () => sources.network(never, { contains: 'api/data', includeApp: true })[0]);
+  assert.equal(logged.by, 'app');
+  assert.equal(logged.url, `https://${NEVER_HOST}/api/data?x=1`);
+  assert.deepEqual(sources.network(never, { contains: 'api/data' }), [], 'the application\'s own are left out unless asked');
+  assert.ok(sources.network(never).every((e) => !e.url.includes('S3CR3T')));
+
+  const read = await sources.readPage(never);
+  assert.ok('url' in read && read.url === `https://${NEVER_HOST}/hotel/home?lang=en`);
+
+  await person.run(`history.replaceState({}, '', '/hotel/home')`);
+  const before = pathsAsked(NEVER_HOST, '/api/data');
+  await assert.rejects(sources.fetcher(never).raw({ url: '/api/data' }), {
+    message: 'never-ota /api/data → status 0 (no-session: the page carries no ses)',
+  });
+  assert.equal(pathsAsked(NEVER_HOST, '/api/data'), before, 'nothing was sent');
+  await person.run(`history.replaceState({}, '', '/hotel/home?ses=S3CR3T&lang=en')`);
+});
+
+test('while automation holds a page that must never move, only the person’s own input moves it', async () => {
+  const person = await personPage(never);
+  const release = sources.beginAutomation();
+  try {
+    await person.run(`location.href = '/hotel/statements'`);
+    await waitFor('the block logged', () => lines.find((l) => l === `[sources] ${never}: blocked navigation to https://${NEVER_HOST}/hotel/statements (policy never)`));
+    assert.match(person.url(), /\/hotel\/home\?ses=/);
+    await personClicks(person, '#next');
+    await waitFor('the person’s click followed', () => person.url().includes('/hotel/next'));
+  } finally {
+    release();
+    release();
+  }
+});
+
+test('the person’s own browsing: off-site links go to the system browser, sign-in hosts and new windows stay in the pane', async () => {
+  assert.deepEqual(sources.navigate(ota, `https://${OTA_HOST}/controls`), { ok: true });
+  const person = await personPage(ota);
+  await waitFor('controls loaded', () => person.url().endsWith('/controls'));
+  await waitFor('controls ready', () => person.run('document.readyState === "complete"'));
+
+  await personClicks(person, '#off');
+  await waitFor('the system browser asked', () => externals.includes(`https://${OFF_HOST}/page`));
+  assert.ok(person.url().endsWith('/controls'));
+  assert.equal(server.requests(OFF_HOST).length, 0);
+
+  await personClicks(person, '#popup');
+  await waitFor('the new window loaded in the pane', () => person.url() === `https://${OTA_HOST}/home`);
+  assert.equal((await pagesOf(ota)).length, 2);
+
+  await person.load(`https://${OTA_HOST}/controls`);
+  await personClicks(person, '#idp');
+  await waitFor('the sign-in host stayed in the pane', () => person.url() === `https://${SIGN_IN_HOST}/signin`);
+});
+
+test('an in-page navigation of a single-page site changes the state without a load', async () => {
+  const person = await personPage(ota);
+  sources.navigate(ota, `https://${OTA_HOST}/spa`);
+  await waitFor('the app loaded', () => person.url().endsWith('/spa'));
+  await waitFor('read as signed out', () => stateOf(ota).at(-1) === 'signed-out');
+  const loads = pathsAsked(OTA_HOST, '/spa/dashboard');
+  await person.run('window.enter()');
+  await waitFor('read as signed in', () => stateOf(ota).at(-1) === 'signed-in');
+  assert.equal(pathsAsked(OTA_HOST, '/spa/dashboard'), loads);
+});
+
+test('reportSignedOut marks a pane once', () => {
+  assert.equal(sources.reportSignedOut(never, 'the site answered 401'), true);
+  assert.ok(lines.includes(`[sources] ${never}: signed out (the site answered 401)`));
+  assert.equal(entry(never).signIn, 'signed-out');
+  const pushed = stateOf(never).length;
+  assert.equal(sources.reportSignedOut(never), false);
+  assert.equal(stateOf(never).length, pushed);
+  assert.equal(sources.reportSignedOut('nobody'), false);
+});
+
+test('showing, and the pane box', () => {
+  assert.equal(sources.show('nobody'), null);
+  assert.equal(sources.show(ota), ota);
+  assert.deepEqual(sources.list().map((e) => e.shown), sources.list().map((e) => e.id === ota));
+  sources.setPaneBounds({ x: 10.4, y: 20.6, width: 0, height: -5 });
+  assert.equal(sources.shownId(), ota);
+});
+
+test('removing an account clears its partition: a new account on the same site starts signed out', async () => {
+  const account = store.get(ota)!;
+  const dir = engine.partitionDir(partitionFor(account, store.site(account)));
+  assert.ok(fs.existsSync(dir));
+  const before = changed;
+  assert.equal(await sources.remove(ota), true);
+  assert.equal(changed, before + 1);
+  assert.equal(sources.shownId(), null, 'the shown account went');
+  assert.equal(fs.existsSync(dir), false);
+  assert.equal(store.get(ota), null);
+  assert.equal(await sources.remove(ota), false);
+
+  const again = sources.add('stand-ota').id;
+  await waitFor('the new account signed out', () => stateOf(again).includes('signed-out'));
+  assert.deepEqual(stateOf(again), ['signed-out']);
+  assert.deepEqual(sources.list().map((e) => e.id), [never, again]);
+});
