@@ -116,23 +116,32 @@ const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})/;
 const DAY_MONTH_YEAR = new RegExp(`(\\d{1,2})[- ]${MONTH}[- ](\\d{4})`);
 const MONTH_DAY_YEAR = new RegExp(`${MONTH} (\\d{1,2}), (\\d{4})`);
 
-function utcDay(year: number, month: number, day: number): Date | null {
-  const d = new Date(Date.UTC(year, month - 1, day));
-  // 2026-02-31 is no day; Date would roll it into March.
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
-  return d;
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function dayText(year: number, month: number, day: number): string | null {
+  // 2026-02-31 is no day.
+  if (month < 1 || month > 12 || day < 1) return null;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1] + (month === 2 && leap ? 1 : 0)) return null;
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** The day (YYYY-MM-DD) of the date forms OTAs print, or null. */
+export function parseDay(text: unknown): string | null {
+  const t = text == null ? '' : String(text).trim();
+  let m = ISO_DAY.exec(t);
+  if (m) return dayText(Number(m[1]), Number(m[2]), Number(m[3]));
+  m = DAY_MONTH_YEAR.exec(t);
+  if (m) return dayText(Number(m[3]), MONTHS.indexOf(m[2]) + 1, Number(m[1]));
+  m = MONTH_DAY_YEAR.exec(t);
+  if (m) return dayText(Number(m[3]), MONTHS.indexOf(m[1]) + 1, Number(m[2]));
+  return null;
 }
 
 /** A calendar date (midnight UTC) out of the date forms OTAs print, or null. */
 export function parseDate(text: unknown): Date | null {
-  const t = text == null ? '' : String(text).trim();
-  let m = ISO_DAY.exec(t);
-  if (m) return utcDay(Number(m[1]), Number(m[2]), Number(m[3]));
-  m = DAY_MONTH_YEAR.exec(t);
-  if (m) return utcDay(Number(m[3]), MONTHS.indexOf(m[2]) + 1, Number(m[1]));
-  m = MONTH_DAY_YEAR.exec(t);
-  if (m) return utcDay(Number(m[3]), MONTHS.indexOf(m[1]) + 1, Number(m[2]));
-  return null;
+  const day = parseDay(text);
+  return day === null ? null : new Date(`${day}T00:00:00.000Z`);
 }
 
 /** Query parameter names that carry a session or a secret; compared whole, ignoring case. */
@@ -168,12 +177,15 @@ function asText(v: unknown): string {
 
 /** The content digest: every field of the row, as read, in a byte-stable order. */
 export function contentDigest(row: Record<string, unknown>, hashFn: (text: string) => string = hash): string {
-  const pairs = Object.keys(row).map((field) => [field, asText(row[field])] as [string, string]);
-  const sortKeys = new Map(pairs.map((p) => [p, `${p[0]},${p[1]}`]));
-  pairs.sort((a, b) => codeUnitOrder(sortKeys.get(a)!, sortKeys.get(b)!));
+  const entries: { order: string; pair: [string, string] }[] = [];
+  for (const field of Object.keys(row)) {
+    const value = asText(row[field]);
+    entries.push({ order: `${field},${value}`, pair: [field, value] });
+  }
+  entries.sort((a, b) => codeUnitOrder(a.order, b.order));
   // JSON.stringify escapes exactly as the key needs: \" \\ \b \f \n \r \t, other
   // control characters and lone surrogates as lower-case \uXXXX, the rest as is.
-  return hashFn(JSON.stringify(pairs));
+  return hashFn(JSON.stringify(entries.map((e) => e.pair)));
 }
 
 function columnList(cols: string | readonly string[] | undefined): string[] {
@@ -262,8 +274,11 @@ export function reconcile(
   for (const [id, kept] of groups) {
     for (const k of kept) {
       const out: Record<string, string> = {};
-      for (const [f, v] of Object.entries(k.row)) out[f] = asText(v);
-      keyed.push({ ...out, _id: id, _hash: k.h, _key: k.key } as KeyedRow);
+      for (const f of Object.keys(k.row)) out[f] = asText(k.row[f]);
+      out._id = id;
+      out._hash = k.h;
+      out._key = k.key;
+      keyed.push(out as KeyedRow);
     }
   }
 
@@ -419,8 +434,32 @@ export class Mirror {
     };
   }
 
-  #save(ota: string, surface: string, data: MirrorFile): void {
-    writeFileAtomic(this.#surfaceFile(ota, surface), JSON.stringify(data, null, 1));
+  // What this store last wrote, per surface file, with the file's identity at
+  // that moment: the next write starts from it instead of parsing the file
+  // again, as long as nobody else has replaced the file since.
+  readonly #written = new Map<string, { identity: string; data: MirrorFile }>();
+
+  #identity(file: string): string | null {
+    try {
+      const st = fs.statSync(file, { bigint: true });
+      return `${st.ino}:${st.size}:${st.mtimeNs}`;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Loads, changes and saves one surface file in one step; a change that answers false saves nothing. */
+  #change<T>(ota: string, surface: string, change: (data: MirrorFile) => T): T {
+    const file = this.#surfaceFile(ota, surface);
+    const kept = this.#written.get(file);
+    this.#written.delete(file);
+    const data = kept && kept.identity === this.#identity(file) ? kept.data : this.load(ota, surface);
+    const result = change(data);
+    if (result === false) return result;
+    writeFileAtomic(file, JSON.stringify(data, null, 1));
+    const identity = this.#identity(file);
+    if (identity !== null) this.#written.set(file, { identity, data });
+    return result;
   }
 
   /** The `read_at` of the newest credible scrape, in milliseconds; 0 when there is none. */
@@ -443,10 +482,7 @@ export class Mirror {
 
   /** Stores one table read; see write-rows.ts for the rules. */
   writeRows(ota: string, surface: string, rows: readonly KeyedRow[], options: WriteOptions): WriteResult {
-    const data = this.load(ota, surface);
-    const result = mergeRead(data, rows, options, this.#stamp());
-    this.#save(ota, surface, data);
-    return result;
+    return this.#change(ota, surface, (data) => mergeRead(data, rows, options, this.#stamp()));
   }
 
   /** Stores one read of a record surface, with a scrape so the projection sees it. */
@@ -456,39 +492,40 @@ export class Mirror {
     fields: Record<string, unknown>,
     options: { url?: string | null; complete: boolean; checks?: Verdict[]; window?: unknown[] | null },
   ): { records: number } {
-    const data = this.load(ota, surface);
-    const provenance = {
-      source_url: stripSessionParams(options.url ?? null),
-      read_at: this.#stamp(),
-      from_complete_scrape: options.complete,
-      source_window: Array.isArray(options.window) && options.window.length > 0 ? options.window : null,
-    };
-    const checks = [...(options.checks ?? [])];
-    data.records.push({ values: { ...fields }, ...provenance, checks });
-    data.scrapes.push({
-      ...provenance,
-      rows_read: null,
-      added: 0,
-      changed: [],
-      vanished: [],
-      superseded: [],
-      checks: [...checks],
+    return this.#change(ota, surface, (data) => {
+      const provenance = {
+        source_url: stripSessionParams(options.url ?? null),
+        read_at: this.#stamp(),
+        from_complete_scrape: options.complete,
+        source_window: Array.isArray(options.window) && options.window.length > 0 ? options.window : null,
+      };
+      const checks = [...(options.checks ?? [])];
+      data.records.push({ values: { ...fields }, ...provenance, checks });
+      data.scrapes.push({
+        ...provenance,
+        rows_read: null,
+        added: 0,
+        changed: [],
+        vanished: [],
+        superseded: [],
+        checks: [...checks],
+      });
+      return { records: data.records.length };
     });
-    this.#save(ota, surface, data);
-    return { records: data.records.length };
   }
 
   /** Adds verdicts to the newest scrape; a coverage failure makes it incomplete, nothing makes it complete. */
   appendChecks(ota: string, surface: string, verdicts: readonly Verdict[]): void {
     if (verdicts.length === 0) return;
-    const data = this.load(ota, surface);
-    const newest = data.scrapes[data.scrapes.length - 1];
-    if (!newest) return;
-    newest.checks = [...(newest.checks ?? []), ...verdicts];
-    if (newest.from_complete_scrape === true && newest.checks.some((v) => coverageFail(v))) {
-      newest.from_complete_scrape = false;
-    }
-    this.#save(ota, surface, data);
+    this.#change(ota, surface, (data) => {
+      const newest = data.scrapes[data.scrapes.length - 1];
+      if (!newest) return false;
+      newest.checks = [...(newest.checks ?? []), ...verdicts];
+      if (newest.from_complete_scrape === true && newest.checks.some((v) => coverageFail(v))) {
+        newest.from_complete_scrape = false;
+      }
+      return true;
+    });
   }
 
   /** The OTA's booking-detail store; a missing or unreadable file is an empty one. */

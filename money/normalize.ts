@@ -50,6 +50,12 @@ function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+function firstWord(v: string): string {
+  const t = v.trim();
+  const gap = t.search(/\s/);
+  return gap < 0 ? t : t.slice(0, gap);
+}
+
 function blank(v: unknown): boolean {
   return text(v).trim() === '';
 }
@@ -67,7 +73,7 @@ export function status(value: string): string {
 
 /** The closed set of transforms a map rule may name. */
 export const TAKE = {
-  firstToken: (value: string) => value.trim().split(/\s+/)[0] ?? '',
+  firstToken: (value: string) => firstWord(value),
   // A bracketed second reference is not a name.
   afterFirstToken: (value: string) => {
     const tail = value.trim().split(/\s+/).slice(1).join(' ');
@@ -85,33 +91,60 @@ export const TAKE = {
   },
 } as const satisfies Record<string, (value: string) => string>;
 
-function pick(row: Row, from: string | readonly string[]): string {
-  for (const c of typeof from === 'string' ? [from] : from) {
+// A field-by-field copy: a spread copy gets slow once fields are added to it.
+function copyRow(row: Row): CanonicalMoneyRow {
+  const out: CanonicalMoneyRow = {};
+  for (const k of Object.keys(row)) out[k] = row[k];
+  return out;
+}
+
+function pick(row: Row, from: readonly string[]): string {
+  for (const c of from) {
     const v = row[c];
     if (v != null && !blank(v)) return text(v);
   }
   return '';
 }
 
-/** One row through its surface's map; a copy when the surface has none. */
-export function mapRow(spec: Pick<Surface, 'map'>, row: Row): CanonicalMoneyRow {
-  if (!spec.map) return { ...row };
-  const out: CanonicalMoneyRow = {};
+interface CompiledMap {
+  rules: { field: string; value: (row: Row) => string }[];
+  consumed: ReadonlySet<string>;
+}
+
+// A map is the same for every row of its surface, so it is read once.
+const compiled = new WeakMap<object, CompiledMap>();
+
+function compile(map: NonNullable<Surface['map']>): CompiledMap {
+  let c = compiled.get(map);
+  if (c) return c;
+  const rules: CompiledMap['rules'] = [];
   const consumed = new Set<string>();
-  for (const [field, rule] of Object.entries(spec.map) as [string, MapRule][]) {
+  for (const [field, rule] of Object.entries(map) as [string, MapRule][]) {
     if (typeof rule === 'string') {
-      out[field] = text(row[rule]);
+      rules.push({ field, value: (row) => text(row[rule]) });
       consumed.add(rule);
     } else if ('const' in rule) {
-      out[field] = rule.const;
+      const constant = rule.const;
+      rules.push({ field, value: () => constant });
     } else {
-      const picked = pick(row, rule.from);
-      out[field] = rule.take ? TAKE[rule.take](picked) : picked;
-      for (const c of typeof rule.from === 'string' ? [rule.from] : rule.from) consumed.add(c);
+      const from = typeof rule.from === 'string' ? [rule.from] : [...rule.from];
+      const take = rule.take ? TAKE[rule.take] : undefined;
+      rules.push({ field, value: (row) => (take ? take(pick(row, from)) : pick(row, from)) });
+      for (const column of from) consumed.add(column);
     }
   }
-  for (const [column, v] of Object.entries(row)) {
-    if (!consumed.has(column) && !Object.hasOwn(out, column)) out[column] = v;
+  compiled.set(map, (c = { rules, consumed }));
+  return c;
+}
+
+/** One row through its surface's map; a copy when the surface has none. */
+export function mapRow(spec: Pick<Surface, 'map'>, row: Row): CanonicalMoneyRow {
+  if (!spec.map) return copyRow(row);
+  const { rules, consumed } = compile(spec.map);
+  const out: CanonicalMoneyRow = {};
+  for (const rule of rules) out[rule.field] = rule.value(row);
+  for (const column of Object.keys(row)) {
+    if (!consumed.has(column) && !Object.hasOwn(out, column)) out[column] = row[column];
   }
   return out;
 }
@@ -180,20 +213,21 @@ function groupBy<T>(items: Iterable<T>, key: (item: T) => string | null): Map<st
 export function normalizeRows(spec: Surface, rows: readonly Row[], options: NormalizeOptions = {}): CanonicalMoneyRow[] {
   const live = options.live ?? {};
   const specs = options.specs ?? {};
-  const sourceCache = new Map<string, CanonicalMoneyRow[]>();
-  const sourceRows = (name: string): CanonicalMoneyRow[] => {
+  // Source rows are only read, so a surface without a map lends its rows as they are.
+  const sourceCache = new Map<string, readonly Row[]>();
+  const sourceRows = (name: string): readonly Row[] => {
     let out = sourceCache.get(name);
     if (!out) {
       const own = Object.hasOwn(specs, name) ? specs[name] : undefined;
       const stored = Object.hasOwn(live, name) ? live[name] : [];
-      out = stored.map((r) => (own?.map ? mapRow(own, r) : { ...r }));
+      out = own?.map ? stored.map((r) => mapRow(own, r)) : stored;
       sourceCache.set(name, out);
     }
     return out;
   };
 
   // Deductions on the payouts surface, by the document they collected.
-  const collected = new Map<string, { payoutIds: string[]; rows: CanonicalMoneyRow[] }>();
+  const collected = new Map<string, { payoutIds: string[]; rows: Row[] }>();
   for (const r of sourceRows('payouts')) {
     if (r.kind !== 'adjustment') continue;
     const ref = (blank(r.document) ? text(r.booking) : text(r.document)).trim();
@@ -266,9 +300,15 @@ export function normalizeRows(spec: Surface, rows: readonly Row[], options: Norm
     const theirIds = typeof join.theirId === 'string' ? [join.theirId] : join.theirId;
     for (const source of join.from) {
       for (const r of sourceRows(source)) {
-        const idCell = theirIds.map((c) => r[c]).find((v) => !blank(v));
+        let idCell: string | undefined;
+        for (const c of theirIds) {
+          if (!blank(r[c])) {
+            idCell = r[c];
+            break;
+          }
+        }
         if (idCell === undefined || blank(r[join.theirField])) continue;
-        const id = text(idCell).trim().split(/\s+/)[0];
+        const id = firstWord(idCell);
         const value = text(r[join.theirField]);
         const hit = lookup.get(id);
         if (!hit) lookup.set(id, { value, source, conflict: false });
@@ -300,7 +340,7 @@ export function normalizeRows(spec: Surface, rows: readonly Row[], options: Norm
   function markCountedElsewhere(row: CanonicalMoneyRow, stored: Row): void {
     const number = text(row.booking).trim() || text(row.document).trim();
     const collecting = number === '' ? undefined : collected.get(number);
-    const paidLines = new Set<CanonicalMoneyRow>();
+    const paidLines = new Set<Row>();
     for (const line of statementLinesByDocument.get(number) ?? []) {
       for (const paid of payoutLinesByBooking.get(text(line.booking).trim()) ?? []) paidLines.add(paid);
     }

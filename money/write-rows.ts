@@ -5,7 +5,7 @@ import { verdict, type Verdict } from './checks.ts';
 import {
   hash,
   isLive,
-  parseDate,
+  parseDay,
   stripSessionParams,
   type Absence,
   type KeyedRow,
@@ -88,17 +88,23 @@ function diffOf(old: Record<string, string>, now: Record<string, string>): Recor
   return diff;
 }
 
-/** Whether a stored version is dated before the span a narrowed read covered. */
-function outsideSpan(row: StoredRow, span: ReadSpan | null | undefined): boolean {
-  if (!span || !span.from) return false;
+/** A test of whether a stored version is dated before the span a narrowed read covered. */
+function spanTest(span: ReadSpan | null | undefined): (row: StoredRow) => boolean {
+  if (!span || !span.from) return () => false;
+  const from = span.from;
   const fields = span.fields ?? (span.field !== undefined ? [span.field] : []);
-  for (const f of fields) {
-    const v = row.values[f];
-    if (v === undefined || v.trim() === '') continue;
-    const d = parseDate(v);
-    return d !== null && d.toISOString().slice(0, 10) < span.from;
-  }
-  return false;
+  // Many rows share a date; read each distinct text once.
+  const days = new Map<string, string | null>();
+  return (row) => {
+    for (const f of fields) {
+      const v = row.values[f];
+      if (v === undefined || v.trim() === '') continue;
+      let d = days.get(v);
+      if (d === undefined) days.set(v, (d = parseDay(v)));
+      return d !== null && d < from;
+    }
+    return false;
+  };
 }
 
 /**
@@ -121,7 +127,8 @@ export function mergeRead(data: MirrorFile, rows: readonly KeyedRow[], options: 
   // Both sides of the comparison, computed once before any row is touched.
   const live = new Set<string>();
   const was = new Map<string, string[]>();
-  for (const [key, row] of Object.entries(stored)) {
+  for (const key in stored) {
+    const row = stored[key];
     if (!isLive(row)) continue;
     live.add(key);
     const keys = was.get(row.surface_id);
@@ -136,7 +143,8 @@ export function mergeRead(data: MirrorFile, rows: readonly KeyedRow[], options: 
   }
 
   const outside = new Set<string>();
-  for (const key of live) if (outsideSpan(stored[key], options.readSpan)) outside.add(key);
+  const before = spanTest(options.readSpan);
+  for (const key of live) if (before(stored[key])) outside.add(key);
   let inSpan = 0;
   let gone = 0;
   for (const [id, keys] of was) {

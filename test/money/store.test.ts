@@ -205,6 +205,17 @@ describe('the surface file', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(surfaceFile())), ['payouts.json']);
   });
 
+  test("a store's next write starts from the file as it is now, whoever wrote it last", () => {
+    const other = new Mirror(dir);
+    const read = (ids: string[]) => reconcile(ids.map((booking) => ({ booking, payout: '1' })), 'booking').rows;
+    mirror.writeRows('goibibo', 'payouts', read(['B1']), { complete: true });
+    other.writeRows('goibibo', 'payouts', read(['B1', 'B2']), { complete: true });
+    mirror.writeRecord('goibibo', 'payouts', {}, { complete: true });
+    const data = mirror.load('goibibo', 'payouts');
+    assert.equal(Object.keys(data.rows).length, 2);
+    assert.equal(data.scrapes.length, 3);
+  });
+
   test('a record read is kept with a scrape of its own', () => {
     const checks = [verdict('field_shapes', 'ok', 'fine')];
     const first = mirror.writeRecord('goibibo', 'remittances', { payment_settled: '12,400.00' }, {
