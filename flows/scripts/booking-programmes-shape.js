@@ -1,0 +1,51 @@
+// Booking.com's programmes: Genius, and the deals shown only to one audience (mobile users,
+// one country, Genius members), which work as programmes rather than as promotions.
+import { list, runScript, stated, text } from './lib/io.js';
+import { dateOf } from './lib/dates.js';
+import { dealsOf, geniusOf, promotionsUrl } from './lib/booking.js';
+
+const ON = new Set(['ACTIVE', 'ENROLLED']);
+
+runScript(({ inputs, steps }) => {
+  const genius = geniusOf(steps);
+  const deals = dealsOf(steps);
+  const programmes = [];
+  if (genius) {
+    const status = String(genius.status ?? '').toUpperCase();
+    const deactivation = genius.deactivation ?? {};
+    programmes.push(
+      stated({
+        name: 'Genius',
+        active: ON.has(status),
+        kind: 'loyalty',
+        effect: 'discounts for Booking.com Genius members, for more visibility to them',
+        since: dateOf(genius.since),
+        turnOff: deactivation.isDeactivatable === true ? 'in the portal' : deactivation.isDeactivatable === false ? 'no control found' : 'unknown',
+        where: 'Promotions > Genius',
+        note: genius.eligibility && genius.eligibility.isEligible === false ? 'Booking.com says the property is not eligible' : undefined,
+      }),
+    );
+  }
+  for (const deal of list(deals)) {
+    const audience = String(deal.audience ?? 'ALL').toUpperCase();
+    if (audience === 'ALL') continue;
+    programmes.push(
+      stated({
+        name: text(deal.name),
+        active: String(deal.status ?? '').toUpperCase() === 'ACTIVE',
+        kind: audience.startsWith('COUNTRY') ? 'country rate' : audience === 'MOBILE' ? 'mobile rate' : 'member rate',
+        effect: deal.discount && deal.discount.percentage !== undefined ? `${deal.discount.percentage}% off for ${audience.toLowerCase().replace('country:', 'guests from ')}` : undefined,
+        since: dateOf(deal.bookingWindow?.start),
+        until: dateOf(deal.bookingWindow?.end),
+        turnOff: 'in the portal',
+        where: 'Promotions > Your active promotions',
+      }),
+    );
+  }
+  return stated({
+    url: promotionsUrl(inputs.propertyId),
+    geniusStatus: genius ? text(genius.status) : undefined,
+    dealsListed: Array.isArray(deals),
+    programmes,
+  });
+});

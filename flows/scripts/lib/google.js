@@ -1,0 +1,83 @@
+// Reading Google Hotels' own words: a price with its currency sign, the check-in date,
+// and the offers listed under "Prices".
+import { amount } from './io.js';
+import { monthNumber, nearestDate } from './dates.js';
+
+const SIGNS = { '₹': 'INR', $: 'USD', '€': 'EUR', '£': 'GBP', 'Rs.': 'INR', Rs: 'INR' };
+const MONEY = /(₹|\$|€|£|Rs\.?|\b[A-Z]{3}\b)\s?(\d[\d,]*(?:\.\d{1,2})?)/;
+
+// "₹4,200" → {price: 4200, currency: "INR"}; none → null.
+export function priceOf(text) {
+  const m = MONEY.exec(String(text ?? ''));
+  if (!m) return null;
+  return { price: amount(m[2]), currency: SIGNS[m[1]] ?? m[1] };
+}
+
+// "Check-in Thu, Oct 15" or "Check-in 15 Oct" → the date nearest the day asked for.
+export function checkInOf(text, near) {
+  const s = String(text ?? '');
+  const a = /Check-in\s+(?:[A-Z][a-z]{2},\s+)?([A-Z][a-z]{2,8})\s+(\d{1,2})\b/.exec(s);
+  const b = /Check-in\s+(?:[A-Z][a-z]{2},\s+)?(\d{1,2})\s+([A-Z][a-z]{2,8})\b/.exec(s);
+  const [month, day] = a ? [monthNumber(a[1]), Number(a[2])] : b ? [monthNumber(b[2]), Number(b[1])] : [0, 0];
+  if (!month || !day || !near) return undefined;
+  return nearestDate(month, day, near);
+}
+
+// The hotel's name as the page spells it, found by the name asked for.
+export function hotelOf(text, name) {
+  const s = String(text ?? '');
+  const want = String(name ?? '').replace(/\s+/g, ' ').trim();
+  if (!want) return undefined;
+  const at = s.toLowerCase().indexOf(want.toLowerCase());
+  return at < 0 ? undefined : s.slice(at, at + want.length);
+}
+
+const SOLD_OUT = /\b(?:no prices available|no rooms available|sold out)\b/i;
+const END_OF_PRICES = /\s(?:All prices|Prices include|About this hotel|Reviews)\b/;
+
+// The offers after the word "Prices": each site's name followed by its price.
+export function offersOf(text) {
+  const s = String(text ?? '');
+  const start = /\bPrices\b/.exec(s);
+  if (!start) return [];
+  let section = s.slice(start.index + start[0].length);
+  const end = END_OF_PRICES.exec(section);
+  if (end) section = section.slice(0, end.index);
+  const offers = [];
+  const rx = new RegExp(`\\s*(.+?)\\s+${MONEY.source}`, 'gy');
+  let m;
+  while ((m = rx.exec(section))) {
+    offers.push({ site: m[1].trim(), price: amount(m[3]), currency: SIGNS[m[2]] ?? m[2] });
+  }
+  return offers;
+}
+
+// One day of a hotel's prices from the page's text.
+export function readHotelDay(text, inputs) {
+  const s = String(text ?? '').replace(/\s+/g, ' ').trim();
+  const soldOut = SOLD_OUT.test(s);
+  const prices = soldOut ? [] : offersOf(s);
+  const lowest = prices.reduce((best, p) => (best === null || p.price < best.price ? p : best), null);
+  const out = { day: checkInOf(s, inputs.day), hotel: hotelOf(s, inputs.name), prices };
+  if (lowest) out.lowest = lowest;
+  if (soldOut) out.soldOut = true;
+  return out;
+}
+
+const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+// A page's visible text from its HTML: scripts and styles dropped, tags made blanks.
+export function textOfHtml(html) {
+  return String(html ?? '')
+    .replace(/<(script|style|noscript|template)\b[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, code) => {
+      if (code[0] === '#') {
+        const n = code[1] === 'x' || code[1] === 'X' ? parseInt(code.slice(2), 16) : Number(code.slice(1));
+        return Number.isFinite(n) ? String.fromCodePoint(n) : all;
+      }
+      return ENTITIES[code.toLowerCase()] ?? all;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
