@@ -123,7 +123,7 @@ export async function loadTasks(screensDir: string | null | undefined): Promise<
     const match = own.match === undefined ? [] : Array.isArray(own.match) ? own.match : [own.match];
     // The compiler's own error names what is wrong with a pattern.
     for (const pattern of match) new RegExp(String(pattern), 'i');
-    tasks.push({ match: [], inputs: {}, description: '', ...own, name: folder, file } as unknown as TaskModule);
+    tasks.push({ inputs: {}, description: '', ...own, match, name: folder, file } as unknown as TaskModule);
   }
   return tasks;
 }
