@@ -100,8 +100,9 @@ function wholeBox(box: Partial<Rect> | undefined, fallback: Rect): Rect {
   };
 }
 
+// One line for the log: the engine's errors carry a call log after their first line.
 function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return (e instanceof Error ? e.message : String(e)).split('\n')[0];
 }
 
 export function createSources(win: AppWindow | null, options: SourcesOptions): Sources {
@@ -530,6 +531,10 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
           }
           // Clearing the partition ends the sign-in for good; when it fails the account stays.
           await clearPartition(record);
+        } else {
+          // An account without a pane (its site unknown now) may still hold a sign-in on disk.
+          const account = accounts.get(id);
+          if (account) await engine.removePartition(partitionFor(account, accounts.site(account)));
         }
         return accounts.remove(id);
       } finally {

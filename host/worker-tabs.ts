@@ -220,7 +220,14 @@ export function createWorkerTabs(host: WorkerTabsHost): WorkerTabs {
 
   async function pageFor(record: PaneRecord, options: { needsSite?: boolean } = {}): Promise<PanePage> {
     if (!uses(record)) return record.ready;
-    const tab = await workerOf(record);
+    let tab: WorkerTab;
+    try {
+      tab = await workerOf(record);
+    } catch (e) {
+      // Switched off while the tab was being made: the step acts on the page in view.
+      if (!uses(record) && !record.closed) return record.ready;
+      throw e;
+    }
     keepWorker(record);
     if (options.needsSite !== false) await toSite(record, tab);
     return tab.page;

@@ -10,6 +10,7 @@ export const OTA_HOST = 'extranet.stand-ota.test';
 export const NEVER_HOST = 'extranet.never-ota.test';
 export const OFF_HOST = 'elsewhere.test';
 export const SIGN_IN_HOST = 'accounts.google.com';
+export const GUEST_HOST = 'www.guest-site.test';
 
 export const CONTROLS = `<!doctype html><html><head><title>Controls</title></head><body>
 <div id="signed-in">controls</div>
@@ -38,6 +39,8 @@ export function siteDefs(): SiteDef[] {
         '/spa': { html: SPA },
         '/api/me': { signedIn: true, handle: (req) => ({ json: { user: req.user, query: req.url.search } }) },
         '/ping': { json: { pong: true } },
+        '/looping': { html: '<!doctype html><title>Again</title><p>Reloading</p><script>setTimeout(() => location.reload(), 150)</script>' },
+        '/empty': { html: '<!doctype html><title>Empty</title><body>   </body>' },
       },
     },
     {
@@ -47,12 +50,13 @@ export function siteDefs(): SiteDef[] {
         '/hotel/home': {
           html: '<!doctype html><title>Hotel</title><div id="signed-in">Hotel home</div><a id="next" href="/hotel/next">Next page</a><a href="/hotel/statements">Statements</a>',
         },
-        '/hotel/next': { html: '<!doctype html><title>Next</title><div id="signed-in">Next</div>' },
+        '/hotel/next': { html: '<!doctype html><title>Next</title><div id="signed-in">Next</div><a href="/hotel/statements">Statements</a>' },
         '/hotel/statements': { html: '<!doctype html><title>Statements</title><div id="signed-in">Statements</div>' },
         '/api/data': { handle: (req) => ({ json: { query: req.url.search } }) },
       },
     },
     { host: OFF_HOST, pages: { '/page': { html: '<!doctype html><title>Elsewhere</title><p>Off the site</p>' } } },
+    { host: GUEST_HOST, pages: { '/*': { html: '<!doctype html><title>Guest</title><p>Rooms</p>' } } },
     { host: SIGN_IN_HOST, pages: { '/signin': { html: '<!doctype html><title>Google</title><p>Choose an account</p>' } } },
   ];
 }
@@ -85,6 +89,7 @@ export function standSites(): Site[] {
         sessionParamsRequired: true,
       },
     }),
+    siteFrom({ type: 'guest-site', name: 'Guest site', startUrl: `https://${GUEST_HOST}/`, public: true }),
   ];
 }
 

@@ -82,9 +82,10 @@ test('a restart keeps the account signed in', async () => {
 
 test('a pane of a site learned later opens once it is known; reattach keeps the sign-in and moves it last', async () => {
   const later = { id: 'later1', type: 'later-ota', label: 'Later', createdAt: new Date().toISOString() };
+  const gone = { id: 'gone1', type: 'gone-ota', label: 'Gone', createdAt: new Date().toISOString() };
   const file = path.join(dataDir, 'accounts.json');
   const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
-  fs.writeFileSync(file, JSON.stringify({ ...stored, accounts: [later, ...stored.accounts] }));
+  fs.writeFileSync(file, JSON.stringify({ ...stored, accounts: [later, gone, ...stored.accounts] }));
 
   const sites = standSites();
   const host = await start(sites);
@@ -93,9 +94,17 @@ test('a pane of a site learned later opens once it is known; reattach keeps the 
   assert.deepEqual(host.sources.attachMissing(), []);
   assert.equal(host.changed(), 0);
 
+  // An account without a pane still loses what its partition kept.
+  const goneDir = host.engine.partitionDir('persist:account-gone1');
+  fs.mkdirSync(goneDir, { recursive: true });
+  fs.writeFileSync(path.join(goneDir, 'Cookies'), 'kept');
+  assert.equal(await host.sources.remove('gone1'), true);
+  assert.equal(fs.existsSync(goneDir), false);
+  assert.equal(host.changed(), 1);
+
   sites.push(siteFrom({ type: 'later-ota', name: 'Later OTA', startUrl: `https://${OFF_HOST}/page`, ota: true }));
   assert.deepEqual(host.sources.attachMissing(), ['later1']);
-  assert.equal(host.changed(), 1);
+  assert.equal(host.changed(), 2);
   const entry = host.sources.list().find((e) => e.id === 'later1')!;
   assert.deepEqual([entry.site, entry.tracksSignIn, entry.signIn, entry.ota], ['Later OTA', false, 'unknown', true]);
   assert.ok(host.sources.sites().some((s) => s.type === 'later-ota' && !s.tracksSignIn));
@@ -103,7 +112,7 @@ test('a pane of a site learned later opens once it is known; reattach keeps the 
   await waitFor('signed in', () => last(host, id) === 'signed-in');
   host.sources.show(id);
   assert.equal(await host.sources.reattach(id), true);
-  assert.equal(host.changed(), 2);
+  assert.equal(host.changed(), 3);
   const again = host.sources.list();
   assert.deepEqual(again.map((e) => e.id), ['later1', id]);
   assert.deepEqual([again[1].signIn, again[1].shown], ['unknown', true]);

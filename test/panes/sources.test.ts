@@ -9,7 +9,7 @@ import type { Engine, PanePage } from '../../host/platform/types.ts';
 import { createAccountsStore, partitionFor, type AccountsStore } from '../../host/accounts.ts';
 import { createSources, type Sources } from '../../host/sources.ts';
 import { startSites, type SitesServer } from '../sites/server.ts';
-import { NEVER_HOST, OFF_HOST, OTA_HOST, SIGN_IN_HOST, siteDefs, standSites, tempDir, waitFor } from './fixtures.ts';
+import { GUEST_HOST, NEVER_HOST, OFF_HOST, OTA_HOST, SIGN_IN_HOST, siteDefs, standSites, tempDir, waitFor } from './fixtures.ts';
 
 const SITES = standSites();
 let server: SitesServer;
@@ -174,17 +174,40 @@ test('a session in the address: never kept or answered, copied into each request
 
 test('while automation holds a page that must never move, only the person’s own input moves it', async () => {
   const person = await personPage(never);
+  await waitFor('links ready', () => person.run('!!document.querySelector("#next")'));
   const release = sources.beginAutomation();
   try {
     await person.run(`location.href = '/hotel/statements'`);
     await waitFor('the block logged', () => lines.find((l) => l === `[sources] ${never}: blocked navigation to https://${NEVER_HOST}/hotel/statements (policy never)`));
     assert.match(person.url(), /\/hotel\/home\?ses=/);
+
+    // A click automation sends to the page in view is real input, but not the person's.
+    sources.show(never);
+    const clicked = await sources.act(never, { kind: 'click', selector: '#next' });
+    assert.equal(clicked.ok && clicked.did, 'clicked a');
+    await waitFor('the automated click blocked', () => lines.includes(`[sources] ${never}: blocked navigation to https://${NEVER_HOST}/hotel/next (policy never)`));
+    assert.match(person.url(), /\/hotel\/home\?ses=/);
+    await new Promise((r) => setTimeout(r, 1_100));
     await personClicks(person, '#next');
     await waitFor('the person’s click followed', () => person.url().includes('/hotel/next'));
   } finally {
     release();
     release();
   }
+});
+
+test('a link from a rendered result opens in the account that covers it, or in the system browser', async () => {
+  const person = await personPage(never);
+  assert.deepEqual(await sources.openLink(`https://${NEVER_HOST}/hotel/statements?from=screen`), { ok: true, id: never });
+  await waitFor('the page’s own link followed', () => person.url().includes('/hotel/statements'));
+  assert.deepEqual(await sources.openLink(`https://${NEVER_HOST}/hotel/next`), { ok: false, error: 'no link to that page on Never OTA\'s open page' });
+
+  assert.deepEqual(await sources.openLink(`https://${GUEST_HOST}/hotel/7`), { ok: true, external: true });
+  assert.ok(externals.includes(`https://${GUEST_HOST}/hotel/7`));
+  assert.deepEqual(await sources.openLink(`http://${OTA_HOST}/controls`), { ok: false, error: 'only https links open' });
+  assert.deepEqual(await sources.openLink(`https://${OFF_HOST}/page`), { ok: false, error: `${OFF_HOST} is not one of this app's sites` });
+  assert.deepEqual(await sources.openLink(`https://${OTA_HOST}/controls?tab=2`), { ok: true, id: ota });
+  await waitFor('loaded in the pane', async () => (await personPage(ota)).url().endsWith('/controls?tab=2'));
 });
 
 test('the person’s own browsing: off-site links go to the system browser, sign-in hosts and new windows stay in the pane', async () => {
@@ -216,6 +239,39 @@ test('an in-page navigation of a single-page site changes the state without a lo
   await person.run('window.enter()');
   await waitFor('read as signed in', () => stateOf(ota).at(-1) === 'signed-in');
   assert.equal(pathsAsked(OTA_HOST, '/spa/dashboard'), loads);
+});
+
+test('with the overlay on, steps are drawn and focus is asked; a removal that cannot clear the partition is reported', async () => {
+  const focus: string[] = [];
+  const logged: string[] = [];
+  const store2 = createAccountsStore(path.join(dataDir, 'accounts-2.json'), SITES, { log: () => {} });
+  const failing: typeof engine = { ...engine, removePartition: async () => { throw new Error('the folder is busy'); } };
+  const drawn = createSources(null, {
+    accounts: store2, sites: SITES, engine: failing, debug: true, pace: { move: 0, afterClick: 0, read: 0 },
+    onFocus: (id) => void focus.push(id), onAdded: () => { throw new Error('the relay is away'); }, log: (l) => void logged.push(l),
+  });
+  assert.throws(() => drawn.add('nope'), /^Error: no site type "nope"/);
+  assert.equal(drawn.list().length, 0);
+  const id = drawn.add('stand-ota').id;
+  assert.ok(logged.includes('[sources] the relay is away'), 'a failing hook does not undo the add');
+
+  const read = await drawn.readPage(id);
+  assert.ok('text' in read, JSON.stringify(read));
+  assert.deepEqual(focus, [id]);
+  const account = store2.get(id)!;
+  const page = (await engine.partition(partitionFor(account, store2.site(account)))).pages()[0];
+  const caption = () => page.run<string>(`(() => { const c = document.querySelector('kestrin-overlay')?.shadowRoot?.querySelector('.caption'); return c ? c.style.display + ':' + c.textContent.trim() : 'none'; })()`);
+  assert.equal(await caption(), 'flex:Reading the page');
+  await drawn.idle();
+  assert.equal(await caption(), 'none:Reading the page');
+  drawn.show(id);
+  await drawn.readPage(id);
+  assert.deepEqual(focus, [id], 'no focus asked for the account shown');
+
+  await assert.rejects(drawn.remove(id), { message: 'the folder is busy' });
+  assert.ok(store2.get(id), 'the stored account stays');
+  assert.deepEqual(drawn.list(), []);
+  assert.equal(drawn.shownId(), null);
 });
 
 test('reportSignedOut marks a pane once', () => {

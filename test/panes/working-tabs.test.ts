@@ -59,6 +59,21 @@ test('open makes a tab and loads the asked address directly, resolved against th
   assert.equal((await pages()).length, 2);
 });
 
+test('open waits for the page to settle: one that keeps moving or shows nothing times out, a failed load is named', async () => {
+  // A page that never settles is given little time; one that settles, plenty.
+  const cases: [string, number, Record<string, unknown>][] = [
+    ['/looping', 1_500, { ok: true, url: `https://${OTA_HOST}/looping`, title: 'Again', timedOut: true }],
+    ['/empty', 1_500, { ok: true, url: `https://${OTA_HOST}/empty`, title: 'Empty', timedOut: true }],
+    ['/ping', 15_000, { ok: true, url: `https://${OTA_HOST}/ping`, title: '' }],
+    ['https://nowhere.stand-ota.test/', 15_000, { ok: false, error: 'the page did not load (net::ERR_NAME_NOT_RESOLVED)' }],
+  ];
+  for (const [address, timeoutMs, expected] of cases) {
+    const answer = await sources.open(id, address, { timeoutMs, settleMs: 300 });
+    const { signIn: _signIn, url, ...rest } = answer as Record<string, unknown>;
+    assert.deepEqual({ ...rest, ...(expected.url ? { url } : {}) }, expected, address);
+  }
+});
+
 test('steps that arrive together while the tab is off the site share one load of the start address', async () => {
   const tab = (await pages())[1];
   await tab.load('about:blank');
@@ -73,11 +88,12 @@ test('steps that arrive together while the tab is off the site share one load of
 
 test('a new window asked in a working tab opens nothing, not even the system browser', async () => {
   const tab = (await pages())[1];
+  const pings = server.requests(OTA_HOST).filter((r) => r.path === '/ping').length;
   await tab.run(`void window.open('https://${OTA_HOST}/ping', '_blank')`);
   await sleep(300);
   assert.equal((await pages()).length, 2);
   assert.deepEqual(externals, []);
-  assert.equal(server.requests(OTA_HOST).filter((r) => r.path === '/ping').length, 0);
+  assert.equal(server.requests(OTA_HOST).filter((r) => r.path === '/ping').length, pings);
 });
 
 test('an idle tab closes unless a hold covers its account; switching off closes tabs, switching on opens none', async () => {
