@@ -2,6 +2,9 @@
 // pass, each answered as a verdict stored with the read. Plain functions, no state.
 import type { ShapeName, Surface } from './registry.ts';
 
+// The identity checks belong here too; their keying lives beside the store's content key.
+export { reconcile } from './mirror.ts';
+
 export const OK = 'ok';
 export const FAIL = 'fail';
 export const NA = 'n/a';

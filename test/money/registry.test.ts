@@ -11,6 +11,8 @@ import {
   validateRegistry,
   type Ota,
 } from '../../money/registry.ts';
+import { reconcile } from '../../money/checks.ts';
+import { hash } from '../../money/mirror.ts';
 
 describe('recorded registries', () => {
   test('every recorded registry loads and keeps its surfaces in recorded order', () => {
@@ -47,6 +49,24 @@ describe('recorded registries', () => {
     assert.match('YOU CURRENTLY HAVE NO PENDING PAYOUTS.', new RegExp(pending, 'i'));
     assert.doesNotMatch('Booking 123456: you currently have no pending payouts', new RegExp(pending, 'i'));
     assert.doesNotMatch('You currently have no pending payoutsx', new RegExp(pending, 'i'));
+  });
+
+  test('the recorded id columns name each row of a cancelled Pending booking and of a Goibibo line without a transfer', () => {
+    const pending = surface('agoda', 'earningsPending').columns!;
+    const cancelled = [
+      { 'Booking ID': '1234567', 'Booking value': '2,400.00', 'Payout amount': '' },
+      { 'Booking ID': '1234567', 'Booking value': '-2,400.00', 'Payout amount': '' },
+    ];
+    const keyed = reconcile(cancelled, pending.id, pending.amount, hash, undefined, pending.idFallback);
+    assert.deepEqual(keyed.rows.map((r) => r._id), ['1234567 | 2,400.00', '1234567 | -2,400.00']);
+    assert.deepEqual(keyed.verdicts.map((v) => v.verdict), ['ok', 'ok', 'ok']);
+    // Keyed by the booking number alone, the two lines would share one id that never nets out.
+    assert.equal(reconcile(cancelled, 'Booking ID', pending.amount).verdicts[1].verdict, 'fail');
+
+    const goibibo = surface('goibibo', 'payouts').columns!;
+    const sponsored = reconcile([{ booking: 'GB-901', payoutId: '', alsoOn: 'SL-INV-22', payout: '0' }], goibibo.id, goibibo.amount, hash, undefined, goibibo.idFallback);
+    assert.equal(sponsored.rows[0]._id, 'GB-901 | SL-INV-22');
+    assert.equal(sponsored.verdicts[2].viaFallback, 1);
   });
 
   test('each load is a fresh copy', () => {
