@@ -1,0 +1,277 @@
+// The least of the agents, repair relay and skills subsystem that the host needs, behind the
+// interfaces the real ones will offer: the model route chooser, a relay link that never connects,
+// the operator's command list answering the commands the host can serve, advice that reaches no
+// model, and skill jobs with no triggered job. Each is replaced whole when that subsystem lands.
+import fs from 'node:fs';
+import { readJsonLines } from '../flows/json-lines.ts';
+import type { Ledger, LedgerEntry, TokenUsage } from '../flows/ledger.ts';
+import type { OtaSiteList } from '../ota-sites.ts';
+import type { FlowStat } from '../flows/flow-stats.ts';
+
+type Log = (line: string) => void;
+type Env = Record<string, string | undefined>;
+
+// ---- model route ----
+
+export interface ModelRoute {
+  mode: 'key' | 'proxy' | 'offline';
+  /** Why it runs offline; absent when the offline switch chose it. */
+  reason?: string;
+  key?: string;
+  baseURL?: string;
+  model?: string;
+  api?: 'responses' | 'chat_completions';
+}
+
+export const ROUTE_REASONS = {
+  none: 'no model key is set and this install has no hosted model',
+} as const;
+
+/** How the application reaches a model: the offline switch, a key of its own, the hosted endpoint, else offline. */
+export function agentConfig(env: Env, credential: string | null | undefined, address: string | null | undefined): ModelRoute {
+  if (env.KESTRIN_OFFLINE === '1') return { mode: 'offline' };
+  const key = env.KESTRIN_AGENT_KEY || env.OPENAI_API_KEY;
+  if (key) {
+    const baseURL = env.KESTRIN_AGENT_BASE_URL || undefined;
+    const api = env.KESTRIN_AGENT_API === 'responses' || env.KESTRIN_AGENT_API === 'chat_completions'
+      ? env.KESTRIN_AGENT_API
+      : baseURL ? 'chat_completions' : 'responses';
+    return {
+      mode: 'key',
+      key,
+      ...(baseURL ? { baseURL } : {}),
+      ...(env.KESTRIN_AGENT_MODEL ? { model: env.KESTRIN_AGENT_MODEL } : {}),
+      api,
+    };
+  }
+  if (credential && address) {
+    return { mode: 'proxy', key: credential, baseURL: `${address.replace(/\/+$/, '')}/v1`, api: 'chat_completions' };
+  }
+  return { mode: 'offline', reason: ROUTE_REASONS.none };
+}
+
+// ---- repair relay link ----
+
+export interface RepairLinkOptions {
+  url: string;
+  auth: () => { token: string } | null | undefined;
+  hello: () => Record<string, unknown>;
+  stats: { take(): FlowStat[]; putBack(list: FlowStat[]): void };
+  onSites: (list: OtaSiteList) => void;
+  hostsToClassify: () => string[];
+  onRequest: (flow: string) => void;
+  onCommand: (name: string, args: unknown) => Promise<unknown>;
+  log: Log;
+}
+
+export interface RepairLink {
+  connected(): boolean;
+  hello(): void;
+  classify(hosts: string[]): boolean;
+  close(): void;
+}
+
+// The relay's wire protocol comes with the relay link itself; until then the link is made
+// where start-up makes it, stays unconnected, and sends nothing.
+export function createRepairLink(options: RepairLinkOptions): RepairLink {
+  let closed = false;
+  let origin = options.url;
+  try {
+    origin = new URL(options.url).origin;
+  } catch {
+    // Logged as given.
+  }
+  options.log(`[repair] no relay link in this build; not connecting to ${origin}`);
+  return {
+    connected: () => false,
+    hello() {},
+    classify: () => false,
+    close() {
+      if (closed) return;
+      closed = true;
+      // Statistics stay where they are: nothing was taken, so nothing is put back.
+    },
+  };
+}
+
+// ---- remote commands ----
+
+export const REMOTE_COMMANDS = [
+  'status', 'read', 'refresh', 'run', 'sites', 'add_account', 'rename_account', 'remove_account', 'hotel', 'configure', 'show',
+] as const;
+
+/** The settings the operator's configure command may change. */
+export const CONFIGURE_KEYS = ['fiscalYearStart', 'currency', 'timeZone', 'roomTaxPct'] as const;
+
+export interface HotelControl {
+  get(): unknown;
+  set(change: unknown): unknown;
+}
+
+export interface RemoteOptions {
+  hotel: HotelControl;
+  stateDir: string;
+  [service: string]: unknown;
+}
+
+export interface Remote {
+  names: readonly string[];
+  handle(name: string, args: unknown): Promise<unknown>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function createRemote(ctx: { log: Log }, options: RemoteOptions): Remote {
+  const commands: Partial<Record<(typeof REMOTE_COMMANDS)[number], (args: unknown) => unknown>> = {
+    hotel: () => options.hotel.get(),
+    configure(args) {
+      const given = isRecord(args) ? args : {};
+      const change: Record<string, unknown> = {};
+      for (const key of CONFIGURE_KEYS) if (Object.hasOwn(given, key)) change[key] = given[key];
+      return options.hotel.set(change);
+    },
+  };
+  return {
+    names: REMOTE_COMMANDS,
+    async handle(name, args) {
+      if (!(REMOTE_COMMANDS as readonly string[]).includes(name)) {
+        return { error: `no command ${JSON.stringify(name)}; the commands are ${REMOTE_COMMANDS.join(', ')}` };
+      }
+      ctx.log(`[remote] ${name} ${(JSON.stringify(args ?? null) ?? '').slice(0, 200)}`);
+      try {
+        const command = commands[name as (typeof REMOTE_COMMANDS)[number]];
+        if (!command) throw new Error(`the ${name} command is not in this build yet`);
+        return await command(args);
+      } catch (e) {
+        return { error: e instanceof Error ? e.message : String(e) };
+      }
+    },
+  };
+}
+
+// ---- advice ----
+
+export interface AdviseOptions {
+  cfgOf: () => ModelRoute;
+  ledger: Ledger;
+  maxPerDay: number;
+  log: Log;
+  now?: () => number;
+}
+
+export interface AdviseRequest {
+  task: string;
+  tools?: unknown[];
+  maxTurns?: number;
+  model?: string;
+  reason?: string;
+}
+
+export type AdviseAnswer =
+  | { ok: true; output: string; turns: number; usage: TokenUsage }
+  | { ok: false; why: string; limited?: true };
+
+export type Advise = (request: AdviseRequest) => Promise<AdviseAnswer>;
+
+export const ADVICE = {
+  limited: 'One set of suggestions a day — next tomorrow',
+  unreachable: 'could not be reached just now',
+  offline: 'the model is switched off',
+  noRuntime: 'no model runtime in this build',
+} as const;
+
+function localDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+export function createAdvise(options: AdviseOptions): Advise {
+  const now = options.now ?? Date.now;
+  return async () => {
+    const route = options.cfgOf();
+    if (route.mode === 'offline') return { ok: false, why: route.reason ?? ADVICE.offline };
+    const today = localDay(now());
+    const used = readJsonLines<LedgerEntry>(options.ledger.file).filter(
+      (e) => e.reason === 'advice' && e.ok === true && typeof e.at === 'string' && localDay(Date.parse(e.at)) === today,
+    ).length;
+    if (used >= options.maxPerDay) return { ok: false, why: ADVICE.limited, limited: true };
+    // No model client here: every call that got this far fails, and is recorded as one.
+    options.ledger.record({ reason: 'advice', ok: false, note: ADVICE.noRuntime, engine: 'sdk' });
+    options.log(`[advise] ${ADVICE.noRuntime}`);
+    return { ok: false, why: ADVICE.unreachable };
+  };
+}
+
+// ---- skills ----
+
+export class SkillError extends Error {
+  readonly problems: string[];
+  constructor(problems: string[]) {
+    super(`invalid skills:\n${problems.join('\n')}`);
+    this.name = 'SkillError';
+    this.problems = problems;
+  }
+}
+
+/** The skill folder as far as the host needs it: it must be there. */
+export function loadSkills(folder: string): { folder: string; warnings: string[] } {
+  let isFolder = false;
+  try {
+    isFolder = fs.statSync(folder).isDirectory();
+  } catch {
+    isFolder = false;
+  }
+  if (!isFolder) throw new SkillError([`no skill folder at ${folder}`]);
+  return { folder, warnings: [] };
+}
+
+export interface SkillJob {
+  name: string;
+  description: string;
+  open: boolean;
+  everyMs: number | null;
+  running: boolean;
+}
+
+export interface SkillJobs {
+  list(): SkillJob[];
+  run(name: string, reason: string): Promise<{ ok: boolean; error?: string; note?: string; usage?: TokenUsage; skipped?: string }>;
+  quiet(): boolean;
+  rerunAll(reason: string): Promise<{ ok: boolean; error?: string; runs: unknown[] }>;
+  start(): void;
+  stop(): void;
+}
+
+export const SKILL_LOG = {
+  triggersOff: '[skill-jobs] triggers off (KESTRIN_TRIGGERS=off)',
+  noLoad: (message: string) => `[skill-jobs] skills do not load: ${message}`,
+} as const;
+
+// No skill declares a trigger the host could run without the agent runtime: the list is empty
+// and no run ever changes the skill folder, so the runner is never busy.
+export function createSkillJobs(ctx: { config: { skillsDir: string }; log: Log }, env: Env = process.env): SkillJobs {
+  return {
+    list: () => [],
+    run: async (name) => ({ ok: false, error: `no skill job ${JSON.stringify(name)} runs on a trigger` }),
+    quiet: () => false,
+    async rerunAll() {
+      try {
+        loadSkills(ctx.config.skillsDir);
+      } catch (e) {
+        return { ok: false, error: (e as Error).message, runs: [] };
+      }
+      return { ok: true, runs: [] };
+    },
+    start() {
+      if (env.KESTRIN_TRIGGERS === 'off') return ctx.log(SKILL_LOG.triggersOff);
+      try {
+        loadSkills(ctx.config.skillsDir);
+      } catch (e) {
+        ctx.log(SKILL_LOG.noLoad((e as Error).message));
+      }
+    },
+    stop() {},
+  };
+}

@@ -1,0 +1,542 @@
+// The host's composition root: reads the configuration, settles the data folder and the run
+// mode, builds ctx, registers every area's requests, and once the engine is up runs the ready
+// step — hotel, OTA sites, accounts, relay link, window and panes, flows, advice, updates, menu
+// and, in development, skill jobs. It also owns the main window and what quitting does.
+import fs from 'node:fs';
+import path from 'node:path';
+import { CONFIG_FILE, ROOT, debugEnabled, loadConfig, siteFrom, type AppConfig } from './config.ts';
+import { createAccountsStore } from './accounts.ts';
+import { applyOtaSites, createOtaSitesCache, hostsToClassify, type OtaSiteList, type OtaSitesCache } from './ota-sites.ts';
+import { hotelFor, keepShippedHotel } from '../prices/hotel.ts';
+import { LOADING_PAGE, bridgeFingerprint, createScreensOpener, createUiLoader, type ScreensOpener, type ScreensWindow } from './ui-loader.ts';
+import { startUpdates } from './updates.ts';
+import { setAppMenu } from './app-menu.ts';
+import { createLedger } from './flows/ledger.ts';
+import { workerTabsLine, workerTabsSetting } from './worker-tabs.ts';
+import { createSources, type SourcesOptions } from './sources.ts';
+import { createEngine } from './platform/engine.ts';
+import type { AppWindow, Engine, EngineOptions, Unsubscribe } from './platform/types.ts';
+import { BRIDGE_SCRIPT } from './bridge-script.ts';
+import { createRequests, type Requests } from './bridge.ts';
+import {
+  appDataFolder, dataFolderName, debugPortOf, devServerOf, flowsDevMode, runModeOf, windowBackground, windowSize,
+  type AppFacade, type Env, type FlowsContext, type HostContext, type Panes,
+} from './context.ts';
+import * as appArea from './requests/app.ts';
+import * as sourcesArea from './requests/sources.ts';
+import * as agentArea from './requests/agent.ts';
+import * as flowsArea from './requests/flows.ts';
+import * as catalogArea from './requests/catalog.ts';
+import * as hotelArea from './requests/hotel.ts';
+import { adviceCfg } from './requests/agent.ts';
+import { hotelControl } from './requests/hotel.ts';
+import { createAdvise, createRemote, createRepairLink, createSkillJobs, type RepairLinkOptions } from './stand-ins/agents.ts';
+
+/** The minimal window page of our own, opened as the built-in screens copy until a built frame exists. */
+export const WINDOW_PAGE_DIR = path.join(import.meta.dirname, 'window-page');
+const BUILT_FRAME_DIR = path.join(ROOT, 'dist');
+
+export const SKILL_JOBS_DELAY_MS = 1_500;
+export const SKILLS_SETTLE_MS = 200;
+
+export const START_LOG = {
+  keptHotel: '[hotel] kept the hotel this install already read for',
+  hotelFailed: (message: string) => `[hotel] ${message}`,
+  publicAdded: (label: string) => `[accounts] added the public ${label} account`,
+  repairAsked: (flow: string) => `[repair] the operator asked for a repair of ${flow} — runs the next time it fails`,
+  notWatching: (folder: string, message: string) => `[skills] not watching ${folder}: ${message}`,
+  closing: (why: string) => `[app] closing (${why})`,
+  failed: (message: string) => `[app] could not start: ${message}`,
+} as const;
+
+/** What makes the panes object for a window. */
+export type PanesFactory = (win: AppWindow, options: SourcesOptions) => Panes;
+
+export interface StartOptions {
+  configFile?: string;
+  env?: Env;
+  /** An installed build (default: a development run, which is what running from the source folder is). */
+  installed?: boolean;
+  platform?: NodeJS.Platform;
+  home?: string;
+  log?: (line: string) => void;
+  /** Further engine options: the test sites' resolver rules, headless. */
+  engine?: Partial<EngineOptions>;
+  createPanes?: PanesFactory;
+  /** Builds the flows context; without it the flows areas answer as off. */
+  startFlows?: (ctx: HostContext, options: { dev: boolean }) => FlowsContext;
+}
+
+export interface Host {
+  ctx: HostContext;
+  requests: Requests;
+  /** Settles once the host has quit. */
+  done: Promise<void>;
+  quit(why: string): Promise<void>;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+// ---- the relay's site list ----
+
+/** `ctx.onOtaSites`: keep the relay's list, lay it over the sites, adopt and open what it names. */
+export function otaSitesHook(ctx: HostContext, cache: OtaSitesCache): (list: OtaSiteList) => Promise<void> {
+  return async (list) => {
+    cache.write(list);
+    const { added, badged } = applyOtaSites(ctx.config.sites, list, siteFrom, (line) => ctx.log(line));
+    const adopted = ctx.accounts ? ctx.accounts.adoptDeclared() : [];
+    if (ctx.sources) for (const id of adopted) await ctx.sources.reattach(id);
+    const opened = ctx.sources ? await ctx.sources.attachMissing() : [];
+    if (!added.length && !badged.length && !adopted.length && !opened.length) return;
+    const parts: string[] = [];
+    if (added.length) parts.push(`learned OTAs: ${added.join(', ')}`);
+    if (badged.length) parts.push(`Supported: ${badged.join(', ')}`);
+    if (adopted.length) parts.push(`${adopted.length} ${adopted.length === 1 ? 'account' : 'accounts'} now an OTA`);
+    // Panes opened alone have no part of their own in the line.
+    if (parts.length) ctx.log(`[ota-sites] ${parts.join('; ')}`);
+    ctx.send('sources:changed');
+  };
+}
+
+// ---- the skill folder ----
+
+export interface SkillWatchOptions {
+  folder: string;
+  quiet: () => boolean;
+  onChanged: () => void;
+  log: (line: string) => void;
+  settleMs?: number;
+  watch?: typeof fs.watch;
+}
+
+/** Pushes one change after a burst of changes settles; changes a skill run makes are ignored. Answers its stop. */
+export function watchSkills(options: SkillWatchOptions): Unsubscribe {
+  const settleMs = options.settleMs ?? SKILLS_SETTLE_MS;
+  let timer: NodeJS.Timeout | null = null;
+  let watcher: fs.FSWatcher;
+  const notWatching = (e: unknown) => options.log(START_LOG.notWatching(options.folder, messageOf(e)));
+  try {
+    watcher = (options.watch ?? fs.watch)(options.folder, { recursive: true }, () => {
+      if (options.quiet()) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        options.onChanged();
+      }, settleMs);
+      timer.unref();
+    });
+  } catch (e) {
+    notWatching(e);
+    return () => {};
+  }
+  watcher.on('error', (e) => {
+    notWatching(e);
+    watcher.close();
+  });
+  watcher.unref();
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    watcher.close();
+  };
+}
+
+// ---- start-up ----
+
+export async function startHost(options: StartOptions): Promise<Host> {
+  const env: Env = options.env ?? process.env;
+  const installed = options.installed ?? false;
+  const platform = options.platform ?? process.platform;
+  const write = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
+
+  // A: before the engine is up. A configuration that does not load ends start-up here.
+  const config = loadConfig(options.configFile ?? CONFIG_FILE, { env });
+  const appName = config.appName;
+  const appDataDir = appDataFolder(env, platform, options.home);
+  const dataDir = path.join(appDataDir, dataFolderName({ installed, env, configured: config.dataFolder, appName }));
+  const mode = runModeOf(installed, env);
+  // Published once, before anything runs, so every child inherits them.
+  for (const target of new Set([process.env, env])) {
+    target.APP_DATA_DIR = dataDir;
+    target.RUN_MODE = mode;
+  }
+  const devServer = devServerOf(mode, env);
+  const remoteDebuggingPort = debugPortOf(installed, env);
+
+  const beforeQuit: (() => void | Promise<void>)[] = [];
+  let quitting: Promise<void> | null = null;
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  let engine: Engine | null = null;
+
+  const app: AppFacade = {
+    name: appName,
+    version: packageVersion(),
+    installed,
+    platform,
+    dataDir,
+    appDataDir,
+    engine: null,
+    onBeforeQuit(handler) {
+      beforeQuit.push(handler);
+      return () => {
+        const i = beforeQuit.indexOf(handler);
+        if (i >= 0) beforeQuit.splice(i, 1);
+      };
+    },
+    quit(why) {
+      quitting ??= (async () => {
+        ctx.log(START_LOG.closing(why));
+        for (const handler of [...beforeQuit]) {
+          try {
+            await handler();
+          } catch (e) {
+            ctx.log(`[app] while closing: ${messageOf(e)}`);
+          }
+        }
+        await engine?.close();
+        finished();
+      })();
+      return quitting;
+    },
+  };
+
+  const ctx: HostContext = {
+    app,
+    config,
+    mode,
+    debug: debugEnabled({ isPackaged: mode === 'prod', env }),
+    win: null,
+    sources: null,
+    accounts: null,
+    flows: null,
+    classifySites: () => {},
+    onOtaSites: async () => {},
+    updates: null,
+    // How an install obtains its credential is not in this build: it has none.
+    credential: () => null,
+    send(channel, payload) {
+      const win = ctx.win;
+      if (win && !win.isClosed()) win.send(channel, payload);
+    },
+    log: (...parts) => write(parts.map((p) => String(p)).join(' ')),
+  };
+
+  const requests = createRequests();
+  for (const area of [appArea, sourcesArea, agentArea, flowsArea, catalogArea, hotelArea]) area.register(requests, ctx);
+
+  // Every engine process is started with peer connections kept to public interfaces (the
+  // platform's switches), so every page made from here on has that policy.
+  engine = await createEngine({
+    dataDir,
+    installed,
+    env,
+    log: (line) => ctx.log(line),
+    ...(remoteDebuggingPort ? { remoteDebuggingPort } : {}),
+    ...options.engine,
+  });
+  app.engine = engine;
+
+  try {
+    await ready(ctx, { engine, options, env, devServer, requests });
+  } catch (e) {
+    // The steps after the one that failed do not run: nothing half-started stays open.
+    await app.quit('start-up failed');
+    throw e;
+  }
+  requests.open();
+  return { ctx, requests, done, quit: (why) => app.quit(why) };
+}
+
+/**
+ * Starts the host and runs it until it quits (the window closed, or Ctrl-C). A start-up that
+ * fails logs why and answers exit code 1; a configuration that does not load opens no window.
+ */
+export async function runHost(options: StartOptions = {}): Promise<number> {
+  const write = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  let host: Host | null = null;
+  let stopAsked: string | null = null;
+  const stop = (why: string) => {
+    stopAsked ??= why;
+    if (host) void host.quit(why);
+  };
+  const onInt = () => stop('SIGINT');
+  const onTerm = () => stop('SIGTERM');
+  process.on('SIGINT', onInt);
+  process.on('SIGTERM', onTerm);
+  try {
+    try {
+      host = await startHost({ ...options, log: write });
+    } catch (e) {
+      write(START_LOG.failed(messageOf(e)));
+      return 1;
+    }
+    if (stopAsked) void host.quit(stopAsked);
+    await host.done;
+    return 0;
+  } finally {
+    process.off('SIGINT', onInt);
+    process.off('SIGTERM', onTerm);
+  }
+}
+
+interface ReadyInput {
+  engine: Engine;
+  options: StartOptions;
+  env: Env;
+  devServer: string | null;
+  requests: Requests;
+}
+
+/** B: one step, answered by no request until it ends (the bridge's gate opens after it). */
+async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
+  const { config, app } = ctx;
+  const { engine, options, env } = input;
+  const log = (line: string) => ctx.log(line);
+  const data = (...parts: string[]) => path.join(app.dataDir, ...parts);
+
+  // 1. The hotel an older install implied.
+  try {
+    if (keepShippedHotel(app.dataDir, { log })) log(START_LOG.keptHotel);
+  } catch (e) {
+    log(START_LOG.hotelFailed(messageOf(e)));
+  }
+
+  // 2. The relay's last site list, laid over the declared sites in place.
+  const otaCache = createOtaSitesCache(data('ota-sites.json'));
+  applyOtaSites(config.sites, otaCache.read(), siteFrom, log);
+
+  // 3. The two relay hooks.
+  const classifyHosts = () => {
+    const accounts = ctx.accounts;
+    return accounts ? hostsToClassify(accounts.list(), (a) => accounts.site(a), otaCache.read()) : [];
+  };
+  ctx.classifySites = () => {
+    if (ctx.repairLink) ctx.repairLink.classify(classifyHosts());
+  };
+  ctx.onOtaSites = otaSitesHook(ctx, otaCache);
+
+  // 4. The accounts.
+  const accounts = createAccountsStore(data('accounts.json'), config.sites, { publicSites: config.accounts.publicSites, log });
+  ctx.accounts = accounts;
+  if (config.accounts.seed) accounts.seedOnce();
+  for (const account of accounts.ensurePublic()) log(START_LOG.publicAdded(account.label));
+
+  // 5. The relay link.
+  if (relayWanted(config, app.installed)) {
+    const link = createRepairLink(relayOptions(ctx, classifyHosts));
+    ctx.repairLink = link;
+    app.onBeforeQuit(() => link.close());
+  }
+
+  // 6. The main window and its panes.
+  const screens = screensFor(ctx);
+  app.onBeforeQuit(() => screens.opener()?.close());
+  await createWindow(ctx, { engine, createPanes: options.createPanes ?? createSources, devServer: input.devServer, screens, requests: input.requests, env });
+
+  // 7. The flows context.
+  if (options.startFlows) ctx.flows = options.startFlows(ctx, { dev: flowsDevMode(ctx.mode, env) });
+
+  // 8. Advice, with a ledger of its own.
+  const adviceLedger = createLedger(data('flows', 'advice.jsonl'));
+  ctx.advise = createAdvise({ cfgOf: () => adviceCfg(ctx, env), ledger: adviceLedger, maxPerDay: config.advice.maxPerDay, log });
+
+  // 9. Updates: installed builds only, unless switched off.
+  ctx.updates = startUpdates({
+    getWindow: () => ctx.win,
+    log,
+    onState: (state) => ctx.send('updates:state', state),
+    appName: config.appName,
+    installed: app.installed,
+    env,
+  });
+  const updates = ctx.updates;
+  if (updates) app.onBeforeQuit(() => updates.close());
+
+  // 10. The menu.
+  setAppMenu({
+    prod: ctx.mode === 'prod',
+    appName: config.appName,
+    onCheckUpdates: updates
+      ? () => {
+          ctx.send('app:openSettings', {});
+          void updates.check();
+        }
+      : null,
+    menu: engine.menu,
+    platform: app.platform,
+  });
+
+  // 11. Development: skill jobs after the window's first page, and the skill folder watched.
+  if (ctx.mode === 'dev') {
+    const jobs = createSkillJobs(ctx, env);
+    ctx.skillJobs = jobs;
+    let timer: NodeJS.Timeout | null = null;
+    const win = ctx.win;
+    if (win) {
+      const off = win.onLoad(() => {
+        off();
+        timer = setTimeout(() => jobs.start(), SKILL_JOBS_DELAY_MS);
+        timer.unref();
+      });
+    }
+    const stopWatching = watchSkills({
+      folder: config.skillsDir,
+      quiet: () => jobs.quiet(),
+      onChanged: () => ctx.send('skills:changed', {}),
+      log,
+    });
+    app.onBeforeQuit(() => {
+      if (timer) clearTimeout(timer);
+      stopWatching();
+      jobs.stop();
+    });
+  }
+}
+
+/** The relay link is made for an installed build, or a development run that asks for the relay's runner. */
+export function relayWanted(config: Pick<AppConfig, 'repair'>, installed: boolean): boolean {
+  return config.repair.relayUrl !== '' && (installed || config.repair.devRunner === 'api');
+}
+
+function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLinkOptions {
+  return {
+    url: ctx.config.repair.relayUrl,
+    auth: () => {
+      const token = ctx.credential();
+      return token ? { token } : null;
+    },
+    hello: () => ({
+      version: ctx.app.version,
+      ui: ctx.uiVersion ?? null,
+      hotel: hotelFor(path.join(ctx.app.dataDir, 'tasks', '_')).name,
+    }),
+    stats: {
+      take: () => ctx.flowStats?.take() ?? [],
+      putBack: (list) => ctx.flowStats?.putBack(list),
+    },
+    onSites: (list) => void ctx.onOtaSites(list),
+    hostsToClassify: classifyHosts,
+    onRequest: (flow) => ctx.log(START_LOG.repairAsked(flow)),
+    onCommand: (name, args) => remoteCommand(ctx, name, args),
+    log: (line) => ctx.log(line),
+  };
+}
+
+/** E: the operator's commands; the handler is made on the first one. */
+export function remoteCommand(ctx: HostContext, name: string, args: unknown): Promise<unknown> {
+  ctx.remote ??= createRemote(ctx, {
+    stateDir: path.join(ctx.app.dataDir, 'tasks'),
+    hotel: hotelControl(ctx),
+  });
+  return ctx.remote.handle(name, args);
+}
+
+// ---- the window ----
+
+interface Screens {
+  opener(): ScreensOpener | null;
+  open(win: AppWindow): void;
+}
+
+// One loader and one opener for the life of the host, made the first time a window needs them.
+function screensFor(ctx: HostContext): Screens {
+  let opener: ScreensOpener | null = null;
+  return {
+    opener: () => opener,
+    open(win) {
+      if (!opener) {
+        const builtIn = fs.existsSync(path.join(BUILT_FRAME_DIR, 'index.html')) ? BUILT_FRAME_DIR : WINDOW_PAGE_DIR;
+        const loader = createUiLoader({
+          url: ctx.config.ui.url,
+          cacheDir: path.join(ctx.app.dataDir, 'ui'),
+          builtInDir: builtIn,
+          bridge: bridgeFingerprint(BRIDGE_SCRIPT),
+          token: () => ctx.credential(),
+          log: (line) => ctx.log(line),
+        });
+        opener = createScreensOpener({ loader, ctx, log: (line) => ctx.log(line) });
+      }
+      // The platform tells no focus: a newer copy found later opens as soon as it is on disk.
+      const screensWindow: ScreensWindow = {
+        isClosed: () => win.isClosed(),
+        isFocused: () => false,
+        isVisible: () => true,
+        loadFile: (file) => win.loadFile(file),
+        onBlur: () => () => {},
+      };
+      void opener.openScreens(screensWindow);
+    },
+  };
+}
+
+interface WindowInput {
+  engine: Engine;
+  createPanes: PanesFactory;
+  devServer: string | null;
+  screens: Screens;
+  requests: Requests;
+  env: Env;
+}
+
+/** C: the main window, its page, and its panes. */
+export async function createWindow(ctx: HostContext, input: WindowInput): Promise<void> {
+  const { config, app } = ctx;
+  const { engine } = input;
+  const log = (line: string) => ctx.log(line);
+
+  if (config.brand.icon && fs.existsSync(config.brand.icon) && engine.dock.present) engine.dock.setIcon(config.brand.icon);
+
+  const win = await engine.openWindow({
+    title: config.appName,
+    size: windowSize,
+    background: windowBackground(engine.display.prefersDark()),
+    preload: [BRIDGE_SCRIPT],
+  });
+  ctx.win = win;
+  win.onRequest((channel, payload) => input.requests.dispatch(channel, payload));
+  win.onClosed(() => {
+    if (ctx.win === win) {
+      ctx.win = null;
+      ctx.sources = null;
+    }
+    // Closing the last window quits, except on macOS.
+    if (app.platform !== 'darwin') void app.quit('the window closed');
+  });
+
+  if (input.devServer) {
+    void win.loadURL(input.devServer).catch((e) => log(`[ui] could not open ${input.devServer}: ${messageOf(e)}`));
+  } else {
+    await win.loadFile(LOADING_PAGE);
+    input.screens.open(win);
+  }
+
+  const tabs = workerTabsSetting(input.env, app.dataDir, config.sources);
+  log(workerTabsLine(tabs));
+
+  ctx.sources = input.createPanes(win, {
+    engine,
+    accounts: ctx.accounts!,
+    sites: config.sites,
+    log,
+    debug: ctx.debug,
+    workerTabs: tabs.on,
+    onFocus: (id) => ctx.send('sources:focus', id),
+    onState: (id, state) => ctx.send('sources:state', { id, state }),
+    onChanged: () => ctx.send('sources:changed'),
+    onAdded: (account) => {
+      if (account.type.startsWith('web:')) ctx.classifySites();
+    },
+  });
+}
