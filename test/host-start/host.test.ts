@@ -1,0 +1,224 @@
+// The host as `npm start` runs it, in a child process against the loopback sites, driven through
+// its window's page and the bridge alone.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { CONFIG_FILE, loadConfig } from '../../host/config.ts';
+import { startSites, type SitesServer } from '../sites/server.ts';
+import { connectPage, type PageDriver } from './cdp.ts';
+import { safeFolderName } from '../../host/platform/folders.ts';
+
+const CHILD = path.join(import.meta.dirname, 'child.ts');
+const SHIPPED = loadConfig(CONFIG_FILE, { env: {} });
+const VERSION = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  out: () => string;
+  exit: Promise<number | null>;
+  page: PageDriver | null;
+  port: number;
+}
+
+/** The environment of a fresh install: none of the developer's own switches. */
+function cleanEnv(extra: Record<string, string>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KESTRIN_')) env[k] = v;
+  return { ...env, DISPLAY: '', WAYLAND_DISPLAY: '', TZ: 'UTC', ...extra };
+}
+
+async function startChild(sites: SitesServer, data: string, extra: Record<string, string> = {}, withPage = true): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: cleanEnv({
+      XDG_DATA_HOME: data,
+      KESTRIN_CDP_PORT: String(port),
+      HOST_TEST_ENGINE: JSON.stringify(sites.launchOptions()),
+      ...extra,
+    }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const running: Running = { child, out: () => out, exit, page: null, port };
+  if (withPage) {
+    running.page = await connectPage(port, (url) => url === 'http://app.invalid/index.html', 30_000);
+  }
+  return running;
+}
+
+async function stopChild(r: Running): Promise<number | null> {
+  r.page?.close();
+  r.child.kill('SIGINT');
+  const code = await Promise.race([r.exit, new Promise<string>((res) => setTimeout(() => res('still running'), 10_000))]);
+  r.child.kill('SIGKILL');
+  return code as number | null;
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const SITES = [
+  { host: 'www.google.com', pages: { '/': { html: '<!doctype html><title>Google</title><p>Search</p>' } } },
+  { host: 'admin.booking.com', users: { ana: 'pw' }, pages: { '/': { signedIn: true, html: '<p>extranet</p>' } } },
+];
+
+const SURYA = { name: 'Hotel Surya', query: 'Hotel Surya', country: 'in' };
+const SURYA_PROFILE = {
+  set: true, name: 'Hotel Surya', country: 'IN', currency: 'INR', locale: 'en-IN', fiscalYearStart: 4,
+  timeZone: 'Asia/Kolkata', roomTaxPct: null, listing: 'Hotel Surya',
+};
+
+test('a fresh install opens its window and a pane per account, and answers the page through the bridge', async () => {
+  const sites = await startSites(SITES);
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-start-'));
+  const folder = path.join(data, 'Varnelle Payouts');
+  let run: Running | null = null;
+  try {
+    run = await startChild(sites, data);
+    const page = run.page!;
+    const ask = <T = any>(expression: string) => page.eval<T>(expression);
+    await ask(`(() => {
+      window.__seen = [];
+      bridge.sources.onState((p) => __seen.push(['state', p]));
+      bridge.sources.onChanged((p) => __seen.push(['changed', p === undefined]));
+    })()`);
+
+    assert.deepEqual(await ask('bridge.info()'), {
+      appName: 'Varnelle', version: VERSION, mode: 'dev', debug: true, interact: false, support: true,
+      replay: { projectKey: 'Xq7TbRw2PeLm4HsVd8Kc', ingestPoint: 'https://replay.varnelle.app/ingest' },
+    });
+
+    // seed off and no accounts.json: the public site's account only, with its pane open.
+    const first = await ask('bridge.sources.list()');
+    assert.equal(first.length, 1);
+    assert.deepEqual(
+      { type: first[0].type, name: first[0].name, public: first[0].public, signIn: first[0].signIn, url: first[0].url, tracksSignIn: first[0].tracksSignIn },
+      { type: 'web:google.com', name: 'google.com', public: true, signIn: 'unknown', url: 'https://www.google.com/', tracksSignIn: false },
+    );
+    assert.match(run.out(), /\[accounts\] added the public google\.com account/);
+    await until(async () => sites.requests('www.google.com').length > 0, 'the public pane to load its start address');
+    assert.deepEqual((await ask('bridge.sources.sites()')).map((s: { type: string }) => s.type), SHIPPED.sites.map((s) => s.type));
+
+    // Adding: a site's account starts at its start address and reports its sign-in.
+    const added = await ask(`bridge.sources.add({ type: 'booking', label: '', url: '' })`);
+    assert.equal(added.ok, true);
+    assert.match(added.account.id, /^[0-9a-f]{12}$/);
+    assert.deepEqual([added.account.type, added.account.label], ['booking', 'Booking.com']);
+    const id = added.account.id;
+    await until(
+      async () => (await ask('__seen')).some(([kind, p]: [string, any]) => kind === 'state' && p.id === id && p.state === 'signed-out'),
+      'the signed-out state to be pushed',
+    );
+    assert.ok((await ask('__seen')).some(([kind, empty]: [string, boolean]) => kind === 'changed' && empty), 'accounts changed, with no payload');
+    const booking = (await ask('bridge.sources.list()')).find((e: { id: string }) => e.id === id);
+    assert.equal(booking.signIn, 'signed-out');
+    assert.equal(typeof booking.signedOutAt, 'number');
+
+    const refusals: [string, string][] = [
+      [`{ type: '', label: '', url: '   ' }`, 'Enter the address of the site.'],
+      [`{ type: '', label: '', url: 'not an address' }`, '"not an address" is not a web address.'],
+      [`{ type: 'nope', label: '' }`, `no site type "nope". Types: ${SHIPPED.sites.map((s) => s.type).join(', ')}`],
+    ];
+    for (const [request, error] of refusals) assert.deepEqual(await ask(`bridge.sources.add(${request})`), { ok: false, error }, request);
+    assert.equal((await ask('bridge.sources.list()')).length, 2, 'a refused add adds nothing');
+
+    const renamed = await ask(`bridge.sources.rename({ id: '${id}', label: 'Front desk' })`);
+    assert.deepEqual([renamed.id, renamed.label], [id, 'Front desk']);
+    assert.equal((await ask('bridge.sources.list()')).find((e: { id: string }) => e.id === id).name, 'Front desk');
+    assert.equal(await ask(`bridge.sources.rename({ id: 'nobody', label: 'x' })`), null);
+
+    const partition = path.join(folder, 'partitions', safeFolderName(`persist:account-${id}`));
+    assert.ok(fs.existsSync(partition), 'the pane has its own partition');
+    assert.equal(await ask(`bridge.sources.remove('${id}')`), true);
+    assert.equal(await ask(`bridge.sources.remove('${id}')`), false);
+    assert.equal(fs.existsSync(partition), false, 'removing clears its partition');
+    assert.equal((await ask('bridge.sources.list()')).length, 1);
+
+    // The hotel: unset, chosen (pushed before the answer), a refused setting, nothing stated yet.
+    assert.deepEqual(await ask('bridge.hotel.get()'), {
+      set: false, name: 'Your hotel', country: null, currency: 'USD', locale: 'en-US', fiscalYearStart: 1,
+      timeZone: 'UTC', roomTaxPct: null, listing: null,
+    });
+    const saved = await ask(`(async () => {
+      const seen = [];
+      const off = bridge.hotel.onChanged((p) => seen.push(p));
+      const answer = await bridge.hotel.set(${JSON.stringify(SURYA)});
+      const pushedFirst = seen.length;
+      off();
+      return { answer, pushedFirst, pushed: seen[0] };
+    })()`);
+    assert.deepEqual(saved.answer, { ok: true, hotel: SURYA_PROFILE });
+    assert.equal(saved.pushedFirst, 1, 'the hotel-changed event arrives before the answer');
+    assert.deepEqual(saved.pushed, SURYA_PROFILE);
+    assert.deepEqual(await ask('bridge.hotel.set({ roomTaxPct: 51 })'), { ok: false, error: 'Enter the tax as a percentage, 0 to 50.' });
+    assert.equal((await ask('bridge.hotel.set({ roomTaxPct: 7.456 })')).hotel.roomTaxPct, 7.46);
+    assert.deepEqual(await ask(`bridge.hotel.find({ query: '', country: 'IN' })`), {
+      ok: false, error: "Type your hotel's name and town, and choose its country.",
+    });
+    assert.deepEqual(await ask(`bridge.hotel.find({ query: 'Hotel Surya', country: 'IN' })`), { ok: false, error: "Couldn't search Google just now." });
+    assert.deepEqual(await ask('bridge.hotel.statedTax()'), []);
+
+    // No updater in a development run.
+    assert.deepEqual(await ask('bridge.updates.status()'), { state: 'off' });
+    assert.deepEqual(await ask('bridge.updates.check()'), { state: 'off' });
+    assert.equal(await ask('bridge.updates.install()'), true);
+    assert.equal(await ask(`window.varnelle.invoke('nope:x').then(() => 'answered', (e) => e.message)`), 'no handler for nope:x');
+
+    assert.equal(await stopChild(run), 0);
+    assert.match(run.out(), /\[app\] closing \(SIGINT\)/);
+    assert.deepEqual(sites.strays(), []);
+
+    // The next start keeps the hotel and the accounts, and adds no second public account.
+    run = await startChild(sites, data);
+    assert.deepEqual(await run.page!.eval('bridge.hotel.get()'), { ...SURYA_PROFILE, roomTaxPct: 7.46 });
+    assert.deepEqual((await run.page!.eval<{ type: string }[]>('bridge.sources.list()')).map((e) => e.type), ['web:google.com']);
+    assert.doesNotMatch(run.out(), /added the public/);
+  } finally {
+    if (run) await stopChild(run);
+    await sites.close();
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+});
+
+test('a configuration that does not validate stops start-up with its message and opens no window', async () => {
+  const sites = await startSites([]);
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-start-'));
+  const raw = JSON.parse(fs.readFileSync(CONFIG_FILE, 'utf8'));
+  raw.sites.push({ ...raw.sites.at(-1) });
+  const config = path.join(data, 'app.config.json');
+  fs.writeFileSync(config, JSON.stringify(raw));
+  let run: Running | null = null;
+  try {
+    run = await startChild(sites, data, { HOST_TEST_CONFIG: config }, false);
+    assert.equal(await run.exit, 1);
+    assert.match(run.out(), /^\[app\] could not start: app\.config\.json: site types must be unique$/m);
+    assert.doesNotMatch(run.out(), /\[(ui|platform|accounts|sources)\]/);
+    assert.deepEqual(fs.readdirSync(data), ['app.config.json'], 'no data folder, no window profile');
+  } finally {
+    if (run) run.child.kill('SIGKILL');
+    await sites.close();
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,137 @@
+// The stand-ins of the neighbouring subsystems: each keeps the behaviour the host relies on.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { searchHotels, placesOf, type FlowAnswer } from '../../host/stand-ins/hotel-prices.ts';
+import { ADVICE, agentConfig, createAdvise, createRemote, createSkillJobs, REMOTE_COMMANDS, SKILL_LOG } from '../../host/stand-ins/agents.ts';
+import { createLedger } from '../../host/flows/ledger.ts';
+import { remoteCommand } from '../../host/start.ts';
+import { fakeContext } from './fixtures.ts';
+
+function tmp(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-stand-in-'));
+}
+
+test('the hotel search falls back to the places in the words, most specific first, and orders by typed words', async () => {
+  assert.deepEqual(placesOf('Hotel Surya, Varanasi, Uttar Pradesh, India, Asia'), ['Varanasi', 'Uttar Pradesh', 'India']);
+  assert.deepEqual(placesOf('Hotel Surya - Varanasi'), ['Varanasi']);
+  assert.deepEqual(placesOf('Hotel-Surya Varanasi'), ['Varanasi'], 'a dash inside a word is not a separator');
+  assert.deepEqual(placesOf('Surya'), []);
+
+  const asked: string[] = [];
+  const flow = async (name: string, inputs: Record<string, unknown>): Promise<FlowAnswer> => {
+    assert.equal(name, 'google-hotels-find');
+    asked.push(inputs.query as string);
+    if (inputs.query !== 'hotels in Uttar Pradesh') return { ok: true, output: { results: [] } };
+    return {
+      ok: true,
+      output: {
+        results: [
+          { name: 'Ganges View Lodge', qs: 'Cg1' },
+          { name: 'Surya Kashi', qs: 'Cg2', price: 41 },
+          { name: '', qs: 'Cg3' },
+          { name: 'No id hotel' },
+          { name: 'Hôtel Sûrya Varanasi', qs: 'Cg4' },
+          'not a hotel',
+        ],
+      },
+    };
+  };
+  const hits = await searchHotels({ flow, query: 'Hotel Surya, Varanasi, Uttar Pradesh', day: '2026-04-06', currency: 'INR' });
+  assert.deepEqual(asked, ['Hotel Surya, Varanasi, Uttar Pradesh', 'hotels in Varanasi', 'hotels in Uttar Pradesh']);
+  assert.deepEqual(hits, [
+    { name: 'Hôtel Sûrya Varanasi', qs: 'Cg4' },
+    { name: 'Surya Kashi', qs: 'Cg2', price: 41 },
+    { name: 'Ganges View Lodge', qs: 'Cg1' },
+  ]);
+});
+
+test('the hotel search throws the failure kind of a run that is not ok, or "no answer"', async () => {
+  const cases: [FlowAnswer | null, string][] = [
+    [{ ok: false, failure: { kind: 'signed_out' } }, 'signed_out'],
+    [{ ok: false }, 'no answer'],
+    [null, 'no answer'],
+  ];
+  for (const [answer, message] of cases) {
+    await assert.rejects(searchHotels({ flow: async () => answer, query: 'Surya', day: '2026-04-06' }), { message });
+  }
+});
+
+test('the model route: the offline switch, a key of its own, the hosted endpoint, else offline with a reason', () => {
+  assert.deepEqual(agentConfig({ KESTRIN_OFFLINE: '1', OPENAI_API_KEY: 'sk-x' }, 'cred', 'https://models.example'), { mode: 'offline' });
+  assert.deepEqual(agentConfig({ OPENAI_API_KEY: 'sk-x' }, 'cred', 'https://models.example'), { mode: 'key', key: 'sk-x', api: 'responses' });
+  assert.deepEqual(agentConfig({ KESTRIN_AGENT_KEY: 'k', KESTRIN_AGENT_BASE_URL: 'http://127.0.0.1:8080/v1', KESTRIN_AGENT_MODEL: 'm' }, null, ''), {
+    mode: 'key', key: 'k', baseURL: 'http://127.0.0.1:8080/v1', model: 'm', api: 'chat_completions',
+  });
+  assert.deepEqual(agentConfig({}, 'cred', 'https://models.example//'), {
+    mode: 'proxy', key: 'cred', baseURL: 'https://models.example/v1', api: 'chat_completions',
+  });
+  const offline = agentConfig({}, null, 'https://models.example');
+  assert.equal(offline.mode, 'offline');
+  assert.ok(offline.reason);
+});
+
+test('advice: an offline route is refused with its reason; a spent day is limited; a failed call is written and logged', async () => {
+  const dir = tmp();
+  try {
+    const ledger = createLedger(path.join(dir, 'advice.jsonl'));
+    const logs: string[] = [];
+    let route: { mode: 'offline' | 'key'; reason?: string } = { mode: 'offline', reason: 'no model key' };
+    const advise = createAdvise({ cfgOf: () => route, ledger, maxPerDay: 1, log: (l) => logs.push(l) });
+    assert.deepEqual(await advise({ task: 'suggest' }), { ok: false, why: 'no model key' });
+    assert.equal(ledger.list().length, 0, 'nothing is written for a refusal before sending');
+
+    route = { mode: 'key' };
+    assert.deepEqual(await advise({ task: 'suggest' }), { ok: false, why: ADVICE.unreachable });
+    assert.deepEqual(ledger.list().map((e) => [e.reason, e.ok]), [['advice', false]]);
+    assert.deepEqual(logs, [`[advise] ${ADVICE.noRuntime}`]);
+
+    // A successful call today spends the day's one set.
+    ledger.record({ reason: 'advice', ok: true });
+    assert.deepEqual(await advise({ task: 'suggest' }), { ok: false, why: ADVICE.limited, limited: true });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('remote commands: unknown names list the commands; known ones are logged, cut to 200, and errors answered', async () => {
+  const { ctx, logs, cleanup } = fakeContext();
+  try {
+    const remote = createRemote(ctx, { hotel: { get: () => ({ name: 'h' }), set: () => ({ ok: true }) }, stateDir: '/nowhere' });
+    const unknown = (await remote.handle('reboot', {})) as { error: string };
+    assert.ok(REMOTE_COMMANDS.every((name) => unknown.error.includes(name)));
+    assert.deepEqual(logs, [], 'an unknown command is not logged as run');
+
+    assert.deepEqual(await remote.handle('hotel', { long: 'x'.repeat(300) }), { name: 'h' });
+    assert.equal(logs[0], `[remote] hotel ${JSON.stringify({ long: 'x'.repeat(300) }).slice(0, 200)}`);
+    const notHere = (await remote.handle('refresh', { screen: 'payouts' })) as { error: string };
+    assert.match(notHere.error, /refresh/);
+  } finally {
+    cleanup();
+  }
+});
+
+test('the operator’s first command makes the handler once and answers as every later one', async () => {
+  const { ctx, cleanup } = fakeContext();
+  try {
+    const first = await remoteCommand(ctx, 'hotel', null);
+    const handler = ctx.remote;
+    const second = await remoteCommand(ctx, 'hotel', null);
+    assert.ok(handler);
+    assert.equal(ctx.remote, handler);
+    assert.deepEqual(first, second);
+    assert.equal((first as { name: string }).name, 'Your hotel');
+  } finally {
+    cleanup();
+  }
+});
+
+test('skill jobs: triggers switched off say so; a missing skill folder is reported at start', () => {
+  const logs: string[] = [];
+  const log = (l: string) => logs.push(l);
+  createSkillJobs({ config: { skillsDir: '/nowhere/skill' }, log }, { KESTRIN_TRIGGERS: 'off' }).start();
+  createSkillJobs({ config: { skillsDir: '/nowhere/skill' }, log }, {}).start();
+  assert.deepEqual(logs, [SKILL_LOG.triggersOff, SKILL_LOG.noLoad('invalid skills:\nno skill folder at /nowhere/skill')]);
+});
