@@ -144,6 +144,21 @@ test('a fresh install opens its window and a pane per account, and answers the p
     for (const [request, error] of refusals) assert.deepEqual(await ask(`bridge.sources.add(${request})`), { ok: false, error }, request);
     assert.equal((await ask('bridge.sources.list()')).length, 2, 'a refused add adds nothing');
 
+    // The window's own page draws the list with each sign-in state, and adds by address.
+    const drawn = () => ask<[string, string][]>(`[...document.querySelectorAll('#accounts li')].map((li) => [li.dataset.id, li.querySelector('.state').dataset.state])`);
+    await until(async () => (await drawn()).some(([i, state]) => i === id && state === 'signed-out'), 'the page to draw the account signed out');
+    const submit = (address: string) => ask(`(() => {
+      document.getElementById('address').value = ${JSON.stringify(address)};
+      document.getElementById('add-address').requestSubmit();
+    })()`);
+    await submit('not an address');
+    await until(async () => (await ask('document.getElementById("add-error").textContent')) === '"not an address" is not a web address.', 'the page to show the refusal');
+    await submit('www.example.org/hotel');
+    await until(async () => (await drawn()).length === 3, 'the page to draw the account added by address');
+    const byAddress = (await ask('bridge.sources.list()')).find((e: { type: string }) => e.type === 'web:example.org');
+    assert.equal(byAddress.startUrl, 'https://www.example.org/hotel');
+    assert.equal(await ask(`bridge.sources.remove('${byAddress.id}')`), true);
+
     const renamed = await ask(`bridge.sources.rename({ id: '${id}', label: 'Front desk' })`);
     assert.deepEqual([renamed.id, renamed.label], [id, 'Front desk']);
     assert.equal((await ask('bridge.sources.list()')).find((e: { id: string }) => e.id === id).name, 'Front desk');
