@@ -5,7 +5,10 @@ import {
   deniedAction, linkTarget, navigationDecision, stripSessionParams, type SitePolicy, type SignInState,
 } from './site-policy.ts';
 import { makeViewFetch, type FetchOptions, type FetchRequest, type ViewFetch } from './fetch.ts';
-import { clickAt, domRows, focusAt, locate, overlayCall, scroll, toPage, type DomRowsArgs, type DomRowsAnswer, type LocateAnswer, type OverlayMethod } from './page-scripts.ts';
+import {
+  clickAt, clickLink, domRows, focusAt, locate, overlayCall, pageReady, pageText, scroll, sessionAddress, toPage,
+  type DomRowsArgs, type DomRowsAnswer, type LocateAnswer, type OverlayMethod, type PageText,
+} from './page-scripts.ts';
 import { noteAppRequest, queryNetwork, type NetEntry, type NetworkFilter } from './network-log.ts';
 import { hasAddress, pageState, quoted, sleepOn, LINK_INTENT_MS, type Clock, type PaneRecord, type TimerHandle } from './pane.ts';
 import type { WorkerTabs } from './worker-tabs.ts';
@@ -69,40 +72,17 @@ export const CAPTIONS = {
   clicking: (label: string) => `Clicking ${quoted(label)}`,
 } as const;
 
-// The visible text of the page, cut to its first characters.
-const PAGE_TEXT_JS = `(() => {
-  const full = document.body ? String(document.body.innerText || '') : '';
-  return { url: location.href, title: document.title, text: full.slice(0, ${PAGE_TEXT_MAX}), truncated: full.length > ${PAGE_TEXT_MAX} };
-})()`;
-
-const PAGE_READY_JS = `document.readyState === 'complete' && !!document.body && String(document.body.innerText || '').trim() !== ''`;
-
-// Clicks the page's own first link whose address, resolved against the page, has exactly this path.
-const CLICK_LINK_JS = `(path) => {
-  for (const a of Array.from(document.querySelectorAll('a[href]'))) {
-    let u;
-    try { u = new URL(a.getAttribute('href'), location.href); } catch { continue; }
-    if (u.pathname === path) { a.click(); return true; }
-  }
-  return false;
-}`;
-
 /**
  * The request with the page's session parameters copied in when it is sent, for a site whose
  * session travels in the address: they are read from the page at that moment and never kept.
  */
 export function withSession(policy: SitePolicy, request: FetchRequest): FetchRequest {
   if (policy.sessionParams.length === 0 || request.dynamicUrl !== undefined) return request;
-  const expression = `(() => {
-  const target = new URL(${JSON.stringify(request.url)}, location.href);
-  const page = new URL(location.href);
-  for (const name of ${JSON.stringify(policy.sessionParams)}) {
-    const value = page.searchParams.get(name);
-    if (value && !target.searchParams.get(name)) target.searchParams.set(name, value);
-    if (${policy.sessionParamsRequired ? 'true' : 'false'} && !target.searchParams.get(name)) throw new Error('no-session: the page carries no ' + name);
-  }
-  return target.href;
-})()`;
+  const expression = toPage(sessionAddress, {
+    url: request.url,
+    params: policy.sessionParams,
+    required: policy.sessionParamsRequired,
+  });
   return { ...request, dynamicUrl: expression };
 }
 
@@ -170,8 +150,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
   const { tabs, clock, pace } = host;
   const M = AUTOMATION_MESSAGES;
 
-  const execIn = <T>(page: PanePage, script: string, args?: unknown[]) =>
-    page.run<T>(script, { timeoutMs: EXEC_TIMEOUT_MS, ...(args ? { args } : {}) });
+  const execIn = <T>(page: PanePage, script: string) => page.run<T>(script, { timeoutMs: EXEC_TIMEOUT_MS });
 
   async function draw(page: PanePage, method: OverlayMethod, ...args: unknown[]): Promise<void> {
     if (!host.debug) return;
@@ -286,7 +265,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
           if (committed && !page.isLoading() && clock.now() - last >= settleMs) {
             let ready = false;
             try {
-              ready = (await page.run<boolean>(PAGE_READY_JS, { timeoutMs: READY_CHECK_MS })) === true;
+              ready = (await page.run<boolean>(toPage(pageReady), { timeoutMs: READY_CHECK_MS })) === true;
             } catch {
               ready = false;
             }
@@ -319,7 +298,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         focus(record);
         await draw(page, 'caption', CAPTIONS.reading);
         await sleepOn(clock, pace.read);
-        const read = await execIn<{ url: string; title: string; text: string; truncated: boolean }>(page, PAGE_TEXT_JS);
+        const read = await execIn<PageText>(page, toPage(pageText, { max: PAGE_TEXT_MAX }));
         const signIn = await signInOf(record, page);
         return { url: strip(record, String(read.url)), title: String(read.title ?? ''), text: String(read.text ?? ''), truncated: read.truncated === true, signIn };
       });
@@ -472,7 +451,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
       try {
         const page = await record.ready;
         record.userIntentUntil = clock.now() + LINK_INTENT_MS;
-        const clicked = await execIn<boolean>(page, CLICK_LINK_JS, [target.path]);
+        const clicked = await execIn<boolean>(page, toPage(clickLink, { path: target.path }));
         return clicked ? { ok: true, id: record.account.id } : { ok: false, error: M.noLink(record.site.name) };
       } catch (e) {
         return { ok: false, error: message(e) };

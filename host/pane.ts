@@ -3,6 +3,7 @@
 import { signInState, type Site, type SitePolicy, type SignInState } from './site-policy.ts';
 import type { Account } from './accounts.ts';
 import type { PacingGate } from './fetch.ts';
+import { signInMarkers, toPage, type SignInMarkers } from './page-scripts.ts';
 import type { NetLog } from './network-log.ts';
 import type { WorkerTab } from './worker-tabs.ts';
 import type { PanePage, Unsubscribe } from './platform/types.ts';
@@ -81,12 +82,6 @@ export function quoted(text: unknown): string {
   return `“${Array.from(t).slice(0, 60).join('')}”`;
 }
 
-// Whether elements match the sign-in rule's selectors; a selector that does not parse counts as absent.
-const MARKERS_SCRIPT = `(inSel, outSel) => {
-  const has = (sel) => { if (!sel) return false; try { return document.querySelector(sel) !== null; } catch { return false; } };
-  return { hasSignedIn: has(inSel), hasSignedOut: has(outSel) };
-}`;
-
 const MARKER_TIMEOUT_MS = 5_000;
 
 /**
@@ -99,10 +94,10 @@ export async function pageState(page: PanePage, policy: SitePolicy, settled: boo
   let hasSignedOut = false;
   if (rule && (rule.signedInSelector || rule.signedOutSelector)) {
     try {
-      const answer = await page.run<{ hasSignedIn: boolean; hasSignedOut: boolean }>(MARKERS_SCRIPT, {
-        args: [rule.signedInSelector, rule.signedOutSelector],
-        timeoutMs: MARKER_TIMEOUT_MS,
-      });
+      const answer = await page.run<SignInMarkers>(
+        toPage(signInMarkers, { signedIn: rule.signedInSelector, signedOut: rule.signedOutSelector }),
+        { timeoutMs: MARKER_TIMEOUT_MS },
+      );
       hasSignedIn = answer?.hasSignedIn === true;
       hasSignedOut = answer?.hasSignedOut === true;
     } catch {

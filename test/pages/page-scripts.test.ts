@@ -9,7 +9,8 @@ import type { Engine, PanePage } from '../../host/platform/types.ts';
 import { startSites, type SitesServer } from '../sites/server.ts';
 import {
   toPage, overlayCall, locate, focusAt, clickAt, scroll, domRows,
-  type LocateArgs, type LocateAnswer, type DomRowsArgs,
+  signInMarkers, pageText, pageReady, clickLink, sessionAddress,
+  type LocateArgs, type LocateAnswer, type DomRowsArgs, type SignInMarkersArgs, type PageText, type SessionAddressArgs,
 } from '../../host/page-scripts.ts';
 
 const HOST = 'extranet.fixture-ota.test';
@@ -28,6 +29,7 @@ before(async () => {
       '/many': { html: fixture('many.html') },
       '/act': { html: fixture('act.html') },
       '/rows': { html: fixture('rows.html') },
+      '/hotel/pane': { html: fixture('pane.html') },
     },
   }]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-page-scripts-'));
@@ -277,4 +279,57 @@ test('only the host’s own page scripts and overlay methods become page code; a
   assert.equal(got.found, false);
   assert.equal(await run(overlayCall('caption', sneaky)), true);
   assert.equal(await run('document.title'), 'Find');
+});
+
+test('the pane’s reads: sign-in markers, the page text, readiness', async () => {
+  await open('/hotel/pane');
+  const markers: { args: SignInMarkersArgs; want: { hasSignedIn: boolean; hasSignedOut: boolean } }[] = [
+    { args: { signedIn: '#signed-in', signedOut: '#sign-in-form' }, want: { hasSignedIn: true, hasSignedOut: false } },
+    { args: { signedIn: null, signedOut: 'a#first' }, want: { hasSignedIn: false, hasSignedOut: true } },
+    // A selector that does not parse counts as absent, and so does none.
+    { args: { signedIn: 'p[', signedOut: '' }, want: { hasSignedIn: false, hasSignedOut: false } },
+    { args: {}, want: { hasSignedIn: false, hasSignedOut: false } },
+  ];
+  for (const c of markers) assert.deepEqual(await run(toPage(signInMarkers, c.args)), c.want, JSON.stringify(c.args));
+
+  const full = await run<PageText>(toPage(pageText, { max: 40_000 }));
+  assert.equal(full.url, server.url(HOST, '/hotel/pane'));
+  assert.equal(full.title, 'Pane');
+  assert.match(full.text, /^Welcome back, Grand Hotel\n/);
+  assert.equal(full.truncated, false);
+  const cut = await run<PageText>(toPage(pageText, { max: 7 }));
+  assert.deepEqual([cut.text, cut.truncated], ['Welcome', true]);
+  assert.equal((await run<PageText>(toPage(pageText, { max: full.text.length }))).truncated, false);
+
+  assert.equal(await run(toPage(pageReady)), true);
+  // Blank text only: not ready yet.
+  await run(`document.body.innerHTML = '<pre>  \\n </pre>'`);
+  assert.equal(await run(toPage(pageReady)), false);
+  assert.deepEqual(await run(toPage(pageText, { max: 10 })), { url: full.url, title: 'Pane', text: '  \n ', truncated: false });
+});
+
+test('clickLink clicks the first link whose resolved address has exactly the path', async () => {
+  await open('/hotel/pane');
+  const clicked = () => run<string | null>(`document.body.dataset.clicked ?? null`);
+  // The broken address is passed over, the near miss is not taken, the relative link resolves.
+  assert.equal(await run(toPage(clickLink, { path: '/hotel/statements' })), true);
+  assert.equal(await clicked(), 'first');
+  await run(`delete document.body.dataset.clicked`);
+  assert.equal(await run(toPage(clickLink, { path: '/hotel/next' })), false);
+  assert.equal(await clicked(), null);
+});
+
+test('sessionAddress copies the page’s session parameters into the address at the moment of sending', async () => {
+  await page.load(`${server.url(HOST, '/hotel/pane')}?ses=abc&lang=en`);
+  const cases: { name: string; args: SessionAddressArgs; want?: string; error?: string }[] = [
+    { name: 'copied into a relative address', args: { url: '/api/list?x=1', params: ['ses'], required: true }, want: `${server.url(HOST, '/api/list')}?x=1&ses=abc` },
+    { name: 'one the address carries stays', args: { url: '/api/list?ses=own', params: ['ses', 'lang'], required: true }, want: `${server.url(HOST, '/api/list')}?ses=own&lang=en` },
+    { name: 'missing and not required', args: { url: 'data', params: ['sid'], required: false }, want: server.url(HOST, '/hotel/data') },
+    { name: 'missing and required', args: { url: 'data', params: ['ses', 'sid'], required: true }, error: 'no-session: the page carries no sid' },
+  ];
+  for (const c of cases) {
+    const got = run<string>(toPage(sessionAddress, c.args));
+    if (c.error) await assert.rejects(got, (e: Error) => e.message.includes(c.error!), c.name);
+    else assert.equal(await got, c.want, c.name);
+  }
 });
