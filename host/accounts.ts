@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createJsonStore } from './json-store.ts';
+import { createJsonStore, keepDamaged } from './json-store.ts';
 import { normalizePolicy, onSite } from './site-policy.ts';
 import type { DeclaredPolicy, Site } from './config.ts';
 
@@ -166,10 +166,6 @@ function isAccount(v: unknown): v is Account {
   return isRecord(v) && typeof v.id === 'string' && typeof v.type === 'string';
 }
 
-function stamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[:.]/g, '-');
-}
-
 export function createAccountsStore(file: string, sites: Site[], options: AccountsOptions = {}): AccountsStore {
   const publicSites = (options.publicSites ?? []).map((h) => String(h).toLowerCase());
   const now = options.now ?? Date.now;
@@ -199,23 +195,11 @@ export function createAccountsStore(file: string, sites: Site[], options: Accoun
   // An unreadable accounts.json still names the hotelier's accounts and their
   // partitions: it is copied beside itself before anything replaces it, and a
   // copy that fails stops the write.
-  function keepDamaged(reason: string): void {
-    const base = `${file}.damaged-${stamp(now())}`;
-    let kept = base;
-    for (let n = 1; ; n++) {
-      try {
-        fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
-        break;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-        kept = `${base}-${n}`;
-      }
-    }
-    log(`[accounts] ${ACCOUNTS_FILE} could not be read (${reason}); kept it as ${path.basename(kept)} before writing a new one.`);
-  }
-
   function save(loaded: Loaded, accounts: Account[], seeded = loaded.seeded): void {
-    if (loaded.damaged !== null) keepDamaged(loaded.damaged);
+    if (loaded.damaged !== null) {
+      const kept = keepDamaged(file, now());
+      log(`[accounts] ${ACCOUNTS_FILE} could not be read (${loaded.damaged}); kept it as ${path.basename(kept)} before writing a new one.`);
+    }
     store.write({ ...loaded.raw, accounts, seeded });
   }
 

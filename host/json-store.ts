@@ -41,3 +41,20 @@ export function writeFileAtomic(file: string, text: string, tmp = `${file}.${pro
   fs.writeFileSync(tmp, text);
   fs.renameSync(tmp, file);
 }
+
+// A file that could not be read may still hold the hotelier's data: before anything replaces it,
+// it is copied beside itself as <file>.damaged-<time>, then -1, -2… when that name is taken.
+// Answers the copy's path; a copy that fails throws, so the write that would replace it stops.
+export function keepDamaged(file: string, at: number): string {
+  const base = `${file}.damaged-${new Date(at).toISOString().replace(/[:.]/g, '-')}`;
+  let kept = base;
+  for (let n = 1; ; n++) {
+    try {
+      fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
+      return kept;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      kept = `${base}-${n}`;
+    }
+  }
+}

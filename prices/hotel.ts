@@ -2,7 +2,7 @@
 // hotel.json in the data folder is the only state; every read goes to the file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../host/json-store.ts';
+import { keepDamaged, writeFileAtomic } from '../host/json-store.ts';
 import { roundCents } from '../money/amount.ts';
 import { currencyOf, fiscalYearStartOf, isCountryCode, isCurrencyCode, FALLBACK_CURRENCY } from './region-data.ts';
 
@@ -180,27 +180,6 @@ function readState(file: string): FileState {
   }
 }
 
-function stamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[:.]/g, '-');
-}
-
-// A hotel.json that cannot be read still holds the hotelier's choice: it is
-// copied beside itself before anything replaces it, and a failed copy stops the write.
-function keepDamaged(file: string, reason: string, opts: HotelOptions): void {
-  const base = `${file}.damaged-${stamp((opts.now ?? Date.now)())}`;
-  let kept = base;
-  for (let n = 1; ; n++) {
-    try {
-      fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      kept = `${base}-${n}`;
-    }
-  }
-  (opts.log ?? defaultLog)(`[hotel] ${HOTEL_FILE} could not be read (${reason}); kept it as ${path.basename(kept)} before writing a new one.`);
-}
-
 function defaultLog(line: string): void {
   process.stdout.write(`${line}\n`);
 }
@@ -208,7 +187,12 @@ function defaultLog(line: string): void {
 function writeHotel(dataFolder: string, record: Stored, opts: HotelOptions): void {
   const file = hotelFile(dataFolder);
   const state = readState(file);
-  if (state.kind === 'damaged') keepDamaged(file, state.reason, opts);
+  // A hotel.json that cannot be read still holds the hotelier's choice: it is
+  // copied beside itself before anything replaces it, and a failed copy stops the write.
+  if (state.kind === 'damaged') {
+    const kept = keepDamaged(file, (opts.now ?? Date.now)());
+    (opts.log ?? defaultLog)(`[hotel] ${HOTEL_FILE} could not be read (${state.reason}); kept it as ${path.basename(kept)} before writing a new one.`);
+  }
   writeFileAtomic(file, JSON.stringify(record, null, 2), `${file}.tmp`);
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createJsonStore, writeFileAtomic } from '../../host/json-store.ts';
+import { createJsonStore, keepDamaged, writeFileAtomic } from '../../host/json-store.ts';
 import { record } from './fixtures/json-store-record.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'json-store-'));
@@ -71,6 +71,39 @@ describe('writing', () => {
     writeFileAtomic(file, 'short');
     assert.equal(fs.readFileSync(file, 'utf8'), 'short');
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['pointer.txt']);
+  });
+});
+
+describe('keeping a damaged file', () => {
+  const at = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
+
+  test('copied aside byte for byte under the time, then -1, -2 when taken, the original left in place', () => {
+    const file = fresh('hotel.json');
+    const dir = path.dirname(file);
+    fs.mkdirSync(dir);
+    const texts = ['{"name": "Villa', '\u00ff\u0000 not json', '[1, 2]'];
+    const kept: string[] = [];
+    for (const text of texts) {
+      fs.writeFileSync(file, text, 'latin1');
+      kept.push(keepDamaged(file, at));
+    }
+    assert.deepEqual(kept.map((k) => path.basename(k)), [
+      'hotel.json.damaged-2025-01-02T03-04-05-006Z',
+      'hotel.json.damaged-2025-01-02T03-04-05-006Z-1',
+      'hotel.json.damaged-2025-01-02T03-04-05-006Z-2',
+    ]);
+    assert.deepEqual(kept.map((k) => fs.readFileSync(k, 'latin1')), texts);
+    assert.equal(fs.readFileSync(file, 'latin1'), texts[2]);
+    // Another moment starts its own name.
+    assert.equal(path.basename(keepDamaged(file, at + 1)), 'hotel.json.damaged-2025-01-02T03-04-05-007Z');
+  });
+
+  test('a copy that cannot be made throws, not taken for a name in use, and leaves nothing', () => {
+    const file = fresh('accounts.json');
+    const dir = path.dirname(file);
+    fs.mkdirSync(dir);
+    assert.throws(() => keepDamaged(file, at), { code: 'ENOENT' });
+    assert.deepEqual(fs.readdirSync(dir), []);
   });
 });
 
