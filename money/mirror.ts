@@ -362,6 +362,12 @@ function emptyFile(): MirrorFile {
   return { rows: {}, records: [], scrapes: [] };
 }
 
+// The store keeps what it last wrote for its next write, so nothing a caller still holds may
+// become part of it: what comes in is taken as it will read back from the file.
+function asWritten<T>(value: T): T {
+  return value === undefined || value === null ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -482,7 +488,8 @@ export class Mirror {
 
   /** Stores one table read; see write-rows.ts for the rules. */
   writeRows(ota: string, surface: string, rows: readonly KeyedRow[], options: WriteOptions): WriteResult {
-    return this.#change(ota, surface, (data) => mergeRead(data, rows, options, this.#stamp()));
+    // Row values are copied field by field as they are merged; everything else is copied here.
+    return this.#change(ota, surface, (data) => mergeRead(data, rows, asWritten(options), this.#stamp()));
   }
 
   /** Stores one read of a record surface, with a scrape so the projection sees it. */
@@ -492,15 +499,17 @@ export class Mirror {
     fields: Record<string, unknown>,
     options: { url?: string | null; complete: boolean; checks?: Verdict[]; window?: unknown[] | null },
   ): { records: number } {
+    const values = asWritten(fields);
+    const own = asWritten(options);
     return this.#change(ota, surface, (data) => {
       const provenance = {
-        source_url: stripSessionParams(options.url ?? null),
+        source_url: stripSessionParams(own.url ?? null),
         read_at: this.#stamp(),
-        from_complete_scrape: options.complete,
-        source_window: Array.isArray(options.window) && options.window.length > 0 ? options.window : null,
+        from_complete_scrape: own.complete,
+        source_window: Array.isArray(own.window) && own.window.length > 0 ? own.window : null,
       };
-      const checks = [...(options.checks ?? [])];
-      data.records.push({ values: { ...fields }, ...provenance, checks });
+      const checks = [...(own.checks ?? [])];
+      data.records.push({ values, ...provenance, checks });
       data.scrapes.push({
         ...provenance,
         rows_read: null,
@@ -517,10 +526,11 @@ export class Mirror {
   /** Adds verdicts to the newest scrape; a coverage failure makes it incomplete, nothing makes it complete. */
   appendChecks(ota: string, surface: string, verdicts: readonly Verdict[]): void {
     if (verdicts.length === 0) return;
+    const own = asWritten(verdicts);
     this.#change(ota, surface, (data) => {
       const newest = data.scrapes[data.scrapes.length - 1];
       if (!newest) return false;
-      newest.checks = [...(newest.checks ?? []), ...verdicts];
+      newest.checks = [...(newest.checks ?? []), ...own];
       if (newest.from_complete_scrape === true && newest.checks.some((v) => coverageFail(v))) {
         newest.from_complete_scrape = false;
       }

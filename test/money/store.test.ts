@@ -216,6 +216,46 @@ describe('the surface file', () => {
     assert.equal(data.scrapes.length, 3);
   });
 
+  test('what a caller passed in and changes after the write is never saved by a later write', () => {
+    // A row printed twice: the identity verdict keeps the collapsed row as the caller passed it.
+    const raw = [{ booking: 'B1', payout: '1200.00' }, { booking: 'B1', payout: '1200.00' }];
+    const keyed = reconcile(raw, 'booking');
+    const read = keyed.rows;
+    const checks = [...keyed.verdicts, verdict('stated_total', 'ok', 'agrees with 1,200.00', { stated: { total: '1200.00' } })];
+    const absences = [{ what: 'adjustment', amount: 150.25, currency: 'INR', why: 'no row shows it' }];
+    const window = [{ from: '2026-09-01' }];
+    mirror.writeRows('goibibo', 'payouts', read, { complete: true, checks, absences, window });
+    const fields = { payment_settled: '12,400.00', lines: ['a'] };
+    const recordChecks = [verdict('field_shapes', 'ok', 'fine')];
+    mirror.writeRecord('goibibo', 'remittances', fields, { complete: true, checks: recordChecks });
+    const appended = verdict('contract_rate', 'ok', 'within the rate');
+    mirror.appendChecks('goibibo', 'remittances', [appended]);
+    const before = [mirror.load('goibibo', 'payouts'), mirror.load('goibibo', 'remittances')];
+
+    raw[1].payout = '1.00';
+    checks[3].verdict = 'fail';
+    (checks[3].stated as { total: string }).total = '1.00';
+    absences[0].amount = 0;
+    window[0].from = '1999-01-01';
+    fields.payment_settled = '0';
+    fields.lines.push('b');
+    recordChecks[0].why = 'changed';
+    appended.verdict = 'fail';
+    // Writes by the same store, which start from what it wrote last.
+    mirror.writeRows('goibibo', 'payouts', read, { complete: true });
+    mirror.writeRecord('goibibo', 'remittances', { payment_settled: '1' }, { complete: true });
+
+    const after = [mirror.load('goibibo', 'payouts'), mirror.load('goibibo', 'remittances')];
+    assert.deepEqual(after[0].scrapes[0], before[0].scrapes[0]);
+    assert.deepEqual(after[0].scrapes[0].checks[0].collapsed, [{ booking: 'B1', payout: '1200.00' }]);
+    assert.equal(after[0].scrapes[0].checks[3].verdict, 'ok');
+    const row = (file: typeof before[0]) => file.rows[read[0]._key];
+    assert.deepEqual([row(after[0]).values, row(after[0]).absences], [row(before[0]).values, row(before[0]).absences]);
+    assert.deepEqual(after[1].records[0], before[1].records[0]);
+    assert.deepEqual(after[1].scrapes[0], before[1].scrapes[0]);
+    assert.equal(after[1].scrapes[0].checks.at(-1)!.verdict, 'ok');
+  });
+
   test('a record read is kept with a scrape of its own', () => {
     const checks = [verdict('field_shapes', 'ok', 'fine')];
     const first = mirror.writeRecord('goibibo', 'remittances', { payment_settled: '12,400.00' }, {
