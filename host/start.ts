@@ -24,11 +24,10 @@ import {
 } from './context.ts';
 import * as appArea from './requests/app.ts';
 import * as sourcesArea from './requests/sources.ts';
-import * as agentArea from './requests/agent.ts';
-import * as flowsArea from './requests/flows.ts';
-import * as catalogArea from './requests/catalog.ts';
+import { agentArea, flowsArea, catalogArea } from './flows/requests.ts';
 import * as hotelArea from './requests/hotel.ts';
-import { adviceCfg } from './requests/agent.ts';
+import { adviceCfg } from './flows/task-entry.ts';
+import { start as startFlows } from './flows/context.ts';
 import { hotelControl } from './requests/hotel.ts';
 import { createAdvise, createRemote, createRepairLink, createSkillJobs, type RepairLinkOptions } from './stand-ins/agents.ts';
 
@@ -63,7 +62,7 @@ export interface StartOptions {
   /** Further engine options: the test sites' resolver rules, headless. */
   engine?: Partial<EngineOptions>;
   createPanes?: PanesFactory;
-  /** Builds the flows context; without it the flows areas answer as off. */
+  /** Builds the flows context (by default the flows' own start). */
   startFlows?: (ctx: HostContext, options: { dev: boolean }) => FlowsContext;
 }
 
@@ -346,7 +345,7 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
   await createWindow(ctx, { engine, createPanes: options.createPanes ?? createSources, devServer: input.devServer, screens, requests: input.requests, env });
 
   // 7. The flows context.
-  if (options.startFlows) ctx.flows = options.startFlows(ctx, { dev: flowsDevMode(ctx.mode, env) });
+  ctx.flows = (options.startFlows ?? startFlows)(ctx, { dev: flowsDevMode(ctx.mode, env) });
 
   // 8. Advice, with a ledger of its own.
   const adviceLedger = createLedger(data('flows', 'advice.jsonl'));

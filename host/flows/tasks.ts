@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../json-store.ts';
+import type { AccountEntry } from '../sources.ts';
+import type { Advise } from '../stand-ins/agents.ts';
 import { boundedExec } from './bounded-regex.ts';
 import type { EventSink } from './flow-agent.ts';
 import type { ModelCall } from './ledger.ts';
@@ -34,14 +36,7 @@ export interface TaskState {
 }
 export type StateFn = (key: string) => TaskState;
 
-export interface AccountEntry {
-  id: string;
-  type: string;
-  name?: string;
-  signIn?: string | null;
-  signedOutAt?: number | null;
-  [key: string]: unknown;
-}
+export type { AccountEntry };
 
 export type FlowAsk = string | { purpose: string; site: string };
 
@@ -56,7 +51,7 @@ export interface TaskContext {
   log: (line: string) => void;
   dataDir: string | null;
   today: Date;
-  advise?: (request: Record<string, unknown>) => Promise<unknown>;
+  advise?: Advise;
 }
 
 export interface TaskModule {
@@ -99,7 +94,7 @@ export interface RunTaskOptions {
   now?: () => number;
   stateDir?: string | null;
   log?: (line: string) => void;
-  advise?: ((request: Record<string, unknown>) => Promise<unknown>) | null;
+  advise?: Advise | null;
 }
 
 // Each import gets an address of its own, so an edited task takes effect on the next run.

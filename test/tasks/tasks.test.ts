@@ -211,11 +211,11 @@ test('a task run: its flows counted, its renders checked and announced, its fold
   const run = await runTaskModule(task, { nights: '7' }, {
     orchestrator,
     templates,
-    accounts: () => [{ id: 'a1', type: 'demo' }],
+    accounts: () => [{ id: 'a1', type: 'demo' }] as never,
     onEvent: (e) => events.push(e),
     now: () => Date.parse('2024-05-06T07:08:09.000Z'),
     stateDir: path.join(root, 'tasks'),
-    advise: async () => 'never',
+    advise: (async () => 'never') as never,
   });
 
   assert.deepEqual(asked, [
@@ -258,7 +258,7 @@ test('only a task that declares advice sees advise, and a throwing task reaches 
   const root = tempRoot(t);
   const templates = screensWith(root);
   const orchestrator = { handle: async () => answer({}) };
-  const advise = async () => 'suggestions';
+  const advise = (async () => 'suggestions') as never;
   const base = { file: 'task.ts', match: [], inputs: {}, description: '' };
   const probe = { ...base, name: 'stays', advice: true, run: (ctx: Obj) => ctx.advise } as unknown as TaskModule;
   assert.equal((await runTaskModule(probe, {}, { orchestrator, templates, advise })).output, advise);
