@@ -16,7 +16,6 @@ export interface FlowAnswerLike {
   ok: boolean;
   output?: unknown;
   failure?: FlowFailureRecord | null;
-  [field: string]: unknown;
 }
 
 /** The task context's flow operation: flow(name, inputs, {accountId}) → the orchestrator's answer. */
