@@ -26,7 +26,9 @@ import * as appArea from './requests/app.ts';
 import * as sourcesArea from './requests/sources.ts';
 import { agentArea, flowsArea, catalogArea } from './flows/requests.ts';
 import * as hotelArea from './requests/hotel.ts';
-import { adviceCfg } from './flows/task-entry.ts';
+import { adviceCfg, isRunning, runTask, type TaskRequest } from './flows/task-entry.ts';
+import { loadScreens } from './flows/screens.ts';
+import { loadLastRender } from './flows/tasks.ts';
 import { start as startFlows } from './flows/context.ts';
 import { hotelControl } from './requests/hotel.ts';
 import { createAdvise, createRemote, createRepairLink, createSkillJobs, type RepairLinkOptions } from './stand-ins/agents.ts';
@@ -436,6 +438,10 @@ function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLi
 /** E: the operator's commands; the handler is made on the first one. */
 export function remoteCommand(ctx: HostContext, name: string, args: unknown): Promise<unknown> {
   ctx.remote ??= createRemote(ctx, {
+    runTask: (request: TaskRequest) => runTask(ctx, request),
+    isRunning,
+    loadScreens,
+    loadLastRender,
     stateDir: path.join(ctx.app.dataDir, 'tasks'),
     hotel: hotelControl(ctx),
   });

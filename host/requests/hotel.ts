@@ -6,7 +6,7 @@ import { OTAS, nameOf } from '../../money/registry.ts';
 import { hotelFor, profileOf, regionOf, saveHotel, type HotelProfile } from '../../prices/hotel.ts';
 import { buildModel as buildModelStandIn, statedRoomTax as statedRoomTaxStandIn } from '../stand-ins/money-model.ts';
 import { searchHotels as searchHotelsStandIn } from '../stand-ins/hotel-prices.ts';
-import { agentCfg } from './agent.ts';
+import { agentCfg } from '../flows/task-entry.ts';
 import type { Requests } from '../bridge.ts';
 import type { HostContext } from '../context.ts';
 import type { StatedTax } from '../bridge-types.ts';

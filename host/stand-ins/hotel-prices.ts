@@ -46,9 +46,12 @@ export function placesOf(query: string): string[] {
   return words.length > 1 ? [words[words.length - 1]] : [];
 }
 
+// The search's list is `results`; the shipped flow names it `hotels`. Either is read, anything
+// but a list counts as empty.
 function hitsOf(answer: FlowAnswer): HotelHit[] {
-  const output = answer.output as { results?: unknown } | null | undefined;
-  const results = output && Array.isArray(output.results) ? output.results : [];
+  const output = answer.output as { results?: unknown; hotels?: unknown } | null | undefined;
+  const listed = output ? (Array.isArray(output.results) ? output.results : output.hotels) : undefined;
+  const results = Array.isArray(listed) ? listed : [];
   const hits: HotelHit[] = [];
   for (const r of results) {
     if (!r || typeof r !== 'object') continue;

@@ -6,9 +6,7 @@ import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, BRIDGE_SCRIPT } from '../../host/brid
 import { createRequests } from '../../host/bridge.ts';
 import * as appArea from '../../host/requests/app.ts';
 import * as sourcesArea from '../../host/requests/sources.ts';
-import * as agentArea from '../../host/requests/agent.ts';
-import * as flowsArea from '../../host/requests/flows.ts';
-import * as catalogArea from '../../host/requests/catalog.ts';
+import { agentArea, catalogArea, flowsArea } from '../../host/flows/requests.ts';
 import * as hotelArea from '../../host/requests/hotel.ts';
 import { fakeContext } from './fixtures.ts';
 

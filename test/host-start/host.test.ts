@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { CONFIG_FILE, loadConfig } from '../../host/config.ts';
-import { startSites, type SitesServer } from '../sites/server.ts';
+import { startSites, type SiteDef, type SitesServer } from '../sites/server.ts';
 import { connectPage, type PageDriver } from './cdp.ts';
 import { safeFolderName } from '../../host/platform/folders.ts';
 
@@ -79,8 +79,20 @@ async function until(check: () => Promise<boolean>, what: string, ms = 8000): Pr
   throw new Error(`timed out waiting for ${what}`);
 }
 
-const SITES = [
-  { host: 'www.google.com', pages: { '/': { html: '<!doctype html><title>Google</title><p>Search</p>' } } },
+// A search page in the shape Google Hotels lists its results: a card per hotel with its name
+// three levels down and a link carrying the listing id.
+const card = (name: string, qs: string, price: string) =>
+  `<div class="card"><div class="info"><div class="title"><h2>${name}</h2></div></div><a href="/travel/search?q=${encodeURIComponent(name)}&qs=${qs}">${price}</a></div>`;
+const SEARCH_PAGE = `<!doctype html><title>Hotels - Google Hotels</title><h1>Hotels</h1><div id="results">
+${card('Ganga View Lodge', 'ChkIkOqZ2tW3lYJbGg0vZy8xMXNneHlzbjRq', '₹3,100')}
+${card('Hotel Surya Kashi', 'ChgI4JqPq8Gpgq8uGgwvbS8wcjN5ZzVrMXc', '₹4,250')}
+</div>`;
+
+const SITES: SiteDef[] = [
+  {
+    host: 'www.google.com',
+    pages: { '/': { html: '<!doctype html><title>Google</title><p>Search</p>' }, '/travel/search': { html: SEARCH_PAGE } },
+  },
   { host: 'admin.booking.com', users: { ana: 'pw' }, pages: { '/': { signedIn: true, html: '<p>extranet</p>' } } },
 ];
 
@@ -192,7 +204,20 @@ test('a fresh install opens its window and a pane per account, and answers the p
     assert.deepEqual(await ask(`bridge.hotel.find({ query: '', country: 'IN' })`), {
       ok: false, error: "Type your hotel's name and town, and choose its country.",
     });
-    assert.deepEqual(await ask(`bridge.hotel.find({ query: 'Hotel Surya', country: 'IN' })`), { ok: false, error: "Couldn't search Google just now." });
+    // The search runs Google's flow in the public account, for a week from today, in the region's currency.
+    assert.deepEqual(await ask(`bridge.hotel.find({ query: '  Surya ', country: 'in' })`), {
+      ok: true,
+      results: [
+        { name: 'Hotel Surya Kashi', qs: 'ChgI4JqPq8Gpgq8uGgwvbS8wcjN5ZzVrMXc' },
+        { name: 'Ganga View Lodge', qs: 'ChkIkOqZ2tW3lYJbGg0vZy8xMXNneHlzbjRq' },
+      ],
+    });
+    const searched = sites.requests('www.google.com').find((r) => r.path === '/travel/search');
+    const params = new URL(searched!.url).searchParams;
+    assert.deepEqual(
+      [params.get('q'), params.get('gl'), params.get('curr'), params.get('checkin')],
+      ['Surya', 'in', 'INR', new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10)],
+    );
     assert.deepEqual(await ask('bridge.hotel.statedTax()'), []);
 
     // No updater in a development run.
