@@ -48,6 +48,20 @@ test('the hotel search falls back to the places in the words, most specific firs
   ]);
 });
 
+test('the hotel search reads the list as `results` or as the shipped flow’s `hotels`; anything else is empty', async () => {
+  const cases: [unknown, string[]][] = [
+    [{ results: [{ name: 'A', qs: 'Q1' }] }, ['Q1']],
+    [{ hotels: [{ name: 'B', qs: 'Q2' }], heading: 'Hotels' }, ['Q2']],
+    [{ results: 'not a list', hotels: [{ name: 'C', qs: 'Q3' }] }, ['Q3']],
+    [{ results: { name: 'D', qs: 'Q4' } }, []],
+    [null, []],
+  ];
+  for (const [output, qs] of cases) {
+    const hits = await searchHotels({ flow: async () => ({ ok: true, output }), query: 'Surya', day: '2026-04-06' });
+    assert.deepEqual(hits.map((h) => h.qs), qs, JSON.stringify(output));
+  }
+});
+
 test('the hotel search throws the failure kind of a run that is not ok, or "no answer"', async () => {
   const cases: [FlowAnswer | null, string][] = [
     [{ ok: false, failure: { kind: 'signed_out' } }, 'signed_out'],
