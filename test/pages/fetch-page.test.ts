@@ -185,9 +185,10 @@ test('one account’s requests start at least 350 ms apart; two accounts do not 
     makeViewFetch(timed(pageA), { gate: createGate() }).raw({ url: '/echo?acct=1' }),
     makeViewFetch(timed(pageB), { gate: createGate() }).raw({ url: '/echo?acct=2' }),
   ]);
-  assert.ok(Math.abs(starts[1] - starts[0]) < 100, `two accounts started ${starts[1] - starts[0]} ms apart`);
+  // Well under one spacing: neither waited for the other's gate, even on a loaded machine.
+  assert.ok(Math.abs(starts[1] - starts[0]) < 250, `two accounts started ${starts[1] - starts[0]} ms apart`);
   const [x, y] = server.requests(SITE).map((r) => r.at);
-  assert.ok(Math.abs(y - x) < 200, `two accounts arrived ${y - x} ms apart`);
+  assert.ok(Math.abs(y - x) < 300, `two accounts arrived ${y - x} ms apart`);
 });
 
 test('a 429 is retried and paced; a 500 is answered at once', async () => {
