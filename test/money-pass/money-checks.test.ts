@@ -128,6 +128,12 @@ describe('contract_rate', () => {
     );
   });
 
+  test('the excess in all is written the Indian way, to the cent', () => {
+    const v = contractRate([row('B1', '1,05,00,000', '20,00,000.555')], 18);
+    assert.match(v.why, /about 2,00,000\.56 above the contract in all/);
+    assert.equal(v.excess, 200000.56);
+  });
+
   test('nothing to grade is n/a, never ok', () => {
     assert.equal(contractRate([row('B1', '1050', '180')], undefined).why, 'no contracted rate is recorded for this OTA');
     assert.equal(contractRate([{ booking: 'B1', gross: '1050' }], 18).why, 'no row states both a gross and a commission');
