@@ -1,0 +1,234 @@
+// Stand-in of Booking.com's extranet: the session travels in the `ses` parameter of every address,
+// the money comes from its GraphQL interface, the payout CSVs and three finance pages, and the
+// programmes, promotions and rates from the same GraphQL interface.
+import type { Handler, SiteDef } from '../server.ts';
+import { cents, embedJson, escapeHtml, guarded, json, page, rateOn, signInPages, type Pages, type RateRule } from './common.ts';
+
+export const BOOKING_HOST = 'admin.booking.com';
+export const BOOKING_ALIASES = ['account.booking.com'];
+
+export interface BookingReservation {
+  id: string;
+  bookerName: string;
+  checkinDate: string;
+  checkoutDate: string;
+  reservationAmount: number;
+  commissionAmount: number;
+  costOfPaymentsAmount: number;
+  netAmount: number;
+  status?: string;
+  ratePlan?: string;
+  cancellation?: string;
+}
+
+export interface BookingPayout {
+  uuid: string;
+  month: string;
+  amount: number;
+  currency: string;
+  dateFrom: string;
+  dateUntil: string;
+  transferReference: string;
+  transferStatusDescription: string;
+  transferIssuedDatetime: string;
+  reservations: BookingReservation[];
+  /** Lines the payout nets off (a commission invoice, a tax adjustment): on the CSV only. */
+  deductions: { type: string; document: string; net: number; date: string }[];
+}
+
+export interface BookingFixture {
+  users: Record<string, string>;
+  property: { id: number; name: string; currency: string };
+  payouts: BookingPayout[];
+  documents: { id: string; type: string; from: string; until: string; issued: string; amount: number; currency: string; status: string; paidOn?: string }[];
+  statements: {
+    period: string;
+    label: string;
+    from: string;
+    until: string;
+    document: string;
+    rows: { booking: string; guest: string; checkIn: string; checkOut: string; status: string; rooms: number; roomNights: number; roomRevenue: number; commission: number; fees: number; discount: number; percentApplied: number; currency: string }[];
+  }[];
+  genius: Record<string, unknown> | null;
+  deals: Record<string, unknown>[];
+  inventory: {
+    priceBasis: string;
+    rooms: { roomId: number; roomName: string; rates: ({ rateId: number; rateName: string } & RateRule)[] }[];
+    closedWeekdays?: { roomId: number; weekday: number }[];
+  };
+}
+
+const CSV_HEADER = ['Type', 'Reservation number', 'Check-in', 'Check-out', 'Guest name', 'Reservation status', 'Currency', 'Payment status', 'Amount', 'Commission', 'Payments Service Fee', 'Net', 'Payout date', 'Payout ID'];
+
+function csvField(v: unknown): string {
+  const s = v === undefined || v === null ? '' : typeof v === 'number' ? v.toFixed(2) : String(v);
+  return /[",\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+export function payoutCsv(p: BookingPayout): string {
+  const paidOn = p.transferIssuedDatetime.slice(0, 10);
+  const lines = [CSV_HEADER];
+  for (const r of p.reservations) {
+    lines.push(['Reservation', r.id, r.checkinDate, r.checkoutDate, r.bookerName, r.status ?? 'OK', p.currency, 'Paid', r.reservationAmount as never, -r.commissionAmount as never, -r.costOfPaymentsAmount as never, r.netAmount as never, paidOn, p.uuid]);
+  }
+  for (const d of p.deductions) lines.push([d.type, d.document, '', '', '', '', p.currency, 'Netted', '', '', '', d.net as never, d.date, p.uuid]);
+  return `${lines.map((l) => l.map(csvField).join(',')).join('\n')}\n`;
+}
+
+function money(amount: number, currency: string) {
+  return { amount, currency };
+}
+
+function shell(fx: BookingFixture, title: string, body: string): string {
+  return page(title, `<header><span id="signed-in">${escapeHtml(fx.property.name)}</span> <a href="/sign-out">Log out</a></header>\n<h1>${escapeHtml(title)}</h1>\n${body}`);
+}
+
+export function bookingSite(fx: BookingFixture): SiteDef {
+  const pid = String(fx.property.id);
+  const cur = fx.property.currency;
+  // Every page and interface of the extranet wants its session in the address.
+  const ses = (handler: Handler) => guarded('ses', handler);
+  const forProperty = (handler: Handler): Handler => (req) =>
+    req.url.searchParams.get('hotel_id') === pid ? handler(req) : { status: 403, html: shell(fx, 'No access', '<p>You have no access to this property.</p>') };
+
+  const graphql: Handler = (req) => {
+    if (req.url.searchParams.get('hotel_id') !== pid) return json({ data: null, errors: [{ message: 'Not authorised for this property' }] });
+    const { operationName, variables } = req.json() as { operationName?: string; variables?: Record<string, any> };
+    const input = (variables?.input ?? {}) as Record<string, any>;
+    switch (operationName) {
+      case 'PayoutHistoryByDateRange': {
+        const within = fx.payouts.filter((p) => p.transferIssuedDatetime.slice(0, 10) >= input.dateFrom && p.transferIssuedDatetime.slice(0, 10) <= input.dateTo);
+        const months = [...new Set(within.map((p) => p.month))].sort().reverse();
+        return json({
+          data: {
+            payoutHistoryByDateRange: {
+              payoutHistoryMonths: months.map((month) => ({
+                month,
+                payouts: within.filter((p) => p.month === month).map((p) => ({
+                  uuid: p.uuid, amount: money(p.amount, p.currency), dateFrom: p.dateFrom, dateUntil: p.dateUntil,
+                  transferReference: p.transferReference, transferStatusDescription: p.transferStatusDescription, transferIssuedDatetime: p.transferIssuedDatetime,
+                })),
+              })),
+            },
+          },
+        });
+      }
+      case 'Payout': {
+        const p = fx.payouts.find((x) => x.uuid === input.payoutUuid);
+        return json({
+          data: {
+            payout: p
+              ? {
+                  periodStartDate: p.dateFrom, periodEndDate: p.dateUntil,
+                  reservations: p.reservations.map((r) => ({
+                    id: r.id, bookerName: r.bookerName, checkinDate: r.checkinDate, checkoutDate: r.checkoutDate,
+                    reservationAmount: money(r.reservationAmount, p.currency), commissionAmount: { amount: r.commissionAmount },
+                    costOfPaymentsAmount: { amount: r.costOfPaymentsAmount }, netAmount: { amount: r.netAmount },
+                  })),
+                }
+              : null,
+          },
+        });
+      }
+      case 'GeniusSetup':
+        return json({ data: { geniusSetup: fx.genius } });
+      case 'ListPageDealsFetchPromotionsQuery': {
+        const status = String(input.promotionStatus ?? 'ALL');
+        return json({ data: { listPageDeals: { deals: fx.deals.filter((d) => status === 'ALL' || d.status === status) } } });
+      }
+      case 'roomInventoryQuery': {
+        const dates = (Array.isArray(input.dates) ? input.dates : []).map(String);
+        const closed = fx.inventory.closedWeekdays ?? [];
+        return json({
+          data: {
+            roomInventory: {
+              hotelId: Number(pid), currency: cur, priceBasis: fx.inventory.priceBasis,
+              rooms: fx.inventory.rooms.map((room) => ({
+                roomId: room.roomId, roomName: room.roomName,
+                dates: dates.map((date) => {
+                  const isClosed = closed.some((c) => c.roomId === room.roomId && new Date(`${date}T00:00:00Z`).getUTCDay() === c.weekday);
+                  return { date, closed: isClosed, rates: room.rates.map((r) => ({ rateId: r.rateId, rateName: r.rateName, price: rateOn(r, date), occupancy: 2, closed: isClosed })) };
+                }),
+              })),
+            },
+          },
+        });
+      }
+      default:
+        return json({ data: null, errors: [{ message: `Unknown operation ${operationName}` }] });
+    }
+  };
+
+  const home = (token: string) => `/hotel/hoteladmin/extranet_ng/manage/home.html?hotel_id=${pid}&lang=en&ses=${token}`;
+  const pages: Pages = {
+    ...signInPages({ users: fx.users, home }),
+    'GET /hotel/hoteladmin/extranet_ng/manage/home.html': ses(forProperty(() => ({
+      html: shell(fx, 'Property home', '<nav><a href="finance_invoices.html">Invoices</a> <a href="finance_reservations.html">Reservation statements</a></nav>'),
+    }))),
+    'POST /dml/graphql.json': ses(graphql),
+    'GET /fresa/payment/payout/migrated/payoutCSV': ses(forProperty((req) => {
+      const p = fx.payouts.find((x) => x.uuid === req.url.searchParams.get('payout_uuid'));
+      return p ? { text: payoutCsv(p), contentType: 'text/csv; charset=utf-8' } : { status: 404, text: 'Not Found' };
+    })),
+    'GET /hotel/hoteladmin/extranet_ng/manage/finance_invoices.html': ses(forProperty(() => ({
+      html: shell(
+        fx,
+        'Invoices and documents',
+        `<table id="documents"><thead><tr><th>Document</th><th>Type</th><th>Period</th><th>Amount</th><th>Status</th></tr></thead><tbody>${fx.documents
+          .map((d) => `<tr><td>${escapeHtml(d.id)}</td><td>${escapeHtml(d.type)}</td><td>${d.from} – ${d.until}</td><td>${escapeHtml(d.currency)} ${d.amount.toFixed(2)}</td><td>${escapeHtml(d.status)}</td></tr>`)
+          .join('')}</tbody></table>\n${embedJson('finance-documents', { documents: fx.documents })}`,
+      ),
+    }))),
+    'GET /hotel/hoteladmin/extranet_ng/manage/finance_reservations.html': ses(forProperty((req) => {
+      const period = req.url.searchParams.get('period') ?? '';
+      const periods = fx.statements.map(({ period: p, label, from, until, document }) => ({ period: p, label, from, until, document }));
+      if (!period) {
+        return {
+          html: shell(fx, 'Reservation statements', `<select id="period">${periods.map((p) => `<option value="${p.period}">${escapeHtml(p.label)}</option>`).join('')}</select>\n${embedJson('statement-periods', { periods })}`),
+        };
+      }
+      const statement = fx.statements.find((s) => s.period === period);
+      if (!statement) return { html: shell(fx, 'Reservation statements', '<p>There are no reservations for this period.</p>') };
+      const heads = ['Reservation number', 'Guest name', 'Check-in', 'Check-out', 'Status', 'Rooms', 'Room nights', 'Room revenue', 'Commission', 'Fees', 'Discount', 'Commission %'];
+      const body = statement.rows
+        .map((r) => `<tr>${[r.booking, r.guest, r.checkIn, r.checkOut, r.status, r.rooms, r.roomNights, r.roomRevenue.toFixed(2), r.commission.toFixed(2), r.fees.toFixed(2), r.discount.toFixed(2), r.percentApplied].map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`)
+        .join('');
+      return {
+        html: shell(fx, `Reservation statement ${statement.label}`, `<table id="statement"><thead><tr>${heads.map((h) => `<th>${h}</th>`).join('')}</tr></thead><tbody>${body}</tbody></table>\n${embedJson('statement-data', { ...statement, guest: undefined })}`),
+      };
+    })),
+    'GET /hotel/hoteladmin/extranet_ng/manage/booking.html': ses(forProperty((req) => {
+      const id = req.url.searchParams.get('res_id');
+      const r = fx.payouts.flatMap((p) => p.reservations).find((x) => x.id === id);
+      if (!r) return { status: 404, html: shell(fx, 'Reservation not found', '<p>We could not find this reservation.</p>') };
+      const detail = { id: r.id, ratePlan: r.ratePlan ?? 'Standard Rate', cancellationPolicy: r.cancellation ?? 'Non-refundable', totalPrice: money(r.reservationAmount, cur) };
+      return {
+        html: shell(
+          fx,
+          `Reservation ${r.id}`,
+          `<dl><dt>Guest</dt><dd>${escapeHtml(r.bookerName)}</dd><dt>Rate plan</dt><dd>${escapeHtml(detail.ratePlan)}</dd><dt>Cancellation policy</dt><dd>${escapeHtml(detail.cancellationPolicy)}</dd><dt>Total price</dt><dd>${cur} ${r.reservationAmount.toFixed(2)}</dd></dl>\n${embedJson('reservation', detail)}`,
+        ),
+      };
+    })),
+  };
+  return { host: BOOKING_HOST, aliases: BOOKING_ALIASES, pages };
+}
+
+/** The sums the fixtures promise, in cents: each payout against its lines, each statement document against its invoice. */
+export function bookingSums(fx: BookingFixture): { what: string; stated: number; lines: number }[] {
+  const payouts = fx.payouts.map((p) => ({
+    what: `payout ${p.uuid}`,
+    stated: cents(p.amount),
+    lines: p.reservations.reduce((s, r) => s + cents(r.netAmount), 0) + p.deductions.reduce((s, d) => s + cents(d.net), 0),
+  }));
+  const nets = fx.payouts.flatMap((p) => p.reservations).map((r) => ({
+    what: `net of reservation ${r.id}`,
+    stated: cents(r.netAmount),
+    lines: cents(r.reservationAmount) - cents(r.commissionAmount) - cents(r.costOfPaymentsAmount),
+  }));
+  const invoices = fx.statements.map((s) => {
+    const doc = fx.documents.find((d) => d.id === s.document);
+    return { what: `invoice ${s.document}`, stated: doc ? cents(doc.amount) : NaN, lines: s.rows.reduce((sum, r) => sum + cents(r.commission) + cents(r.fees), 0) };
+  });
+  return [...payouts, ...nets, ...invoices];
+}
