@@ -8,8 +8,8 @@ import { CONFIG_FILE, ROOT, debugEnabled, loadConfig, siteFrom, type AppConfig }
 import { createAccountsStore } from './accounts.ts';
 import { applyOtaSites, createOtaSitesCache, hostsToClassify, type OtaSiteList, type OtaSitesCache } from './ota-sites.ts';
 import { hotelFor, keepShippedHotel } from '../prices/hotel.ts';
-import { LOADING_PAGE, bridgeFingerprint, createScreensOpener, createUiLoader, type ScreensOpener, type ScreensWindow } from './ui-loader.ts';
-import { startUpdates } from './updates.ts';
+import { LOADING_PAGE, bridgeFingerprint, createScreensOpener, createUiLoader, type ScreensOpener } from './ui-loader.ts';
+import { startUpdates, type StartUpdatesOptions } from './updates.ts';
 import { setAppMenu } from './app-menu.ts';
 import { createLedger } from './flows/ledger.ts';
 import { workerTabsLine, workerTabsSetting } from './worker-tabs.ts';
@@ -66,6 +66,8 @@ export interface StartOptions {
   createPanes?: PanesFactory;
   /** Builds the flows context (by default the flows' own start). */
   startFlows?: (ctx: HostContext, options: { dev: boolean }) => FlowsContext;
+  /** The updater's client and clock (by default the stand-in client and the real clock). */
+  updates?: Pick<StartUpdatesOptions, 'loadClient' | 'timers'>;
 }
 
 export interface Host {
@@ -344,7 +346,19 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
   // 6. The main window and its panes.
   const screens = screensFor(ctx);
   app.onBeforeQuit(() => screens.opener()?.close());
-  await createWindow(ctx, { engine, createPanes: options.createPanes ?? createSources, devServer: input.devServer, screens, requests: input.requests, env });
+  // Whichever main window is open when it gains focus.
+  const windowFocus = new Set<() => void>();
+  await createWindow(ctx, {
+    engine,
+    createPanes: options.createPanes ?? createSources,
+    devServer: input.devServer,
+    screens,
+    requests: input.requests,
+    env,
+    onFocus: () => {
+      for (const listener of [...windowFocus]) listener();
+    },
+  });
 
   // 7. The flows context.
   ctx.flows = (options.startFlows ?? startFlows)(ctx, { dev: flowsDevMode(ctx.mode, env) });
@@ -361,6 +375,11 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
     appName: config.appName,
     installed: app.installed,
     env,
+    onFocus(listener) {
+      windowFocus.add(listener);
+      return () => void windowFocus.delete(listener);
+    },
+    ...options.updates,
   });
   const updates = ctx.updates;
   if (updates) app.onBeforeQuit(() => updates.close());
@@ -473,15 +492,8 @@ function screensFor(ctx: HostContext): Screens {
         });
         opener = createScreensOpener({ loader, ctx, log: (line) => ctx.log(line) });
       }
-      // The platform tells no focus: a newer copy found later opens as soon as it is on disk.
-      const screensWindow: ScreensWindow = {
-        isClosed: () => win.isClosed(),
-        isFocused: () => false,
-        isVisible: () => true,
-        loadFile: (file) => win.loadFile(file),
-        onBlur: () => () => {},
-      };
-      void opener.openScreens(screensWindow);
+      // A newer copy found later waits until the window is not in use.
+      void opener.openScreens(win);
     },
   };
 }
@@ -493,6 +505,8 @@ interface WindowInput {
   screens: Screens;
   requests: Requests;
   env: Env;
+  /** Called each time the window gains focus. */
+  onFocus?: () => void;
 }
 
 /** C: the main window, its page, and its panes. */
@@ -511,6 +525,8 @@ export async function createWindow(ctx: HostContext, input: WindowInput): Promis
   });
   ctx.win = win;
   win.onRequest((channel, payload) => input.requests.dispatch(channel, payload));
+  const onFocus = input.onFocus;
+  if (onFocus) win.onFocus(() => onFocus());
   win.onClosed(() => {
     if (ctx.win === win) {
       ctx.win = null;

@@ -131,6 +131,14 @@ export interface AppWindow {
   /** A dialog drawn by the window's page; answers the button chosen. */
   messageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   onLoad(handler: (url: string) => void): Unsubscribe;
+  /** The window has the system's focus: its page says so and it is not minimised. False until its page first tells, and once closed. */
+  isFocused(): boolean;
+  /** The window can be seen: not minimised and its page not hidden. False once closed. */
+  isVisible(): boolean;
+  /** The window gained focus. A new page that finds it still focused is no new focus. */
+  onFocus(handler: () => void): Unsubscribe;
+  /** The window lost focus. */
+  onBlur(handler: () => void): Unsubscribe;
   onClosed(handler: () => void): Unsubscribe;
   isClosed(): boolean;
   close(): Promise<void>;
@@ -139,6 +147,8 @@ export interface AppWindow {
 /** The page-side names of the bridge: a binding to call and the event that carries pushes. */
 export const BRIDGE_BINDING = '__varnelleInvoke';
 export const BRIDGE_EVENT = 'varnelle:event';
+/** The binding the window's top frame reports its focus and visibility through. */
+export const FOCUS_BINDING = '__varnelleFocus';
 /** Channels the platform answers itself (message boxes, the menu); never reach the host's handler. */
 export const PLATFORM_CHANNEL_PREFIX = 'platform:';
 

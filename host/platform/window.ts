@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 /** Who called a binding, as the driver tells it. */
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 import {
-  BRIDGE_BINDING, BRIDGE_EVENT, PLATFORM_CHANNEL_PREFIX,
+  BRIDGE_BINDING, BRIDGE_EVENT, FOCUS_BINDING, PLATFORM_CHANNEL_PREFIX,
   type AppMenu, type AppWindow, type BridgeHandler, type MessageBoxOptions, type MessageBoxResult,
   type Rect, type WindowOptions, type WindowSize,
 } from './types.ts';
@@ -46,6 +46,23 @@ const RESIZE_SCRIPT = `(() => {
   const report = globalThis.${RESIZE_BINDING};
   let t = 0;
   addEventListener('resize', () => { clearTimeout(t); t = setTimeout(() => report(''), 150); });
+})();`;
+
+/**
+ * Tells the host that the top frame's document started, then reports its focus and visibility on
+ * each change. It reads the document's own state rather than the event, so a script's made-up
+ * blur tells nothing.
+ */
+const FOCUS_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = window[${JSON.stringify(FOCUS_BINDING)}];
+  if (typeof report !== 'function') return;
+  const send = (started) => {
+    report(document.hasFocus(), document.visibilityState === 'visible', started).catch(() => {});
+  };
+  for (const type of ['focus', 'blur']) addEventListener(type, (e) => { if (e.target === window) send(false); });
+  document.addEventListener('visibilitychange', () => send(false));
+  send(true);
 })();`;
 
 export interface WindowLaunch {
@@ -101,6 +118,12 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   const boxes = new Map<number, { resolve: (r: MessageBoxResult) => void; cancelId: number }>();
   const loaded = new Emitter<string>(listenerFault(opts.log));
   const gone = new Emitter<void>(listenerFault(opts.log));
+  const focusGained = new Emitter<void>(listenerFault(opts.log));
+  const focusLost = new Emitter<void>(listenerFault(opts.log));
+  let documents = 0;
+  let focused = false;
+  let pageVisible = true;
+  let minimized = false;
 
   // Every other page of this profile is a window the page asked for: never opened.
   context.on('page', (p) => {
@@ -127,17 +150,25 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     }
   });
 
+  // A binding reaches every frame: only the top frame of the window's own page may call ours.
+  const fromOwnPage = (source: BindingSource): boolean =>
+    source.page === page && source.frame === page.mainFrame() && originOf(source.frame.url()) === ownOrigin;
+
   await context.exposeBinding(BRIDGE_BINDING, async (source: BindingSource, channel: unknown, payload: unknown) => {
-    // The binding reaches every frame: only the top frame of the window's own page may call.
-    if (source.page !== page || source.frame !== page.mainFrame() || originOf(source.frame.url()) !== ownOrigin) {
-      throw new Error('refused: the bridge answers only the window’s own page');
-    }
+    if (!fromOwnPage(source)) throw new Error('refused: the bridge answers only the window’s own page');
     if (typeof channel !== 'string' || !channel) throw new Error('a bridge request needs a channel');
     if (channel.startsWith(PLATFORM_CHANNEL_PREFIX)) return platformRequest(channel, payload);
     if (!handler) throw new Error(`no handler for ${channel}`);
     return await handler(channel, payload);
   });
+  await context.exposeBinding(FOCUS_BINDING, async (source: BindingSource, hasFocus: unknown, shown: unknown, started: unknown) => {
+    if (!fromOwnPage(source)) throw new Error('refused: only the window’s own page reports its focus');
+    if (typeof hasFocus !== 'boolean' || typeof shown !== 'boolean') throw new Error('a focus report is two flags');
+    if (started === true) await settleDocument();
+    else applyFocus(hasFocus, shown);
+  });
   await context.addInitScript({ content: BRIDGE_PRELOAD });
+  await context.addInitScript({ content: FOCUS_SCRIPT });
   for (const script of opts.options.preload ?? []) await context.addInitScript({ content: script });
 
   await session.send('Emulation.setUserAgentOverride', {
@@ -175,6 +206,8 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     gone.emit();
     gone.clear();
     loaded.clear();
+    focusGained.clear();
+    focusLost.clear();
     opts.onClosed();
   }
 
@@ -205,6 +238,44 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   }
 
   const unsubscribeMenu = opts.menu.onChanged((items) => send('platform:menu-changed', items));
+
+  /**
+   * The driver makes every new document believe it has focus. Each document of the window's own
+   * page has that turned off as it starts, and only then is its focus read: what it said before is
+   * the driver's, not the window's.
+   */
+  async function settleDocument(): Promise<void> {
+    const mine = ++documents;
+    try {
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      const [hasFocus, shown] = await page.evaluate(() => [document.hasFocus(), document.visibilityState === 'visible']);
+      // A later document settles itself.
+      if (mine === documents) applyFocus(hasFocus, shown);
+    } catch {
+      // Gone elsewhere or closing.
+    }
+  }
+
+  function applyFocus(hasFocus: boolean, shown: boolean): void {
+    if (closed) return;
+    pageVisible = shown;
+    // A window that has focus is not minimised; one that lost it may have been.
+    if (hasFocus) minimized = false;
+    else void readWindowState();
+    if (hasFocus === focused) return;
+    focused = hasFocus;
+    (hasFocus ? focusGained : focusLost).emit();
+  }
+
+  // The page cannot tell a minimised window from one merely behind another: the window's own state can.
+  async function readWindowState(): Promise<void> {
+    try {
+      const { bounds: b } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
+      minimized = b.windowState === 'minimized';
+    } catch {
+      // Closing.
+    }
+  }
 
   async function windowId(): Promise<number> {
     return (await session.send('Browser.getWindowForTarget')).windowId;
@@ -320,6 +391,10 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
       });
     },
     onLoad: (h) => loaded.on(h),
+    isFocused: () => !closed && focused && !minimized,
+    isVisible: () => !closed && pageVisible && !minimized,
+    onFocus: (h) => focusGained.on(() => h()),
+    onBlur: (h) => focusLost.on(() => h()),
     onClosed: (h) => gone.on(() => h()),
     isClosed: () => closed,
     async close() {
