@@ -1,6 +1,8 @@
 #!/usr/bin/env sh
 # Varnelle drives the system's Chromium; install Debian's package when it is missing and we may.
-command -v chromium >/dev/null 2>&1 && exit 0
+for name in chromium chromium-browser google-chrome google-chrome-stable chrome; do
+  command -v "$name" >/dev/null 2>&1 && exit 0
+done
 if command -v apt-get >/dev/null 2>&1; then
   if [ "$(id -u)" -eq 0 ]; then sudo=""; elif command -v sudo >/dev/null 2>&1; then sudo="sudo"; else sudo="none"; fi
   if [ "$sudo" != "none" ]; then
