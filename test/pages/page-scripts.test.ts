@@ -171,7 +171,7 @@ test('domRows reads tables by their headers', async () => {
         headers: ['Date', 'Amount', ''],
         rows: [
           { Date: '2024-03-01', Amount: '120.50', 'column 3': 'paid', 'column 4': 'extra' },
-          { Date: '2024-03-08', Amount: 'Part 80.00 19.99', 'column 3': 'due' },
+          { Date: '2024-03-08', Amount: 'Share 80.00 19.99', 'column 3': 'due' },
           { Date: '' },
         ],
       },
