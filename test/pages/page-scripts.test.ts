@@ -176,7 +176,7 @@ test('domRows reads tables by their headers', async () => {
         ],
       },
     },
-    { name: 'a nested table on its own', args: { table: '#inner' }, want: { count: 2, headers: ['Part'], rows: [{ Part: '80.00' }, { Part: '19.99' }] } },
+    { name: 'a nested table on its own', args: { table: '#inner' }, want: { count: 2, headers: ['Share'], rows: [{ Share: '80.00' }, { Share: '19.99' }] } },
     {
       name: 'no header cells: the first row is the header row',
       args: { table: '#bare' },
