@@ -3,11 +3,18 @@
 import type { HotelChange, HotelProfile } from '../prices/hotel.ts';
 import type { UpdateState } from './updates.ts';
 import type { SendResult, SupportRequest } from './support.ts';
+import type { AccountEntry, SiteEntry } from './sources.ts';
+import type { Account } from './accounts.ts';
+import type { SignInState } from './site-policy.ts';
 
 export type Unsubscribe = () => void;
 export type Subscribe<T> = (handler: (payload: T) => void) => Unsubscribe;
 
-export type SignIn = 'signed-in' | 'signed-out' | 'unknown';
+// The account types are the panes' and the store's own; re-exported as types only, so the page
+// still imports nothing of the host's code.
+export type { AccountEntry, SiteEntry } from './sources.ts';
+export type { Account } from './accounts.ts';
+export type SignIn = SignInState;
 
 export interface AppInfo {
   appName: string;
@@ -17,44 +24,6 @@ export interface AppInfo {
   interact: boolean;
   support: boolean;
   replay: { projectKey: string; ingestPoint: string } | null;
-}
-
-export interface AccountEntry {
-  id: string;
-  type: string;
-  name: string;
-  site: string;
-  signedOutAt: number | null;
-  url: string;
-  startUrl: string;
-  shown: boolean;
-  signIn: SignIn;
-  public: boolean;
-  badge: string | null;
-  ota: boolean;
-  countries: string[] | null;
-  googleNames: string[];
-  tracksSignIn: boolean;
-}
-
-export interface SiteEntry {
-  type: string;
-  name: string;
-  startUrl: string;
-  badge: string | null;
-  ota: boolean;
-  public: boolean;
-  countries: string[] | null;
-  tracksSignIn: boolean;
-}
-
-export interface Account {
-  id: string;
-  type: string;
-  label: string;
-  createdAt: string;
-  startUrl?: string;
-  site?: Record<string, unknown>;
 }
 
 export interface Suggestion {
