@@ -44,7 +44,7 @@ export function createNetLog(): NetLog {
 
 // ---- masking ----
 
-const SECRET_WORDS = new Set(['password', 'passwd', 'pwd', 'pass', 'otp', 'pin', 'secret', 'token', 'cvv', 'card', 'cookie', 'authorization']);
+const SECRET_WORDS = new Set(['password', 'passwd', 'pwd', 'pass', 'otp', 'pin', 'secret', 'token', 'cvv', 'card', 'cookie', 'cookies', 'authorization']);
 // Long enough that finding them inside one word is never an accident ("accesstoken", "newpassword").
 const SECRET_PARTS = /password|passwd|secret|token|cvv/;
 
