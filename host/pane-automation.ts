@@ -21,6 +21,8 @@ export const SETTLE_MS_OVERLAY = 2_500;
 export const POLL_MS = 250;
 export const WAKE_MS = 15_000;
 export const PAGE_TEXT_MAX = 40_000;
+/** The page's address, title and visible text, cut to its first 40,000 characters. */
+export const PAGE_TEXT_JS = toPage(pageText, { max: PAGE_TEXT_MAX });
 const SYNTHETIC_CLICK_MS = 1_000;
 const SYNTHETIC_TYPING_MS = 2_000;
 const READY_CHECK_MS = 5_000;
@@ -223,70 +225,75 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
     if (!record) return { ok: false, error: M.noSource(id) };
     const timeoutMs = options.timeoutMs ?? OPEN_TIMEOUT_MS;
     const settleMs = options.settleMs ?? (host.debug ? SETTLE_MS_OVERLAY : SETTLE_MS);
-    return automated(record, async () => {
-      const page = await tabs.pageFor(record, { needsSite: false });
-      let target: string;
-      try {
-        target = new URL(address, hasAddress(page) ? page.url() : record.site.startUrl).href;
-      } catch {
-        return { ok: false, error: M.notAddress(address) };
-      }
-      if (navigationDecision(record.policy, { to: target, automating: true }) !== 'allow') {
-        return { ok: false, error: M.blocked(record.policy.navigation) };
-      }
-      focus(record);
-      await draw(page, 'caption', CAPTIONS.opening(strip(record, target)));
-
-      let committed = false;
-      let last = clock.now();
-      let failure: string | null = null;
-      const offs = [
-        page.onNavigated(() => {
-          committed = true;
-          last = clock.now();
-        }),
-        page.onLoad(() => {
-          last = clock.now();
-        }),
-        page.onLoadFailed((f) => {
-          if (!f.aborted) failure = f.error || 'failed';
-        }),
-      ];
-      try {
-        page.load(target).catch((e) => {
-          // The failure notice normally tells first; a load refused before it left tells only here.
-          const text = message(e);
-          if (failure === null && /net::ERR_/.test(text) && !/ERR_ABORTED/.test(text)) failure = /net::ERR_[A-Z_]+/.exec(text)![0];
-        });
-        const deadline = clock.now() + timeoutMs;
-        let timedOut = false;
-        for (;;) {
-          if (failure !== null) return { ok: false, error: M.didNotLoad(failure), url: strip(record, page.url()) };
-          if (committed && !page.isLoading() && clock.now() - last >= settleMs) {
-            let ready = false;
-            try {
-              ready = (await page.run<boolean>(toPage(pageReady), { timeoutMs: READY_CHECK_MS })) === true;
-            } catch {
-              ready = false;
-            }
-            if (ready && failure === null) break;
-          }
-          if (clock.now() >= deadline) {
-            timedOut = true;
-            break;
-          }
-          await sleepOn(clock, POLL_MS);
+    // A pane that could not open, or a working tab that could not be made, is an answer too.
+    try {
+      return await automated(record, async (): Promise<OpenAnswer> => {
+        const page = await tabs.pageFor(record, { needsSite: false });
+        let target: string;
+        try {
+          target = new URL(address, hasAddress(page) ? page.url() : record.site.startUrl).href;
+        } catch {
+          return { ok: false, error: M.notAddress(address) };
         }
-        const signIn = await signInOf(record, page);
-        await draw(page, 'caption');
-        const title = await page.title().catch(() => '');
-        const answer: OpenAnswer = { ok: true, url: strip(record, page.url()), title, signIn };
-        if (timedOut) answer.timedOut = true;
-        return answer;
-      } finally {
-        for (const off of offs) off();
-      }
-    });
+        if (navigationDecision(record.policy, { to: target, automating: true }) !== 'allow') {
+          return { ok: false, error: M.blocked(record.policy.navigation) };
+        }
+        focus(record);
+        await draw(page, 'caption', CAPTIONS.opening(strip(record, target)));
+
+        let committed = false;
+        let last = clock.now();
+        let failure: string | null = null;
+        const offs = [
+          page.onNavigated(() => {
+            committed = true;
+            last = clock.now();
+          }),
+          page.onLoad(() => {
+            last = clock.now();
+          }),
+          page.onLoadFailed((f) => {
+            if (!f.aborted) failure = f.error || 'failed';
+          }),
+        ];
+        try {
+          page.load(target).catch((e) => {
+            // The failure notice normally tells first; a load refused before it left tells only here.
+            const text = message(e);
+            if (failure === null && /net::ERR_/.test(text) && !/ERR_ABORTED/.test(text)) failure = /net::ERR_[A-Z_]+/.exec(text)![0];
+          });
+          const deadline = clock.now() + timeoutMs;
+          let timedOut = false;
+          for (;;) {
+            if (failure !== null) return { ok: false, error: M.didNotLoad(failure), url: strip(record, page.url()) };
+            if (committed && !page.isLoading() && clock.now() - last >= settleMs) {
+              let ready = false;
+              try {
+                ready = (await page.run<boolean>(toPage(pageReady), { timeoutMs: READY_CHECK_MS })) === true;
+              } catch {
+                ready = false;
+              }
+              if (ready && failure === null) break;
+            }
+            if (clock.now() >= deadline) {
+              timedOut = true;
+              break;
+            }
+            await sleepOn(clock, POLL_MS);
+          }
+          const signIn = await signInOf(record, page);
+          await draw(page, 'caption');
+          const title = await page.title().catch(() => '');
+          const answer: OpenAnswer = { ok: true, url: strip(record, page.url()), title, signIn };
+          if (timedOut) answer.timedOut = true;
+          return answer;
+        } finally {
+          for (const off of offs) off();
+        }
+      });
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
   }
 
   async function readPage(id: string): Promise<ReadPageAnswer> {
@@ -298,7 +305,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         focus(record);
         await draw(page, 'caption', CAPTIONS.reading);
         await sleepOn(clock, pace.read);
-        const read = await execIn<PageText>(page, toPage(pageText, { max: PAGE_TEXT_MAX }));
+        const read = await execIn<PageText>(page, PAGE_TEXT_JS);
         const signIn = await signInOf(record, page);
         return { url: strip(record, String(read.url)), title: String(read.title ?? ''), text: String(read.text ?? ''), truncated: read.truncated === true, signIn };
       });

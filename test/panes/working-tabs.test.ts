@@ -60,15 +60,16 @@ test('open makes a tab and loads the asked address directly, resolved against th
 });
 
 test('open waits for the page to settle: one that keeps moving or shows nothing times out, a failed load is named', async () => {
-  // A page that never settles is given little time; one that settles, plenty.
+  // A page that never settles is given little time; one that settles, plenty. The settle time is
+  // well above the looping page's 150 ms between reloads, so a loaded machine does not settle it.
   const cases: [string, number, Record<string, unknown>][] = [
-    ['/looping', 1_500, { ok: true, url: `https://${OTA_HOST}/looping`, title: 'Again', timedOut: true }],
-    ['/empty', 1_500, { ok: true, url: `https://${OTA_HOST}/empty`, title: 'Empty', timedOut: true }],
+    ['/looping', 2_500, { ok: true, url: `https://${OTA_HOST}/looping`, title: 'Again', timedOut: true }],
+    ['/empty', 2_500, { ok: true, url: `https://${OTA_HOST}/empty`, title: 'Empty', timedOut: true }],
     ['/ping', 15_000, { ok: true, url: `https://${OTA_HOST}/ping`, title: '' }],
     ['https://nowhere.stand-ota.test/', 15_000, { ok: false, error: 'the page did not load (net::ERR_NAME_NOT_RESOLVED)' }],
   ];
   for (const [address, timeoutMs, expected] of cases) {
-    const answer = await sources.open(id, address, { timeoutMs, settleMs: 300 });
+    const answer = await sources.open(id, address, { timeoutMs, settleMs: 800 });
     const { signIn: _signIn, url, ...rest } = answer as Record<string, unknown>;
     assert.deepEqual({ ...rest, ...(expected.url ? { url } : {}) }, expected, address);
   }
