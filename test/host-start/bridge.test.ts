@@ -1,6 +1,8 @@
 // The bridge: the page-side object built from its table, and the host's registry of handlers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import vm from 'node:vm';
 import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, BRIDGE_SCRIPT } from '../../host/bridge-script.ts';
 import { createRequests } from '../../host/bridge.ts';
@@ -125,4 +127,51 @@ test('requests wait for the ready step, then unknown channels and throwing handl
   assert.equal(await early, 'info');
   await assert.rejects(requests.dispatch('nope:x', null), { message: 'no handler for nope:x' });
   await assert.rejects(requests.dispatch('hotel:get', null), { message: 'the hotel is out' });
+});
+
+test('the application area: who the application is, updates off without an updater, the support message kept with the application', async () => {
+  const installs: string[] = [];
+  const updater = {
+    status: () => ({ state: 'idle', at: 't0' }),
+    check: async () => ({ state: 'available', at: 't1' }),
+    install: () => void installs.push('install'),
+    close: () => {},
+  };
+  const plain = fakeContext();
+  const withUpdater = fakeContext({ updates: updater as any, mode: 'prod', debug: false });
+  try {
+    plain.ctx.config = { ...plain.ctx.config, support: {}, agent: { ...plain.ctx.config.agent, interact: false } };
+    const ask = (ctx: typeof plain.ctx) => {
+      const requests = createRequests();
+      appArea.register(requests, ctx);
+      requests.open();
+      return (channel: string, payload?: unknown) => requests.dispatch(channel, payload);
+    };
+    const off = ask(plain.ctx);
+    assert.deepEqual(await off('app:info'), {
+      appName: plain.ctx.config.appName, version: '9.9.9', mode: 'dev', debug: true, interact: false, support: false, replay: null,
+    });
+    assert.deepEqual(await off('updates:status'), { state: 'off' });
+    assert.deepEqual(await off('updates:check'), { state: 'off' });
+    assert.equal(await off('updates:install'), true, 'install answers true with nothing to install');
+
+    const sent = (await off('support:send', { message: '  The payouts screen is empty  ' })) as { ok: boolean; delivered: boolean };
+    assert.deepEqual(sent, { ok: true, delivered: false }, 'without a support address the message is kept');
+    const kept = fs.readFileSync(path.join(plain.dir, 'support-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    assert.equal(kept.length, 1);
+    assert.equal(kept[0].message, 'The payouts screen is empty');
+    assert.deepEqual(kept[0].app, { name: plain.ctx.config.appName, version: '9.9.9', mode: 'dev', platform: 'linux' });
+    assert.deepEqual(await off('support:send', { message: '   ' }), { ok: false, error: 'Write a message.' });
+
+    const on = ask(withUpdater.ctx);
+    const info = (await on('app:info')) as { mode: string; debug: boolean; support: boolean };
+    assert.deepEqual([info.mode, info.debug, info.support], ['prod', false, true]);
+    assert.deepEqual(await on('updates:status'), { state: 'idle', at: 't0' });
+    assert.deepEqual(await on('updates:check'), { state: 'available', at: 't1' });
+    assert.equal(await on('updates:install'), true);
+    assert.deepEqual(installs, ['install']);
+  } finally {
+    plain.cleanup();
+    withUpdater.cleanup();
+  }
 });
