@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { chromium as driver } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { HostMapping } from './types.ts';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
@@ -143,4 +145,28 @@ export function chromiumArgs(input: ArgsInput): string[] {
   if (!input.headless) args.push('--app=data:text/html,');
   if (input.extra) args.push(...input.extra);
   return args;
+}
+
+export interface ProfileLaunch {
+  dir: string;
+  binary: string;
+  headless: boolean;
+  args: string[];
+  ignoreCertificateErrors?: boolean;
+}
+
+/** Opens one persistent profile: the window's or a partition's. */
+export function launchProfile(opts: ProfileLaunch): Promise<BrowserContext> {
+  return driver.launchPersistentContext(opts.dir, {
+    executablePath: opts.binary,
+    headless: opts.headless,
+    viewport: null,
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+    args: opts.args,
+    ignoreHTTPSErrors: opts.ignoreCertificateErrors,
+    // The host decides when the engine ends, not a signal handler of the driver.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
 }

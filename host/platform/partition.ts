@@ -1,12 +1,11 @@
 // One session partition: its own persistent Chromium profile, pages, cookie store and requests.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { Partition, PageOptions, RequestDone, RequestInfo, ResourceKind, Rect, Unsubscribe } from './types.ts';
 import { createCookieStore, type RawCookie, type RawCookieParam } from './cookies.ts';
 import { Emitter, errorText, listenerFault, setupPage, type Identity, type PageInternals } from './page.ts';
-import { IGNORED_DEFAULT_ARGS } from './chromium.ts';
+import { launchProfile } from './chromium.ts';
 import { readJson, writeJson } from './folders.ts';
 
 /** What the layer keeps beside a profile: where its window was, and every origin it stored data for. */
@@ -53,18 +52,7 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
     }
   };
 
-  const context: BrowserContext = await chromium.launchPersistentContext(opts.dir, {
-    executablePath: opts.binary,
-    headless: opts.headless,
-    viewport: null,
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-    args: opts.args,
-    ignoreHTTPSErrors: opts.ignoreCertificateErrors,
-    // The host decides when the engine ends, not a signal handler of the driver.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const context: BrowserContext = await launchProfile(opts);
   const browser = context.browser();
   if (!browser) throw new Error('the engine gave no browser for the partition');
   const root: CDPSession = await browser.newBrowserCDPSession();

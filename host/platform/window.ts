@@ -2,7 +2,6 @@
 // routing on a made-up origin and reaches the host only through the bridge.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 /** Who called a binding, as the driver tells it. */
@@ -13,7 +12,7 @@ import {
   type Rect, type WindowOptions, type WindowSize,
 } from './types.ts';
 import { APP_ORIGIN, serveFromFolder } from './app-origin.ts';
-import { IGNORED_DEFAULT_ARGS } from './chromium.ts';
+import { launchProfile } from './chromium.ts';
 import { Emitter, addIsolatedWatcher, errorText, listenerFault, type Identity } from './page.ts';
 
 /** Gives the window's top frame `window.varnelle`: `invoke(channel, payload)` and `on(channel, handler)`. */
@@ -94,17 +93,7 @@ function defaultCancel(buttons: string[]): number {
 
 export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   fs.mkdirSync(opts.dir, { recursive: true });
-  const context: BrowserContext = await chromium.launchPersistentContext(opts.dir, {
-    executablePath: opts.binary,
-    headless: opts.headless,
-    viewport: null,
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-    args: opts.args,
-    ignoreHTTPSErrors: opts.ignoreCertificateErrors,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const context: BrowserContext = await launchProfile(opts);
   const page: Page = context.pages()[0] ?? (await context.newPage());
   const session: CDPSession = await context.newCDPSession(page);
 
