@@ -1,7 +1,7 @@
 // The shipped Agoda flows, run for real in headless Chromium against the Agoda stand-in.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBench, told, type Bench } from './harness.ts';
+import { startBench, expectOk, told, type Bench } from './harness.ts';
 import { loadScenario } from '../sites/otas/index.ts';
 import { agodaSums, type AgodaFixture } from '../sites/otas/agoda.ts';
 import { cents } from '../sites/otas/common.ts';
@@ -17,11 +17,7 @@ after(async () => {
   await bench?.close();
 });
 
-async function ok(name: string, inputs: Record<string, unknown>): Promise<any> {
-  const run = await bench.run(name, inputs);
-  assert.equal(run.ok, true, `${name}: ${told(run)}`);
-  return run.output;
-}
+const ok = (name: string, inputs: Record<string, unknown>) => expectOk(bench, name, inputs);
 
 test('the payout list, each payout\'s lines and the ledger add up to the cent once the finance extranet is open', async () => {
   // From any other page Agoda answers an empty list without an error: the reason for the prepare flow.

@@ -2,7 +2,7 @@
 // stand-in, whose session travels in the page's `ses` parameter.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBench, told, type Bench } from './harness.ts';
+import { startBench, expectOk, told, type Bench } from './harness.ts';
 import { hostOf, loadScenario } from '../sites/otas/index.ts';
 import { bookingSums, type BookingFixture } from '../sites/otas/booking.ts';
 import { cents } from '../sites/otas/common.ts';
@@ -18,11 +18,7 @@ after(async () => {
   await bench?.close();
 });
 
-async function ok(name: string, inputs: Record<string, unknown>): Promise<any> {
-  const run = await bench.run(name, inputs);
-  assert.equal(run.ok, true, `${name}: ${told(run)}`);
-  return run.output;
-}
+const ok = (name: string, inputs: Record<string, unknown>) => expectOk(bench, name, inputs);
 
 function embedded(html: string, id: string): any {
   const m = new RegExp(`<script type="application/json" id="${id}">([\\s\\S]*?)</script>`).exec(html);

@@ -1,7 +1,7 @@
 // The shipped Cleartrip flows, run for real in headless Chromium against recorded pages of our own making.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBench, told, type Bench } from './harness.ts';
+import { startBench, expectOk, expectGoldens, told, type Bench } from './harness.ts';
 
 let bench: Bench;
 
@@ -12,19 +12,9 @@ after(async () => {
   await bench?.close();
 });
 
-async function ok(name: string, inputs: Record<string, unknown>): Promise<any> {
-  const run = await bench.run(name, inputs);
-  assert.equal(run.ok, true, `${name}: ${told(run)}`);
-  return run.output;
-}
+const ok = (name: string, inputs: Record<string, unknown>) => expectOk(bench, name, inputs);
 
-async function goldens(names: string[]): Promise<void> {
-  for (const name of names) {
-    const samples = await bench.golden(name);
-    assert.ok(samples.length > 0, name);
-    for (const s of samples) assert.ok(s.reproduced, `${name}: ${told(s.run)}`);
-  }
-}
+const goldens = (names: string[]) => expectGoldens(bench, names);
 
 test('Cleartrip: payouts per booking, paid with their transfer or pending with their due date, never twice', async () => {
   const payouts = await ok('cleartrip-payouts', { from: '2026-08-01', to: '2027-01-31' });

@@ -2,7 +2,7 @@
 // three hosts: the extranet, its money interface and its content back-end.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBench, told, type Bench } from './harness.ts';
+import { startBench, expectOk, told, type Bench } from './harness.ts';
 import { loadScenario } from '../sites/otas/index.ts';
 import { GOIBIBO_MONEY_HOST, type GoibiboFixture } from '../sites/otas/goibibo.ts';
 import { cents } from '../sites/otas/common.ts';
@@ -17,11 +17,7 @@ after(async () => {
   await bench?.close();
 });
 
-async function ok(name: string, inputs: Record<string, unknown>): Promise<any> {
-  const run = await bench.run(name, inputs);
-  assert.equal(run.ok, true, `${name}: ${told(run)}`);
-  return run.output;
-}
+const ok = (name: string, inputs: Record<string, unknown>) => expectOk(bench, name, inputs);
 
 test('the hotel code from the initial data opens the money interface: every settled booking adds up to its payable', async () => {
   const initial = await ok('goibibo-initial-data', {});

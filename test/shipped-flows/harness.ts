@@ -1,6 +1,7 @@
 // One headless engine, the stand-in OTA sites on loopback, the shipped configuration's sites and
 // policies, real panes with a signed-in account per stand-in, and the shipped flows run through
 // the real registry, runner and host.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,4 +116,20 @@ export async function startBench(scenarios: Partial<Record<Ota, string>>, { work
 /** A run's story in one line, for assertion messages. */
 export function told(run: FlowRun): string {
   return JSON.stringify({ ok: run.ok, failure: run.failure, checks: run.checks.filter((c) => !c.ok), trace: run.trace.map((t) => t.note) }).slice(0, 1500);
+}
+
+/** Runs a flow that must succeed and answers its output. */
+export async function expectOk(bench: Bench, name: string, inputs: Record<string, unknown>): Promise<any> {
+  const run = await bench.run(name, inputs);
+  assert.equal(run.ok, true, `${name}: ${told(run)}`);
+  return run.output;
+}
+
+/** Every golden sample of each flow is reproduced against the stand-in. */
+export async function expectGoldens(bench: Bench, names: string[]): Promise<void> {
+  for (const name of names) {
+    const samples = await bench.golden(name);
+    assert.ok(samples.length > 0, name);
+    for (const s of samples) assert.ok(s.reproduced, `${name}: ${told(s.run)}`);
+  }
 }
