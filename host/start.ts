@@ -105,7 +105,7 @@ export function otaSitesHook(ctx: HostContext, cache: OtaSitesCache): (list: Ota
     const parts: string[] = [];
     if (added.length) parts.push(`learned OTAs: ${added.join(', ')}`);
     if (badged.length) parts.push(`Supported: ${badged.join(', ')}`);
-    if (adopted.length) parts.push(`${adopted.length} ${adopted.length === 1 ? 'account' : 'accounts'} now an OTA`);
+    if (adopted.length) parts.push(`${adopted.length} account(s) now an OTA`);
     // Panes opened alone have no part of their own in the line.
     if (parts.length) ctx.log(`[ota-sites] ${parts.join('; ')}`);
     ctx.send('sources:changed');
@@ -163,7 +163,7 @@ export async function startHost(options: StartOptions): Promise<Host> {
   const platform = options.platform ?? process.platform;
   const write = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
 
-  // A: before the engine is up. A configuration that does not load ends start-up here.
+  // Before the engine is up. A configuration that does not load ends start-up here.
   const config = loadConfig(options.configFile ?? CONFIG_FILE, { env });
   const appName = config.appName;
   const appDataDir = appDataFolder(env, platform, options.home);
@@ -302,7 +302,7 @@ interface ReadyInput {
   requests: Requests;
 }
 
-/** B: one step, answered by no request until it ends (the bridge's gate opens after it). */
+/** The ready step: one step, answered by no request until it ends (the bridge's gate opens after it). */
 async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
   const { config, app } = ctx;
   const { engine, options, env } = input;
@@ -348,6 +348,17 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
   app.onBeforeQuit(() => screens.opener()?.close());
   // Whichever main window is open when it gains focus.
   const windowFocus = new Set<() => void>();
+  // Skill jobs start 1.5 s after the window's first page (the loading page) has loaded, which
+  // happens while the window is being made, before the runner exists.
+  let skillJobsTimer: NodeJS.Timeout | null = null;
+  const onFirstLoad = () => {
+    if (ctx.mode !== 'dev' || skillJobsTimer) return;
+    skillJobsTimer = setTimeout(() => ctx.skillJobs?.start(), SKILL_JOBS_DELAY_MS);
+    skillJobsTimer.unref();
+  };
+  app.onBeforeQuit(() => {
+    if (skillJobsTimer) clearTimeout(skillJobsTimer);
+  });
   await createWindow(ctx, {
     engine,
     createPanes: options.createPanes ?? createSources,
@@ -358,6 +369,7 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
     onFocus: () => {
       for (const listener of [...windowFocus]) listener();
     },
+    onLoad: onFirstLoad,
   });
 
   // 7. The flows context.
@@ -402,15 +414,6 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
   if (ctx.mode === 'dev') {
     const jobs = createSkillJobs(ctx, env);
     ctx.skillJobs = jobs;
-    let timer: NodeJS.Timeout | null = null;
-    const win = ctx.win;
-    if (win) {
-      const off = win.onLoad(() => {
-        off();
-        timer = setTimeout(() => jobs.start(), SKILL_JOBS_DELAY_MS);
-        timer.unref();
-      });
-    }
     const stopWatching = watchSkills({
       folder: config.skillsDir,
       quiet: () => jobs.quiet(),
@@ -418,7 +421,6 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
       log,
     });
     app.onBeforeQuit(() => {
-      if (timer) clearTimeout(timer);
       stopWatching();
       jobs.stop();
     });
@@ -454,7 +456,7 @@ function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLi
   };
 }
 
-/** E: the operator's commands; the handler is made on the first one. */
+/** The operator's commands; the handler is made on the first one. */
 export function remoteCommand(ctx: HostContext, name: string, args: unknown): Promise<unknown> {
   ctx.remote ??= createRemote(ctx, {
     runTask: (request: TaskRequest) => runTask(ctx, request),
@@ -507,9 +509,11 @@ interface WindowInput {
   env: Env;
   /** Called each time the window gains focus. */
   onFocus?: () => void;
+  /** Called each time a page of the window has loaded, from its first page on. */
+  onLoad?: () => void;
 }
 
-/** C: the main window, its page, and its panes. */
+/** The main window, its page, and its panes. */
 export async function createWindow(ctx: HostContext, input: WindowInput): Promise<void> {
   const { config, app } = ctx;
   const { engine } = input;
@@ -527,6 +531,8 @@ export async function createWindow(ctx: HostContext, input: WindowInput): Promis
   win.onRequest((channel, payload) => input.requests.dispatch(channel, payload));
   const onFocus = input.onFocus;
   if (onFocus) win.onFocus(() => onFocus());
+  const onLoad = input.onLoad;
+  if (onLoad) win.onLoad(() => onLoad());
   win.onClosed(() => {
     if (ctx.win === win) {
       ctx.win = null;

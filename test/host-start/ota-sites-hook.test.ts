@@ -37,7 +37,7 @@ test('a newly learned OTA adopts the account added at its address: one line, one
   try {
     const account = s.ctx.accounts!.addByAddress('https://inbox.hostelworld.com/login');
     await s.hook(HOSTELWORLD);
-    assert.deepEqual(s.logs, ['[ota-sites] learned OTAs: hostelworld; 1 account now an OTA']);
+    assert.deepEqual(s.logs, ['[ota-sites] learned OTAs: hostelworld; 1 account(s) now an OTA']);
     assert.deepEqual(s.sent.map((e) => e.channel), ['sources:changed']);
     assert.deepEqual(s.reattached, [account.id]);
     assert.equal(s.ctx.accounts!.get(account.id)?.type, 'hostelworld');
