@@ -63,10 +63,12 @@ test('open waits for the page to settle: one that keeps moving or shows nothing 
   // A page that never settles is given little time; one that settles, plenty. The settle time is
   // well above the looping page's 150 ms between reloads, so a loaded machine does not settle it.
   const cases: [string, number, Record<string, unknown>][] = [
-    ['/looping', 2_500, { ok: true, url: `https://${OTA_HOST}/looping`, title: 'Again', timedOut: true }],
     ['/empty', 2_500, { ok: true, url: `https://${OTA_HOST}/empty`, title: 'Empty', timedOut: true }],
     ['/ping', 15_000, { ok: true, url: `https://${OTA_HOST}/ping`, title: '' }],
     ['https://nowhere.stand-ota.test/', 15_000, { ok: false, error: 'the page did not load (net::ERR_NAME_NOT_RESOLVED)' }],
+    // Last: the looping page keeps reloading itself after the answer and could cut off a later load.
+    // Written whole, since after the failed load the page is the engine's error page.
+    [`https://${OTA_HOST}/looping`, 2_500, { ok: true, url: `https://${OTA_HOST}/looping`, title: 'Again', timedOut: true }],
   ];
   for (const [address, timeoutMs, expected] of cases) {
     const answer = await sources.open(id, address, { timeoutMs, settleMs: 800 });
