@@ -286,6 +286,38 @@ describe('a pass over an OTA', () => {
   });
 });
 
+  test('force reads what refreshEvery would skip; refused reads never count as a read', async () => {
+    const { w, reader } = agoda();
+    await pass(w, reader);
+    clock += 30 * MINUTE;
+    const seen: string[] = [];
+    const forced = await pass(w, reader, { force: true, onSurface: (s) => seen.push(s.surface) });
+    assert.deepEqual(forced.sync!.plan, { since: null, why: 'asked to read everything' });
+    assert.ok('stored' in named(forced, 'transactions'), 'forced: the ledger is read');
+    assert.ok(seen.includes('transactions'), 'forced: the ledger is drawn');
+
+    // Unforced, a minute short of an hour after that read, the ledger is skipped and not drawn.
+    clock += 59 * MINUTE;
+    seen.length = 0;
+    const skipped = await pass(w, reader, { onSurface: (s) => seen.push(s.surface) });
+    assert.deepEqual(named(skipped, 'transactions'), { surface: 'transactions', skipped: 'read less than 60 minutes ago' });
+    assert.ok(!seen.includes('transactions'), 'a skipped surface is not drawn');
+
+    // From now on the ledger answers nothing, which the store refuses while its rows are live.
+    w.answers['agoda-transactions'] = { items: [] };
+    clock += MINUTE;
+    for (let i = 0; i < 2; i++) {
+      const t = named(await pass(w, reader), 'transactions');
+      assert.ok('stored' in t && t.stored.rejected !== undefined, `pass ${i}`);
+      // Its second reading is stored with the refused scrape.
+      assert.ok(t.checks.some((c) => c.check === 'cross_source'), `pass ${i}: cross_source in the result`);
+      const newest = mirror.load('agoda', 'transactions').scrapes.at(-1)!;
+      assert.ok(newest.rejected !== undefined && newest.checks!.some((c) => c.check === 'cross_source'), `pass ${i}: cross_source on the refused scrape`);
+      clock += 5 * MINUTE;
+    }
+    assert.equal(liveRows('agoda', 'transactions').length, 2);
+  });
+
 describe('the detail backfill', () => {
   function manyBookings(n: number): PayoutData {
     const lines = Array.from({ length: n }, (_, i) => line(`20000${String(i).padStart(2, '0')}`, 'DR-9', 10, `2026-08-${String(1 + (i % 28)).padStart(2, '0')}`));
