@@ -1,13 +1,12 @@
 // A host context for the task entry and the window's requests, without an engine: the fixture
 // application's configuration, a temporary data folder, panes answered in-process from the demo
 // extranet, and every push and log line recorded.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../host/config.ts';
 import type { HostContext } from '../../host/context.ts';
 import { start, type StartFlowsOptions } from '../../host/flows/context.ts';
 import type { TaskHostContext } from '../../host/flows/task-entry.ts';
+import { fakeContext } from '../host-start/fixtures.ts';
 import type { Sources } from '../../host/sources.ts';
 import { DEMO_START, demoAnswer, demoState, type DemoState } from './demo-site.ts';
 
@@ -61,10 +60,6 @@ export function testHost(
   t: { after(fn: () => void): void },
   options: { flows?: Partial<StartFlowsOptions> | false; config?: (c: HostContext['config']) => void } = {},
 ): TestHost {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'task-host-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const sent: TestHost['sent'] = [];
-  const logs: string[] = [];
   const site = demoState();
   const panes: FakePanes = {
     holds: 0,
@@ -73,32 +68,10 @@ export function testHost(
   };
   const config = loadConfig(CONFIG, { env: {} });
   options.config?.(config);
-  const ctx: TaskHostContext = {
-    app: {
-      name: 'Varnelle',
-      version: '0.0.0',
-      installed: false,
-      platform: 'linux',
-      dataDir: dir,
-      appDataDir: path.dirname(dir),
-      engine: null,
-      onBeforeQuit: () => () => {},
-      quit: async () => {},
-    },
-    config,
-    mode: 'dev',
-    debug: false,
-    win: null,
-    sources: fakePanes(site, panes),
-    accounts: null,
-    flows: null,
-    classifySites: () => {},
-    onOtaSites: async () => {},
-    updates: null,
-    credential: () => null,
-    send: (channel, payload) => void sent.push({ channel, payload }),
-    log: (...parts) => void logs.push(parts.join(' ')),
-  };
+  const recorded = fakeContext({ config, debug: false, sources: fakePanes(site, panes) as TaskHostContext['sources'] });
+  t.after(recorded.cleanup);
+  const { dir, sent, logs } = recorded;
+  const ctx = recorded.ctx as TaskHostContext;
   if (options.flows !== false) start(ctx, { dev: false, env: {}, ...(options.flows ?? {}) });
   return {
     ctx,
