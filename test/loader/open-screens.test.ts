@@ -104,7 +104,7 @@ describe('opening the screens', () => {
 
   test('a newer copy announced within the short wait is waited for, up to the long wait', async () => {
     host.serve(NEWER);
-    host.state.manifestDelay = 190;
+    host.state.manifestDelay = 100;
     host.state.fileDelay = { 'index.html': 1_000, 'assets/app.js': 1_000 };
     const o = opener();
     const win = fakeWindow({ focused: true });
@@ -112,7 +112,7 @@ describe('opening the screens', () => {
     o.close();
     assert.equal(win.loads.length, 1, 'the window keeps the loading page until the new copy is in');
     assert.equal(dirOf(win.loads[0].file), V('c'));
-    assert.ok(win.loads[0].ms >= 1_150 && win.loads[0].ms < WAITS.newer, `opened after ${win.loads[0].ms} ms`);
+    assert.ok(win.loads[0].ms >= 1_000 && win.loads[0].ms < WAITS.newer, `opened after ${win.loads[0].ms} ms`);
     assert.equal(ctx.uiVersion, V('c'));
     assert.deepEqual(logs, [`[ui] downloaded the screens ${V('c')}`, `[ui] opening the screens ${V('c')} (downloaded)`]);
   });

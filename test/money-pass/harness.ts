@@ -72,10 +72,20 @@ export async function startHarness(change: (fx: AgodaFixture) => void = () => {}
     const signIn = () => sources.list().find((a) => a.id === accountId)?.signIn;
     await until('the sign-in page', () => signIn() === 'signed-out');
     const [user, password] = Object.entries(fixture.users)[0];
+    // The address says signed out as soon as it commits; on a loaded machine the form may not be
+    // drawn yet, so a step that found nothing is tried again for a while.
+    const act = async (step: Parameters<Sources['act']>[1]) => {
+      const end = Date.now() + 15_000;
+      for (;;) {
+        const answer = await sources.act(accountId, step);
+        if (answer.ok || Date.now() > end) return answer;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
     for (const [label, value] of [['Name', user], ['Password', password]]) {
-      assert.equal((await sources.act(accountId, { kind: 'type', text: label, value })).ok, true);
+      assert.equal((await act({ kind: 'type', text: label, value })).ok, true);
     }
-    assert.equal((await sources.act(accountId, { kind: 'click', text: 'Sign in' })).ok, true);
+    assert.equal((await act({ kind: 'click', text: 'Sign in' })).ok, true);
     await until('signed in', () => signIn() === 'signed-in');
 
     const registry = createFlowRegistry({ repoDir: path.join(ROOT, 'flows'), localDir: path.join(dataDir, 'flows') });
