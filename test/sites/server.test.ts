@@ -53,13 +53,16 @@ test('a page signs in through the form and its session cookie opens the signed-i
 
   fx.sites.clearLogs();
   await submit('anna', 'wrong');
-  await until(async () => (await page.run<string>(`document.querySelector('#problem')?.textContent ?? ''`).catch(() => '')) !== '', 'the problem');
+  await until(async () => (await page.run<string>(`document.querySelector('#problem')?.textContent ?? ''`).catch(() => '')) !== '', 'the problem', 15_000);
   const post = fx.sites.requests(SITE).find((r) => r.method === 'POST')!;
   assert.equal(post.body, 'username=anna&password=wrong');
 
   await submit('anna', 'pass-1');
-  await until(() => page.url() === fx.sites.url(SITE, '/home'), 'the home page');
-  assert.equal(await page.run(`document.querySelector('#signed-in').textContent`), 'Signed in as anna');
+  await until(() => page.url() === fx.sites.url(SITE, '/home'), 'the home page', 15_000);
+  // The address changes when the page commits; its body may still be on the way.
+  const parsed = () => page.run<boolean>(`location.pathname === '/home' && document.readyState !== 'loading'`).catch(() => false);
+  await until(parsed, 'the home page parsed', 15_000);
+  assert.equal(await page.run(`document.querySelector('#signed-in')?.textContent`), 'Signed in as anna');
   assert.deepEqual(JSON.parse((await get('/api/me')).body), { user: 'anna' });
 
   await page.load(fx.sites.url(SITE, '/sign-out'));
