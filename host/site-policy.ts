@@ -209,17 +209,27 @@ export interface PatternAnswer {
   timedOut: boolean; // true: the pattern at `index` ran out of time
 }
 
+// The limit is wall time, and on a busy machine the host can be kept off the processor for
+// longer than that while a trivial pattern runs. A stop counts only when the host spent at
+// least half the limit working; otherwise the patterns are asked again, a few times at most.
+const STARVED_TRIES = 3;
+
 export function firstMatch(patterns: readonly RegExp[], text: string, limitMs = PATTERN_TIME_LIMIT_MS): PatternAnswer {
   if (patterns.length === 0) return { index: -1, timedOut: false };
-  const progress = { at: 0 };
-  Object.assign(sandbox, { patterns, text, progress });
-  try {
-    return { index: firstMatchScript.runInContext(sandbox, { timeout: limitMs }) as number, timedOut: false };
-  } catch (err) {
-    if ((err as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return { index: progress.at, timedOut: true };
-    throw err;
-  } finally {
-    Object.assign(sandbox, { patterns: null, text: null, progress: null });
+  for (let tries = 1; ; tries++) {
+    const progress = { at: 0 };
+    const cpu = process.cpuUsage();
+    Object.assign(sandbox, { patterns, text, progress });
+    try {
+      return { index: firstMatchScript.runInContext(sandbox, { timeout: limitMs }) as number, timedOut: false };
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw err;
+      const used = process.cpuUsage(cpu);
+      const workedMs = (used.user + used.system) / 1000;
+      if (workedMs >= limitMs / 2 || tries >= STARVED_TRIES) return { index: progress.at, timedOut: true };
+    } finally {
+      Object.assign(sandbox, { patterns: null, text: null, progress: null });
+    }
   }
 }
 

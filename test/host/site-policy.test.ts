@@ -169,6 +169,19 @@ describe('patterns from a file cannot hang the host', () => {
     assert.ok(Date.now() - started < 2000);
   });
 
+  // Stand-ins for a trivial pattern on a busy machine: the host waits, off the processor, past the limit.
+  const waitIdle = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  test('a pattern stopped while the host was kept waiting, not working, is asked again', () => {
+    let asked = 0;
+    const heldOnce = { test: () => (++asked === 1 && waitIdle(200), true) } as unknown as RegExp;
+    assert.deepEqual(firstMatch([/^b/i, heldOnce], 'abc', 30), { index: 1, timedOut: false });
+    assert.equal(asked, 2);
+    let held = 0;
+    const heldAlways = { test: () => (++held, waitIdle(200), true) } as unknown as RegExp;
+    assert.deepEqual(firstMatch([heldAlways], 'abc', 30), { index: 0, timedOut: true });
+    assert.equal(held, 3, 'asked a few times at most');
+  });
+
   test('a runaway deny phrase refuses the click', () => {
     const p = make({ denyActions: ['log ?out', evil] });
     assert.equal(deniedAction(p, text), evil);
