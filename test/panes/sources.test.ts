@@ -198,8 +198,11 @@ test('while automation holds a page that must never move, only the person’s ow
 
 test('a link from a rendered result opens in the account that covers it, or in the system browser', async () => {
   const person = await personPage(never);
+  // The person's page has just moved: its links exist once its document is in.
+  const loaded = (p: string) => person.run<boolean>(`location.pathname === ${JSON.stringify(p)} && document.readyState === 'complete'`).catch(() => false);
+  await waitFor('the next page loaded', () => loaded('/hotel/next'));
   assert.deepEqual(await sources.openLink(`https://${NEVER_HOST}/hotel/statements?from=screen`), { ok: true, id: never });
-  await waitFor('the page’s own link followed', () => person.url().includes('/hotel/statements'));
+  await waitFor('the page’s own link followed', () => loaded('/hotel/statements'));
   assert.deepEqual(await sources.openLink(`https://${NEVER_HOST}/hotel/next`), { ok: false, error: 'no link to that page on Never OTA\'s open page' });
 
   assert.deepEqual(await sources.openLink(`https://${GUEST_HOST}/hotel/7`), { ok: true, external: true });
@@ -234,6 +237,7 @@ test('an in-page navigation of a single-page site changes the state without a lo
   const person = await personPage(ota);
   sources.navigate(ota, `https://${OTA_HOST}/spa`);
   await waitFor('the app loaded', () => person.url().endsWith('/spa'));
+  await waitFor('the app ready', () => person.run<boolean>('typeof window.enter === "function"').catch(() => false));
   await waitFor('read as signed out', () => stateOf(ota).at(-1) === 'signed-out');
   const loads = pathsAsked(OTA_HOST, '/spa/dashboard');
   await person.run('window.enter()');
@@ -255,11 +259,16 @@ test('with the overlay on, steps are drawn and focus is asked; a removal that ca
   const id = drawn.add('stand-ota').id;
   assert.ok(logged.includes('[sources] the relay is away'), 'a failing hook does not undo the add');
 
+  // A drawing on the blank page a new pane starts with goes when its first page loads.
+  const account = store2.get(id)!;
+  const partition = await engine.partition(partitionFor(account, store2.site(account)));
+  const page = await waitFor('the pane', () => partition.pages()[0]);
+  await waitFor('the sign-in page loaded', () =>
+    page.run<boolean>(`location.pathname === '/sign-in' && document.readyState === 'complete'`).catch(() => false));
   const read = await drawn.readPage(id);
   assert.ok('text' in read, JSON.stringify(read));
+  assert.match(read.text, /Password/);
   assert.deepEqual(focus, [id]);
-  const account = store2.get(id)!;
-  const page = (await engine.partition(partitionFor(account, store2.site(account)))).pages()[0];
   const caption = () => page.run<string>(`(() => { const c = document.querySelector('kestrin-overlay')?.shadowRoot?.querySelector('.caption'); return c ? c.style.display + ':' + c.textContent.trim() : 'none'; })()`);
   assert.equal(await caption(), 'flex:Reading the page');
   await drawn.idle();
