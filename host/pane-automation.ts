@@ -356,10 +356,16 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         await draw(page, 'highlight', found.rect);
         await draw(page, 'moveTo', found.x, found.y, pace.move);
         if (host.visibleInWindow(record, page)) {
-          record.syntheticInputUntil = clock.now() + SYNTHETIC_CLICK_MS;
+          // Each event is reported back after it is sent, and on a busy machine sending takes a
+          // while: the mark runs a full second past every event, so none passes for the person's.
+          const ours = () => void (record.syntheticInputUntil = clock.now() + SYNTHETIC_CLICK_MS);
+          ours();
           await page.mouseMove(found.x, found.y);
+          ours();
           await page.mouseDown(found.x, found.y);
+          ours();
           await page.mouseUp(found.x, found.y);
+          ours();
         } else if (!typing) {
           await execIn(page, toPage(clickAt, { x: found.x, y: found.y }));
         }
