@@ -1,11 +1,14 @@
-// The opening sequence on real time, with every wait scaled down by ten.
+// The opening sequence on real time, with the waits shortened but kept far enough apart that a
+// loaded machine's delays cannot carry one into the next.
 import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { createUiLoader, createScreensOpener, type ScreensWindow, type ScreensContext } from '../../host/ui-loader.ts';
 import { makeVersion, writeCopy, startScreensHost, tempDir, V, OTHER_BRIDGE, BRIDGE, type ScreensHost } from './screens-host.ts';
 
-const WAITS = { settle: 200, newer: 1_500, poll: 10, recheck: 60_000 };
+const WAITS = { settle: 600, newer: 2_000, poll: 10, recheck: 60_000 };
+// A manifest that answers this long after the short wait arrives late beyond doubt.
+const LATE = WAITS.settle + 200;
 const BUILT_IN = makeVersion(V('b'), '2024-06-01T00:00:00Z');
 const NEWER = makeVersion(V('c'), '2024-07-01T00:00:00Z');
 
@@ -50,7 +53,11 @@ describe('opening the screens', () => {
   let t: ReturnType<typeof tempDir>;
   let logs: string[];
   let ctx: ScreensContext & { hellos: number };
-  before(async () => (host = await startScreensHost()));
+  before(async () => {
+    host = await startScreensHost();
+    // A process's first request loads its HTTP client, slow on a loaded machine: it is not what is timed.
+    await (await fetch(`${host.url}/ui/warm`)).text();
+  });
   after(() => host.close());
   beforeEach(() => {
     t = tempDir();
@@ -120,13 +127,13 @@ describe('opening the screens', () => {
   test('a newer copy still downloading at the long wait opens later, when the window is idle', async () => {
     host.serve(NEWER);
     host.state.manifestDelay = 50;
-    host.state.fileDelay = { 'index.html': 1_800 };
+    host.state.fileDelay = { 'index.html': WAITS.newer + 400 };
     const o = opener();
     const win = fakeWindow({ focused: false });
     await o.openScreens(win);
     o.close();
     assert.equal(dirOf(win.loads[0].file), 'dist');
-    assert.ok(win.loads[0].ms >= WAITS.newer - 10 && win.loads[0].ms < 1_800, `opened after ${win.loads[0].ms} ms`);
+    assert.ok(win.loads[0].ms >= WAITS.newer - 10 && win.loads[0].ms < WAITS.newer + 400, `opened after ${win.loads[0].ms} ms`);
     assert.equal(win.loads.length, 2);
     assert.equal(dirOf(win.loads[1].file), V('c'));
   });
@@ -141,13 +148,13 @@ describe('opening the screens', () => {
   for (const c of idle) {
     test(`a copy that arrives late: ${c.name}`, async () => {
       host.serve(NEWER);
-      host.state.manifestDelay = 400;
+      host.state.manifestDelay = LATE;
       const o = opener();
       const win = fakeWindow({ focused: c.focused, visible: c.visible });
       const opened = o.openScreens(win);
       await until(() => win.loads.length === 1);
       assert.equal(dirOf(win.loads[0].file), 'dist');
-      assert.ok(win.loads[0].ms >= WAITS.settle - 10 && win.loads[0].ms < 400, `opened after ${win.loads[0].ms} ms`);
+      assert.ok(win.loads[0].ms >= WAITS.settle - 10 && win.loads[0].ms < LATE, `opened after ${win.loads[0].ms} ms`);
       await opened;
       if (!c.atOnce) {
         assert.equal(win.loads.length, 1);
@@ -163,7 +170,7 @@ describe('opening the screens', () => {
 
   test('a window closed before it is idle opens nothing more', async () => {
     host.serve(NEWER);
-    host.state.manifestDelay = 300;
+    host.state.manifestDelay = LATE;
     const o = opener();
     const win = fakeWindow({ focused: true });
     await o.openScreens(win);
@@ -191,7 +198,8 @@ describe('opening the screens', () => {
     await until(() => win.loads.length === 2);
     assert.equal(dirOf(win.loads[1].file), V('c'));
     o.close();
-    await new Promise((r) => setTimeout(r, 60));
+    // Checks run one after another: this one ends after any the interval started before closing.
+    await loader.sync();
     const asked = host.requests.length;
     await new Promise((r) => setTimeout(r, 150));
     assert.equal(host.requests.length, asked, 'no check after close');
