@@ -1,16 +1,12 @@
 // A fetcher's round trip through an account's pane against a loopback endpoint, in headless Chromium.
 // Run: npx tsx bench/fetcher.ts [requests]
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEngine } from '../host/platform/engine.ts';
-import { createAccountsStore, partitionFor } from '../host/accounts.ts';
-import { createSources } from '../host/sources.ts';
+import { partitionFor } from '../host/accounts.ts';
 import { makeViewFetch } from '../host/fetch.ts';
 import type { PanePage } from '../host/platform/types.ts';
-import { startSites } from '../test/sites/server.ts';
-import { OTA_HOST, siteDefs, standSites } from '../test/panes/fixtures.ts';
+import { withPane } from './pane-bench.ts';
+import { OTA_HOST } from '../test/panes/fixtures.ts';
 
 const N = Number(process.argv[2] ?? 300);
 const WARM = 20;
@@ -34,15 +30,7 @@ async function time(run: () => Promise<unknown>, n: number): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const server = await startSites(siteDefs());
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-'));
-  const engine = await createEngine({ dataDir, headless: true, ...server.launchOptions(), log: () => {} });
-  try {
-    const sites = standSites();
-    const store = createAccountsStore(path.join(dataDir, 'accounts.json'), sites, { log: () => {} });
-    const sources = createSources(null, { accounts: store, sites, engine, log: () => {} });
-    const id = sources.add('stand-ota').id;
-    await sources.open(id, `https://${OTA_HOST}/sign-in`, { settleMs: 100 });
+  await withPane(async ({ engine, store, sources, id }) => {
 
     const request = { url: '/ping' };
     const unpaced = sources.fetcher(id, 'bench', { minGapMs: 0 });
@@ -71,11 +59,7 @@ async function main(): Promise<void> {
     const cpus = os.cpus();
     lines.push(`  machine: ${cpus.length} × ${cpus[0]?.model ?? 'cpu'}, Node ${process.version}`);
     console.log(lines.join('\n'));
-  } finally {
-    await engine.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -2,18 +2,12 @@
 // through the pane's fetcher, in headless Chromium against a loopback stand-in site. Both go
 // through the pane's pacing gate (350 ms between request starts), so the floor is 4 × 350 ms.
 // Run: npx tsx bench/flow-run.ts [rounds]
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEngine } from '../host/platform/engine.ts';
-import { createAccountsStore } from '../host/accounts.ts';
-import { createSources } from '../host/sources.ts';
 import { validateFlow } from '../host/flows/format.ts';
 import { runFlow } from '../host/flows/runner.ts';
 import { sourcesHost } from '../host/flows/sources-host.ts';
-import { startSites } from '../test/sites/server.ts';
-import { OTA_HOST, siteDefs, standSites } from '../test/panes/fixtures.ts';
+import { withPane } from './pane-bench.ts';
+import { OTA_HOST } from '../test/panes/fixtures.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 10);
 const GAP_MS = 350;
@@ -38,15 +32,7 @@ function summary(ms: number[]): { mean: number; median: number; text: string } {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
-  const server = await startSites(siteDefs());
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-'));
-  const engine = await createEngine({ dataDir, headless: true, ...server.launchOptions(), log: () => {} });
-  try {
-    const sites = standSites();
-    const store = createAccountsStore(path.join(dataDir, 'accounts.json'), sites, { log: () => {} });
-    const sources = createSources(null, { accounts: store, sites, engine, log: () => {} });
-    const id = sources.add('stand-ota').id;
-    await sources.open(id, `https://${OTA_HOST}/sign-in`, { settleMs: 100 });
+  await withPane(async ({ sources, id }) => {
     const host = sourcesHost(() => sources);
     const fetcher = sources.fetcher(id, 'flow', { failOnHttpError: false });
 
@@ -80,11 +66,7 @@ async function main(): Promise<void> {
     console.log(`  directly through the pane: ${d.text}`);
     console.log(`  runFlow through the host:  ${r.text}`);
     console.log(`  ratio runner / direct (median): ${(r.median / d.median).toFixed(3)}; runner adds ${(r.median - d.median).toFixed(1)} ms per flow`);
-  } finally {
-    await engine.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
