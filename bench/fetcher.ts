@@ -3,7 +3,7 @@
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { partitionFor } from '../host/accounts.ts';
-import { makeViewFetch } from '../host/fetch.ts';
+import { makeViewFetch } from '../host/panes/fetch.ts';
 import type { PanePage } from '../host/platform/types.ts';
 import { withPane } from './pane-bench.ts';
 import { OTA_HOST } from '../test/panes/fixtures.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createEngine } from '../host/platform/engine.ts';
 import type { Engine } from '../host/platform/types.ts';
 import { createAccountsStore, type AccountsStore } from '../host/accounts.ts';
-import { createSources, type Sources } from '../host/sources.ts';
+import { createSources, type Sources } from '../host/panes/sources.ts';
 import { startSites } from '../test/sites/server.ts';
 import { OTA_HOST, siteDefs, standSites } from '../test/panes/fixtures.ts';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPlainFolderName, type AppConfig } from './config.ts';
 import type { AccountsStore } from './accounts.ts';
-import type { Sources } from './sources.ts';
+import type { Sources } from './panes/sources.ts';
 import type { OtaSiteList } from './ota-sites.ts';
 import type { Updater } from './updates.ts';
 import type { FlowStats } from './flows/flow-stats.ts';

@@ -12,25 +12,25 @@ import { LOADING_PAGE, bridgeFingerprint, createScreensOpener, createUiLoader, t
 import { startUpdates, type StartUpdatesOptions } from './updates.ts';
 import { setAppMenu } from './app-menu.ts';
 import { createLedger } from './flows/ledger.ts';
-import { workerTabsLine, workerTabsSetting } from './worker-tabs.ts';
-import { createSources, type SourcesOptions } from './sources.ts';
+import { workerTabsLine, workerTabsSetting } from './worker-tabs-setting.ts';
+import { createSources, type SourcesOptions } from './panes/sources.ts';
 import { createEngine } from './platform/engine.ts';
 import type { AppWindow, Engine, EngineOptions, Unsubscribe } from './platform/types.ts';
-import { BRIDGE_SCRIPT } from './bridge-script.ts';
-import { createRequests, type Requests } from './bridge.ts';
+import { BRIDGE_SCRIPT } from './bridge/bridge-script.ts';
+import { createRequests, type Requests } from './bridge/bridge.ts';
 import {
   appDataFolder, dataFolderName, debugPortOf, devServerOf, flowsDevMode, runModeOf, windowBackground, windowSize,
   type AppFacade, type Env, type FlowsContext, type HostContext, type Panes,
 } from './context.ts';
-import * as appArea from './requests/app.ts';
-import * as sourcesArea from './requests/sources.ts';
+import * as appArea from './bridge/requests/app.ts';
+import * as sourcesArea from './bridge/requests/sources.ts';
 import { agentArea, flowsArea, catalogArea } from './flows/requests.ts';
-import * as hotelArea from './requests/hotel.ts';
+import * as hotelArea from './bridge/requests/hotel.ts';
 import { adviceCfg, isRunning, runTask, type TaskRequest } from './flows/task-entry.ts';
 import { loadScreens } from './flows/screens.ts';
 import { loadLastRender } from './flows/tasks.ts';
 import { start as startFlows } from './flows/context.ts';
-import { hotelControl } from './requests/hotel.ts';
+import { hotelControl } from './bridge/requests/hotel.ts';
 import { createAdvise, createRemote, createRepairLink, createSkillJobs, type RepairLinkOptions } from './stand-ins/agents.ts';
 
 /** The minimal window page of our own, opened as the built-in screens copy until a built frame exists. */

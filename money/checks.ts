@@ -3,7 +3,6 @@
 import type { ShapeName, Surface } from './registry.ts';
 
 // The identity checks belong here too; their keying lives beside the store's content key.
-export { reconcile } from './mirror.ts';
 
 export const OK = 'ok';
 export const FAIL = 'fail';

@@ -13,7 +13,7 @@ import {
   type RowChange,
   type Scrape,
   type StoredRow,
-} from './mirror.ts';
+} from './rows.ts';
 
 /** Earlier refused reads of the same set, running, before a shrinking read is believed. */
 export const SHRINK_CORROBORATIONS = 2;

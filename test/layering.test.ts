@@ -21,12 +21,16 @@ interface Rule {
 const RULES: Rule[] = [
   { folder: 'host/platform/', why: 'the only code that knows Chromium', folders: ['host/platform/'], packages: ['playwright-core'], node: true },
   { folder: 'prices/region-data.ts', why: 'shared with the window’s page', folders: [], packages: [], node: false },
-  { folder: 'host/page-scripts/', why: 'runs inside a page, sent as text', folders: [], packages: [], node: false },
-  { folder: 'host/flows/', why: 'reaches panes through host helpers, never the platform', folders: ['host/', 'money/', 'prices/'], forbid: ['host/platform/'], packages: 'any', node: true },
+  { folder: 'host/panes/page-scripts/', why: 'runs inside a page, sent as text', folders: [], packages: [], node: false },
+  { folder: 'host/panes/', why: 'the panes: the only area besides the platform that drives a page', folders: ['host/panes/', 'host/platform/', 'host/site-policy.ts', 'host/accounts.ts', 'host/json-store.ts'], packages: [], node: true },
+  { folder: 'host/flows/', why: 'reaches panes only through the types it is handed, never the platform', folders: ['host/', 'money/', 'prices/'], typeOnlyFolders: ['host/panes/', 'host/bridge/'], forbid: ['host/platform/'], packages: 'any', node: true },
+  { folder: 'host/bridge/', why: 'the bridge carries requests; it drives no page', folders: ['host/', 'money/', 'prices/'], typeOnlyFolders: ['host/panes/', 'host/platform/'], packages: 'any', node: true },
   { folder: 'host/', why: 'the host process', folders: 'any', packages: 'any', node: true },
   { folder: 'money/', why: 'pure money code and its store', folders: ['money/'], packages: ['zod'], node: true },
-  { folder: 'src/', why: "the window's page never holds host code", folders: ['src/', 'prices/region-data.ts'], packages: 'any', node: false, typeOnlyFolders: ['host/bridge-types.ts', 'money/', 'prices/'] },
+  { folder: 'src/', why: "the window's page never holds host code", folders: ['src/', 'prices/region-data.ts'], packages: 'any', node: false, typeOnlyFolders: ['host/bridge/bridge-types.ts', 'money/', 'prices/'] },
 ];
+// Outside these, host/platform/ may be reached with `import type` only.
+const PLATFORM_VALUE_IMPORTERS = ['host/platform/', 'host/panes/', 'host/start.ts'];
 const NO_PLAYWRIGHT_OUTSIDE = 'host/platform/';
 
 function files(dir: string, out: string[] = []): string[] {
@@ -72,10 +76,15 @@ export function violations(rel: string, text: string): string[] {
     } else if (spec.startsWith('.')) {
       const target = path.relative(root, path.resolve(root, path.dirname(rel), spec)).split(path.sep).join('/');
       const inside = (list: string[]) => list.some((f) => target === f.replace(/\/$/, '') || target.startsWith(f));
+      // The most specific entry decides between a value and a type-only allowance.
+      const depth = (list: string[]) => Math.max(0, ...list.filter((f) => inside([f])).map((f) => f.length));
       if (rule.forbid && inside(rule.forbid)) out.push(`${rel} imports ${target} (${rule.why})`);
-      else if (rule.folders === 'any' || inside(rule.folders)) continue;
-      else if (typeOnly && rule.typeOnlyFolders && inside(rule.typeOnlyFolders)) continue;
-      else out.push(`${rel} imports ${target} (${rule.why})`);
+      else if (rule.typeOnlyFolders && depth(rule.typeOnlyFolders) > (rule.folders === 'any' ? 0 : depth(rule.folders))) {
+        if (!typeOnly) out.push(`${rel} imports ${target} other than as types (${rule.why})`);
+      } else if (rule.folders === 'any' || inside(rule.folders)) {
+        if (!typeOnly && target.startsWith('host/platform/') && !PLATFORM_VALUE_IMPORTERS.some((f) => rel.startsWith(f)))
+          out.push(`${rel} imports ${target} (only the panes and the start-up drive the platform)`);
+      } else out.push(`${rel} imports ${target} (${rule.why})`);
     } else if (rule.packages !== 'any' && !rule.packages.includes(packageName(spec))) {
       out.push(`${rel} imports ${spec} (${rule.why})`);
     }
@@ -99,9 +108,16 @@ test('the rule catches what it forbids', () => {
     ['host/flows/runner.ts', "import { createJsonStore } from '../json-store.ts';", false],
     ['host/accounts.ts', "import { chromium } from 'playwright-core';", true],
     ['host/platform/engine.ts', "import { chromium } from 'playwright-core';", false],
-    ['host/page-scripts/find.ts', "import { x } from './util.ts';", true],
+    ['host/panes/page-scripts/find.ts', "import { x } from './util.ts';", true],
+    ['host/flows/steps.ts', "import { createSources } from '../panes/sources.ts';", true],
+    ['host/flows/steps.ts', "import type { Sources } from '../panes/sources.ts';", false],
+    ['host/bridge/bridge.ts', "import { createEngine } from '../platform/engine.ts';", true],
+    ['host/updates.ts', "import { createEngine } from './platform/engine.ts';", true],
+    ['host/context.ts', "import type { Engine } from './platform/types.ts';", false],
+    ['host/panes/sources.ts', "import { createEngine } from '../platform/engine.ts';", false],
+    ['host/panes/pane.ts', "import { runFlow } from '../flows/runner.ts';", true],
     ['src/app.tsx', "import { loadConfig } from '../host/config.ts';", true],
-    ['src/app.tsx', "import type { Bridge } from '../host/bridge-types.ts';", false],
+    ['src/app.tsx', "import type { Bridge } from '../host/bridge/bridge-types.ts';", false],
     ['src/app.tsx', "const m = await import('../host/main.ts');", true],
     ['src/lib/region.ts', "import { currencyOf } from '../../prices/region-data.ts';", false],
     ['src/lib/region.ts', "import { hotelFor } from '../../prices/hotel.ts';", true],

@@ -1,4 +1,4 @@
-import type { Requests } from '../bridge.ts';
+import type { Requests } from '../bridge/bridge.ts';
 import { loadSkills, SkillError } from '../stand-ins/agents.ts';
 import { flowsOf, summary } from './context.ts';
 import { loadScreens, screenDef } from './screens.ts';

@@ -1,10 +1,10 @@
 // The FlowHost: the runner's only way into the account panes. It offers the accounts that are
 // open and, for one account, a fetch from inside its signed-in page, a reading of its page, opening
 // a page and clicking a control.
-import type { FetchRequest, FetchResponse } from '../fetch.ts';
-import type { DomRowsArgs } from '../page-scripts/dom-rows.ts';
+import type { FetchRequest, FetchResponse } from '../panes/fetch.ts';
+import type { DomRowsArgs } from '../panes/page-scripts/dom-rows.ts';
 import { fetchMethodAllowed, signInState, type SitePolicy } from '../site-policy.ts';
-import type { Sources } from '../sources.ts';
+import type { Sources } from '../panes/sources.ts';
 
 export type { FetchRequest, FetchResponse };
 

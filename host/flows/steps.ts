@@ -1,7 +1,7 @@
 // The eight step kinds of a flow. Each step answers a result and a note for the trace, or fails
 // with a StepFailure whose kind says who can fix it.
 import path from 'node:path';
-import type { FetchRequest } from '../fetch.ts';
+import type { FetchRequest } from '../panes/fetch.ts';
 import { STEP_KINDS, type FlowStep, type StepKind } from './format.ts';
 import { getPath } from './path.ts';
 import { isInside } from './safe-path.ts';

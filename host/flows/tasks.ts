@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../json-store.ts';
-import type { AccountEntry } from '../sources.ts';
+import type { AccountEntry } from '../panes/sources.ts';
 import type { Advise } from '../stand-ins/agents.ts';
 import { boundedExec } from './bounded-regex.ts';
 import type { EventSink } from './flow-agent.ts';

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, BRIDGE_SCRIPT } from '../../host/bridge-script.ts';
-import { createRequests } from '../../host/bridge.ts';
-import * as appArea from '../../host/requests/app.ts';
-import * as sourcesArea from '../../host/requests/sources.ts';
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, BRIDGE_SCRIPT } from '../../host/bridge/bridge-script.ts';
+import { createRequests } from '../../host/bridge/bridge.ts';
+import * as appArea from '../../host/bridge/requests/app.ts';
+import * as sourcesArea from '../../host/bridge/requests/sources.ts';
 import { agentArea, catalogArea, flowsArea } from '../../host/flows/requests.ts';
-import * as hotelArea from '../../host/requests/hotel.ts';
+import * as hotelArea from '../../host/bridge/requests/hotel.ts';
 import { fakeContext } from './fixtures.ts';
 
 /** The page's side: the script run in a window whose platform pair records calls and can push. */

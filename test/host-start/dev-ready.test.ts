@@ -9,7 +9,7 @@ import path from 'node:path';
 import { CONFIG_FILE, ROOT } from '../../host/config.ts';
 import { startHost } from '../../host/start.ts';
 import { SKILL_LOG } from '../../host/stand-ins/agents.ts';
-import type { Sources } from '../../host/sources.ts';
+import type { Sources } from '../../host/panes/sources.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

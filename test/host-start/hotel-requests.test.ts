@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { saveListing } from '../../prices/hotel.ts';
-import { findHotel, hotelControl, saveTheHotel, statedTax, HOTEL_MESSAGES } from '../../host/requests/hotel.ts';
+import { findHotel, hotelControl, saveTheHotel, statedTax, HOTEL_MESSAGES } from '../../host/bridge/requests/hotel.ts';
 import { createRemote } from '../../host/stand-ins/agents.ts';
 import { searchHotels } from '../../host/stand-ins/hotel-prices.ts';
 import type { FlowsContext, Panes } from '../../host/context.ts';

@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequests } from '../../host/bridge.ts';
-import { register } from '../../host/requests/sources.ts';
+import { createRequests } from '../../host/bridge/bridge.ts';
+import { register } from '../../host/bridge/requests/sources.ts';
 import type { Panes } from '../../host/context.ts';
 import { fakeContext } from './fixtures.ts';
 

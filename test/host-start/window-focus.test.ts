@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost, type Host } from '../../host/start.ts';
 import type { UpdateClient, UpdateClientEvent, UpdateTimers } from '../../host/updates.ts';
-import type { Sources } from '../../host/sources.ts';
+import type { Sources } from '../../host/panes/sources.ts';
 import type { AppWindow } from '../../host/platform/types.ts';
 import { freePort, windowControl, type WindowControl } from '../platform/window-control.ts';
 

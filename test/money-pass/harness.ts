@@ -13,7 +13,7 @@ import { sourcesHost } from '../../host/flows/sources-host.ts';
 import { runTaskModule, type TaskModule } from '../../host/flows/tasks.ts';
 import { createEngine } from '../../host/platform/engine.ts';
 import type { Engine } from '../../host/platform/types.ts';
-import { createSources, type Sources } from '../../host/sources.ts';
+import { createSources, type Sources } from '../../host/panes/sources.ts';
 import { Mirror } from '../../money/mirror.ts';
 import { readOta, type PassResult, type ReadOtaOptions } from '../../money/pass.ts';
 import { AGODA_HOST, agodaSite, type AgodaFixture } from '../sites/otas/agoda.ts';

@@ -11,7 +11,7 @@ import {
   validateRegistry,
   type Ota,
 } from '../../money/registry.ts';
-import { reconcile } from '../../money/checks.ts';
+import { reconcile } from '../../money/reconcile.ts';
 import { hash } from '../../money/mirror.ts';
 
 describe('recorded registries', () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createEngine } from '../../host/platform/engine.ts';
 import type { Engine, PanePage } from '../../host/platform/types.ts';
 import { startSites, type SiteRequest, type Reply, type SitesServer } from '../sites/server.ts';
-import { makeViewFetch, createGate, isMoved, type FetchOptions, type RunInPage } from '../../host/fetch.ts';
+import { makeViewFetch, createGate, isMoved, type FetchOptions, type RunInPage } from '../../host/panes/fetch.ts';
 
 const SITE = 'extranet.pacer-ota.test';
 const SUB = 'api.pacer-ota.test';

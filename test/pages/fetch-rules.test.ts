@@ -1,7 +1,7 @@
 // The fetcher's pacing, retries and failure texts, against a page stand-in that answers records.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeViewFetch, createGate, isMoved, MAX_BINARY_BYTES, type FetchOptions } from '../../host/fetch.ts';
+import { makeViewFetch, createGate, isMoved, MAX_BINARY_BYTES, type FetchOptions } from '../../host/panes/fetch.ts';
 
 // A clock that only moves when the fetcher sleeps; `early` makes each sleep end that many ms too soon.
 function fakeClock(early = 0) {

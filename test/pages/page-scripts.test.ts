@@ -11,7 +11,7 @@ import {
   toPage, overlayCall, locate, focusAt, clickAt, scroll, domRows,
   signInMarkers, pageText, pageReady, clickLink, sessionAddress,
   type LocateArgs, type LocateAnswer, type DomRowsArgs, type SignInMarkersArgs, type PageText, type SessionAddressArgs,
-} from '../../host/page-scripts.ts';
+} from '../../host/panes/page-scripts.ts';
 
 const HOST = 'extranet.fixture-ota.test';
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');

@@ -2,12 +2,12 @@
 // record (only the fetch functions reject), and its hold on the account is released.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPaneAutomation } from '../../host/pane-automation.ts';
-import { createGate } from '../../host/fetch.ts';
-import { createNetLog } from '../../host/network-log.ts';
+import { createPaneAutomation } from '../../host/panes/pane-automation.ts';
+import { createGate } from '../../host/panes/fetch.ts';
+import { createNetLog } from '../../host/panes/network-log.ts';
 import { normalizePolicy } from '../../host/site-policy.ts';
-import { realClock, type PaneRecord } from '../../host/pane.ts';
-import type { WorkerTabs } from '../../host/worker-tabs.ts';
+import { realClock, type PaneRecord } from '../../host/panes/pane.ts';
+import type { WorkerTabs } from '../../host/panes/worker-tabs.ts';
 
 const SITE = { type: 'stand-ota', name: 'Stand OTA', startUrl: 'https://extranet.stand-ota.test/home', domains: ['stand-ota.test'] };
 

@@ -1,7 +1,7 @@
 // Session cookies set again with an expiry, against a small in-memory cookie store.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { keepSignedIn, persistedCookie, KEEP_DAYS } from '../../host/keep-signed-in.ts';
+import { keepSignedIn, persistedCookie, KEEP_DAYS } from '../../host/panes/keep-signed-in.ts';
 import type { Cookie, CookieChange, CookieInit, CookieStore } from '../../host/platform/types.ts';
 
 const NOW = Date.UTC(2025, 0, 10, 12, 0, 0, 999);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import {
   createNetLog, maskSecrets, noteAppRequest, queryNetwork, recordRequest, watchNetwork,
   BODY_MAX, NET_KEEP, NOTE_MS, type Completed,
-} from '../../host/network-log.ts';
+} from '../../host/panes/network-log.ts';
 import { normalizePolicy } from '../../host/site-policy.ts';
 import type { RequestDone, RequestInfo } from '../../host/platform/types.ts';
 

@@ -2,13 +2,13 @@
 // the sending takes: its reports must never be read as the person's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPaneAutomation } from '../../host/pane-automation.ts';
-import { createGate } from '../../host/fetch.ts';
-import { createNetLog } from '../../host/network-log.ts';
+import { createPaneAutomation } from '../../host/panes/pane-automation.ts';
+import { createGate } from '../../host/panes/fetch.ts';
+import { createNetLog } from '../../host/panes/network-log.ts';
 import { normalizePolicy } from '../../host/site-policy.ts';
-import type { Clock, PaneRecord } from '../../host/pane.ts';
+import type { Clock, PaneRecord } from '../../host/panes/pane.ts';
 import type { PanePage } from '../../host/platform/types.ts';
-import type { WorkerTabs } from '../../host/worker-tabs.ts';
+import type { WorkerTabs } from '../../host/panes/worker-tabs.ts';
 
 const SITE = { type: 'stand-ota', name: 'Stand OTA', startUrl: 'https://extranet.stand-ota.test/home', domains: ['stand-ota.test'] };
 

@@ -1,7 +1,7 @@
 // The browser identity a site added by address is given, and how a target is quoted in messages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromeAgent, quoted } from '../../host/pane.ts';
+import { chromeAgent, quoted } from '../../host/panes/pane.ts';
 
 test('the plain browser identity drops every name/version token but the mainstream four', () => {
   const cases: [string, string, string][] = [

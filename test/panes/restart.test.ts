@@ -7,7 +7,7 @@ import { createEngine } from '../../host/platform/engine.ts';
 import type { Engine } from '../../host/platform/types.ts';
 import { createAccountsStore, partitionFor, type AccountsStore } from '../../host/accounts.ts';
 import { siteFrom } from '../../host/config.ts';
-import { createSources, type Sources } from '../../host/sources.ts';
+import { createSources, type Sources } from '../../host/panes/sources.ts';
 import { startSites, type SitesServer } from '../sites/server.ts';
 import { OFF_HOST, OTA_HOST, siteDefs, standSites, tempDir, waitFor } from './fixtures.ts';
 

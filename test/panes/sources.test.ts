@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createEngine } from '../../host/platform/engine.ts';
 import type { Engine, PanePage } from '../../host/platform/types.ts';
 import { createAccountsStore, partitionFor, type AccountsStore } from '../../host/accounts.ts';
-import { createSources, type Sources } from '../../host/sources.ts';
+import { createSources, type Sources } from '../../host/panes/sources.ts';
 import { startSites, type SitesServer } from '../sites/server.ts';
 import { GUEST_HOST, NEVER_HOST, OFF_HOST, OTA_HOST, SIGN_IN_HOST, siteDefs, standSites, tempDir, waitFor } from './fixtures.ts';
 

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { canUseWorker, saveWorkerTabs, workerTabsLine, workerTabsSetting } from '../../host/worker-tabs.ts';
+import { canUseWorker } from '../../host/panes/worker-tabs.ts';
+import { saveWorkerTabs, workerTabsLine, workerTabsSetting } from '../../host/worker-tabs-setting.ts';
 import { normalizePolicy, type Site } from '../../host/site-policy.ts';
 
 function tempDir(): string {

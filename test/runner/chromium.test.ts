@@ -9,7 +9,7 @@ import { siteFrom } from '../../host/config.ts';
 import { createAccountsStore } from '../../host/accounts.ts';
 import { createEngine } from '../../host/platform/engine.ts';
 import type { Engine } from '../../host/platform/types.ts';
-import { createSources, type Sources } from '../../host/sources.ts';
+import { createSources, type Sources } from '../../host/panes/sources.ts';
 import { validateFlow, type Flow } from '../../host/flows/format.ts';
 import { withAccount } from '../../host/flows/locks.ts';
 import { runFlow, type FlowRun } from '../../host/flows/runner.ts';

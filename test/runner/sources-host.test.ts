@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalizePolicy } from '../../host/site-policy.ts';
-import type { FetchRequest, FetchResponse } from '../../host/fetch.ts';
+import type { FetchRequest, FetchResponse } from '../../host/panes/fetch.ts';
 import { sourcesHost, type Panes } from '../../host/flows/sources-host.ts';
 
 const POLICY = normalizePolicy({

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../host/config.ts';
 import { createAccountsStore, partitionFor, type AccountsStore } from '../../host/accounts.ts';
-import { createSources, type Sources } from '../../host/sources.ts';
+import { createSources, type Sources } from '../../host/panes/sources.ts';
 import { createEngine } from '../../host/platform/engine.ts';
 import type { Engine } from '../../host/platform/types.ts';
 import { createFlowRegistry, type FlowRegistry } from '../../host/flows/registry.ts';

@@ -7,7 +7,7 @@ import type { HostContext } from '../../host/context.ts';
 import { start, type StartFlowsOptions } from '../../host/flows/context.ts';
 import type { TaskHostContext } from '../../host/flows/task-entry.ts';
 import { fakeContext } from '../host-start/fixtures.ts';
-import type { Sources } from '../../host/sources.ts';
+import type { Sources } from '../../host/panes/sources.ts';
 import { DEMO_START, demoAnswer, demoState, type DemoState } from './demo-site.ts';
 
 export const FIXTURE = path.join(import.meta.dirname, 'fixture');

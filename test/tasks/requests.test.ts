@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequests } from '../../host/bridge.ts';
+import { createRequests } from '../../host/bridge/bridge.ts';
 import { flowsOf, start } from '../../host/flows/context.ts';
 import type { FlowAgent } from '../../host/flows/flow-agent.ts';
 import { agentArea, catalogArea, flowsArea } from '../../host/flows/requests.ts';

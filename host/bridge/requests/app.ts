@@ -1,10 +1,10 @@
 // The application area: who the application is, its updates, and the support message.
 import path from 'node:path';
-import { sendSupport } from '../support.ts';
-import { UPDATES_OFF } from '../updates.ts';
+import { sendSupport } from '../../support.ts';
+import { UPDATES_OFF } from '../../updates.ts';
 import type { Requests } from '../bridge.ts';
 import type { AppInfo } from '../bridge-types.ts';
-import type { HostContext } from '../context.ts';
+import type { HostContext } from '../../context.ts';
 
 export const SUPPORT_OUTBOX = 'support-outbox.jsonl';
 

@@ -1,19 +1,19 @@
 // The bridge as the window's page sees it: `window.bridge`. The page imports this file for its
 // types only; every member answers a promise, every subscription answers its unsubscribe.
-import type { HotelChange, HotelProfile } from '../prices/hotel.ts';
-import type { UpdateState } from './updates.ts';
-import type { SendResult, SupportRequest } from './support.ts';
-import type { AccountEntry, SiteEntry } from './sources.ts';
-import type { Account } from './accounts.ts';
-import type { SignInState } from './site-policy.ts';
+import type { HotelChange, HotelProfile } from '../../prices/hotel.ts';
+import type { UpdateState } from '../updates.ts';
+import type { SendResult, SupportRequest } from '../support.ts';
+import type { AccountEntry, SiteEntry } from '../panes/sources.ts';
+import type { Account } from '../accounts.ts';
+import type { SignInState } from '../site-policy.ts';
 
 export type Unsubscribe = () => void;
 export type Subscribe<T> = (handler: (payload: T) => void) => Unsubscribe;
 
 // The account types are the panes' and the store's own; re-exported as types only, so the page
 // still imports nothing of the host's code.
-export type { AccountEntry, SiteEntry } from './sources.ts';
-export type { Account } from './accounts.ts';
+export type { AccountEntry, SiteEntry } from '../panes/sources.ts';
+export type { Account } from '../accounts.ts';
 export type SignIn = SignInState;
 
 export interface AppInfo {

@@ -3,7 +3,7 @@
 // and follow a link the hotelier clicked in a rendered result.
 import {
   deniedAction, linkTarget, navigationDecision, stripSessionParams, type SitePolicy, type SignInState,
-} from './site-policy.ts';
+} from '../site-policy.ts';
 import { makeViewFetch, type FetchOptions, type FetchRequest, type ViewFetch } from './fetch.ts';
 import {
   clickAt, clickLink, domRows, focusAt, locate, overlayCall, pageReady, pageText, scroll, sessionAddress, toPage,
@@ -12,7 +12,7 @@ import {
 import { noteAppRequest, queryNetwork, type NetEntry, type NetworkFilter } from './network-log.ts';
 import { hasAddress, pageState, quoted, sleepOn, LINK_INTENT_MS, type Clock, type PaneRecord, type TimerHandle } from './pane.ts';
 import type { WorkerTabs } from './worker-tabs.ts';
-import type { PanePage } from './platform/types.ts';
+import type { PanePage } from '../platform/types.ts';
 
 export const EXEC_TIMEOUT_MS = 45_000;
 export const OPEN_TIMEOUT_MS = 30_000;

@@ -1,5 +1,5 @@
 // The host's side of the page scripts: the text that runs one of them inside a page.
-// Only functions of host/page-scripts/ are ever turned into page code here.
+// Only functions of host/panes/page-scripts/ are ever turned into page code here.
 import { locate } from './page-scripts/locate.ts';
 import { focusAt, clickAt, scroll } from './page-scripts/actions.ts';
 import { domRows } from './page-scripts/dom-rows.ts';
@@ -25,7 +25,7 @@ const PAGE_SCRIPTS: ReadonlySet<Function> = new Set<Function>([
 // function's source sent alone needs that helper beside it.
 const PRELUDE = 'const __name = (f, _n) => f;';
 
-// The source of a function of host/page-scripts/, wrapped to run on its own in a page.
+// The source of a function of host/panes/page-scripts/, wrapped to run on its own in a page.
 export function scriptSource(fn: Function): string {
   return `(() => { ${PRELUDE} return (${fn.toString()}); })()`;
 }

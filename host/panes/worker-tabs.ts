@@ -1,67 +1,15 @@
 // Working tabs: a hidden second page per account, in the account's partition, where automation
 // opens, clicks and reads, so the page in view is left to the person. This module holds the
-// switch, the rule of which sites may have one, and the tabs' own lifecycle.
-import fs from 'node:fs';
-import path from 'node:path';
-import { writeFileAtomic } from './json-store.ts';
-import { navigationDecision, onSite, type Site, type SitePolicy } from './site-policy.ts';
-import type { PanePage, Partition, Unsubscribe } from './platform/types.ts';
-import type { Clock, PaneRecord, TimerHandle } from './pane.ts';
+// rule of which sites may have one and the tabs' own lifecycle; the switch is in
+// host/worker-tabs-setting.ts.
+import { navigationDecision, onSite, type Site, type SitePolicy } from '../site-policy.ts';
+import type { PanePage, Partition, Unsubscribe } from '../platform/types.ts';
+import type { Clock, PaneRecord, TimerHandle, WorkerTab } from './pane.ts';
+
+export type { WorkerTab } from './pane.ts';
 
 export const WORKER_IDLE_MS = 180_000;
 export const LOAD_TIMEOUT_MS = 30_000;
-const FLAGS_FILE = 'flags.json';
-
-export type WorkerTabsFrom = 'env' | 'flags' | 'config' | 'default';
-export interface WorkerTabsSetting {
-  on: boolean;
-  from: WorkerTabsFrom;
-}
-
-const YES = ['1', 'on', 'true', 'yes'];
-const NO = ['0', 'off', 'false', 'no'];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function readFlags(dataDir: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, FLAGS_FILE), 'utf8'));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The first source that says: the environment, flags.json, the configuration, else off. */
-export function workerTabsSetting(
-  env: Record<string, string | undefined>,
-  dataDir: string,
-  sources: { workerTabs?: unknown } | undefined,
-): WorkerTabsSetting {
-  const word = (env.KESTRIN_WORKER_TABS ?? '').trim().toLowerCase();
-  if (YES.includes(word)) return { on: true, from: 'env' };
-  if (NO.includes(word)) return { on: false, from: 'env' };
-  const flag = readFlags(dataDir).workerTabs;
-  if (typeof flag === 'boolean') return { on: flag, from: 'flags' };
-  if (typeof sources?.workerTabs === 'boolean') return { on: sources.workerTabs, from: 'config' };
-  return { on: false, from: 'default' };
-}
-
-/** The log line start-up writes once it has read the switch. */
-export function workerTabsLine(setting: WorkerTabsSetting): string {
-  return `[sources] working tabs ${setting.on ? 'on' : 'off'} (${setting.from})`;
-}
-
-// Written whole through a temporary file, so a torn write never loses the other flags.
-export function saveWorkerTabs(dataDir: string, on: unknown): Record<string, unknown> {
-  const flags = { ...readFlags(dataDir), workerTabs: Boolean(on) };
-  fs.mkdirSync(dataDir, { recursive: true });
-  writeFileAtomic(path.join(dataDir, FLAGS_FILE), `${JSON.stringify(flags, null, 2)}\n`);
-  return flags;
-}
-
 // A second page would start without a session that travels in the address, and a page that must
 // never move cannot be mirrored; a public site's only page serves automation directly.
 export function canUseWorker(site: Site | null | undefined, policy: SitePolicy | null | undefined): boolean {
@@ -71,13 +19,6 @@ export function canUseWorker(site: Site | null | undefined, policy: SitePolicy |
 }
 
 // ---- the tabs ----
-
-export interface WorkerTab {
-  page: PanePage;
-  timer: TimerHandle | null;
-  ready: Promise<void> | null;
-  offs: Unsubscribe[];
-}
 
 export interface WorkerTabsHost {
   switchOn(): boolean;

@@ -1,7 +1,7 @@
 // The record of a pane's traffic that the flow-building agent reads: the last requests of each
 // account, in memory only, with their bodies cut short and every secret masked before it is kept.
-import { stripSessionParams, type SitePolicy } from './site-policy.ts';
-import type { Partition, RequestDone, RequestInfo, Unsubscribe } from './platform/types.ts';
+import { stripSessionParams, type SitePolicy } from '../site-policy.ts';
+import type { Partition, RequestDone, RequestInfo, Unsubscribe } from '../platform/types.ts';
 
 export const NET_KEEP = 200;
 export const BODY_MAX = 20_000;

@@ -1,9 +1,9 @@
 // The sources area: the accounts and their panes, answered from the panes object held in ctx,
 // read at each request so a re-made window's panes are the ones used.
-import { saveWorkerTabs } from '../worker-tabs.ts';
+import { saveWorkerTabs } from '../../worker-tabs-setting.ts';
 import type { Requests } from '../bridge.ts';
 import type { PaneBox } from '../bridge-types.ts';
-import type { HostContext, Panes } from '../context.ts';
+import type { HostContext, Panes } from '../../context.ts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

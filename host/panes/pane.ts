@@ -1,12 +1,11 @@
 // One account's pane: what the pane object keeps for it, how its page's sign-in state is read,
 // and the browser identity a site added by address is given.
-import { signInState, type Site, type SitePolicy, type SignInState } from './site-policy.ts';
-import type { Account } from './accounts.ts';
+import { signInState, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
+import type { Account } from '../accounts.ts';
 import type { PacingGate } from './fetch.ts';
 import { signInMarkers, toPage, type SignInMarkers } from './page-scripts.ts';
 import type { NetLog } from './network-log.ts';
-import type { WorkerTab } from './worker-tabs.ts';
-import type { PanePage, Unsubscribe } from './platform/types.ts';
+import type { PanePage, Unsubscribe } from '../platform/types.ts';
 
 export type TimerHandle = unknown;
 
@@ -30,6 +29,14 @@ export const realClock: Clock = {
 export function sleepOn(clock: Clock, ms: number): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve) => void clock.setTimeout(resolve, ms));
+}
+
+/** A pane's hidden working tab (host/panes/worker-tabs.ts makes and ends it). */
+export interface WorkerTab {
+  page: PanePage;
+  timer: TimerHandle | null;
+  ready: Promise<void> | null;
+  offs: Unsubscribe[];
 }
 
 export interface PaneRecord {

@@ -2,8 +2,8 @@
 // session partition. Every navigation a page starts is checked against its site's policy, no pane
 // ever opens a new window, and each account's sign-in state is read from its page and pushed.
 import { createGate } from './fetch.ts';
-import { navigationDecision, normalizePolicy, stripSessionParams, type Site, type SitePolicy, type SignInState } from './site-policy.ts';
-import { partitionFor, type Account, type AccountsStore } from './accounts.ts';
+import { navigationDecision, normalizePolicy, stripSessionParams, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
+import { partitionFor, type Account, type AccountsStore } from '../accounts.ts';
 import { keepSignedIn } from './keep-signed-in.ts';
 import { createNetLog, watchNetwork } from './network-log.ts';
 import {
@@ -12,7 +12,7 @@ import {
 } from './pane.ts';
 import { createPaneAutomation, paceFor, AUTOMATION_MESSAGES, type Pace, type PaneAutomation } from './pane-automation.ts';
 import { createWorkerTabs, startAddress, type WorkerTabs } from './worker-tabs.ts';
-import type { AppWindow, Engine, PanePage, Partition, Rect, Unsubscribe } from './platform/types.ts';
+import type { AppWindow, Engine, PanePage, Partition, Rect, Unsubscribe } from '../platform/types.ts';
 
 export interface AccountEntry {
   id: string;

@@ -1,14 +1,14 @@
 // The hotel area: reading and saving the hotel, finding it on Google Hotels, and the room tax
 // the OTAs state; and `hotelControl`, the same reading and saving for the relay's operator.
 import path from 'node:path';
-import { Mirror } from '../../money/mirror.ts';
-import { OTAS, nameOf } from '../../money/registry.ts';
-import { hotelFor, profileOf, regionOf, saveHotel, type HotelProfile } from '../../prices/hotel.ts';
-import { buildModel as buildModelStandIn, statedRoomTax as statedRoomTaxStandIn } from '../stand-ins/money-model.ts';
-import { searchHotels as searchHotelsStandIn } from '../stand-ins/hotel-prices.ts';
-import { agentCfg } from '../flows/task-entry.ts';
+import { Mirror } from '../../../money/mirror.ts';
+import { OTAS, nameOf } from '../../../money/registry.ts';
+import { hotelFor, profileOf, regionOf, saveHotel, type HotelProfile } from '../../../prices/hotel.ts';
+import { buildModel as buildModelStandIn, statedRoomTax as statedRoomTaxStandIn } from '../../stand-ins/money-model.ts';
+import { searchHotels as searchHotelsStandIn } from '../../stand-ins/hotel-prices.ts';
+import { agentCfg } from '../../flows/task-entry.ts';
 import type { Requests } from '../bridge.ts';
-import type { HostContext } from '../context.ts';
+import type { HostContext } from '../../context.ts';
 import type { StatedTax } from '../bridge-types.ts';
 
 export const HOTEL_MESSAGES = {

@@ -1,7 +1,7 @@
 // Session cookies outlive the application: every cookie a site sets without an expiry is set
 // again with one, the way a browser keeps them when it continues where it left off. Signing out
 // on the site, or the site's own expiry, still removes or replaces the cookie.
-import type { Cookie, CookieChange, CookieInit, CookieStore, Unsubscribe } from './platform/types.ts';
+import type { Cookie, CookieChange, CookieInit, CookieStore, Unsubscribe } from '../platform/types.ts';
 
 export const KEEP_DAYS = 14;
 const DAY_S = 86_400;
