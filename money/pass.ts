@@ -363,21 +363,56 @@ class SurfaceFailure extends Error {
   }
 }
 
+// What one pass carries from step to step.
+interface PassState {
+  options: ReadOtaOptions;
+  ota: string;
+  account: ReadOtaOptions['account'];
+  flow: ReadOtaOptions['flow'];
+  mirror: Mirror;
+  log: (line: string) => void;
+  now: () => number;
+  force: boolean;
+  registry: Ota;
+  provider: Reader | null;
+  propertyId: string | null;
+  inputs: Record<string, unknown>;
+  ep: Endpoints;
+  result: PassResult;
+  started: string;
+  cursor: ReturnType<typeof loadSync>;
+  plan: SyncPlan;
+  moneyReads: MoneyReadHeld[];
+  unnamed: { bookingId: string; checkIn: string }[];
+}
+
+type DetailCounts = Map<MoneyReadHeld, { detailed: number; detailRows: number; gaveUp: number }>;
+
 /** Reads every money surface of one OTA account; throws only for what the task reports as not updated. */
 export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
+  const prepared = await prepare(options);
+  if (!('state' in prepared)) return prepared.result;
+  const { state } = prepared;
+  await readSurfaces(state);
+  const counts = await backfillDetail(state, options.detailSeconds ?? 60);
+  moveCursor(state, counts);
+  crossChecks(state.registry, state.ota, state.result.results, state.mirror, state.log);
+  return state.result;
+}
+
+/** Sign-in, the property id, the OTA's own preparing flow and the cursor's plan; or why the pass ends here. */
+async function prepare(options: ReadOtaOptions): Promise<{ result: PassResult } | { state: PassState }> {
   const { ota, account, flow, mirror } = options;
   const log = options.log ?? (() => {});
-  const onSurface = options.onSurface ?? (() => {});
   const now = options.now ?? Date.now;
   const force = options.force ?? false;
-  const detailSeconds = options.detailSeconds ?? 60;
 
   const registry = loadRegistry(ota);
   const provider = await (options.providerOf ?? providerOf)(ota);
   const result: PassResult = { ota, account: account.id, propertyId: null, results: [] };
   const name = registry.name;
 
-  if (account.signIn === 'signed-out') return { ...result, error: SAYS.signedOut(name), signedOut: true };
+  if (account.signIn === 'signed-out') return { result: { ...result, error: SAYS.signedOut(name), signedOut: true } };
 
   let propertyId: string | null = null;
   if (!registry.propertyId.byProvider) {
@@ -386,9 +421,12 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
     else propertyId = options.known?.get(account.id) ?? null;
     if (propertyId === null) {
       const address = withoutQuery(account.url);
-      return account.signIn === 'signed-in'
-        ? { ...result, error: SAYS.noPropertyId(name, address), signedOut: false }
-        : { ...result, error: SAYS.noPropertyYet(name, address), signedOut: true };
+      return {
+        result:
+          account.signIn === 'signed-in'
+            ? { ...result, error: SAYS.noPropertyId(name, address), signedOut: false }
+            : { ...result, error: SAYS.noPropertyYet(name, address), signedOut: true },
+      };
     }
   }
   result.propertyId = propertyId;
@@ -399,7 +437,7 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
     const answer = await flow(registry.prepare.flow, inputs, { accountId: account.id });
     if (!answer?.ok) {
       const { message, kind } = failureText(answer);
-      return { ...result, error: SAYS.failed(name, message), signedOut: kind === 'signed_out' };
+      return { result: { ...result, error: SAYS.failed(name, message), signedOut: kind === 'signed_out' } };
     }
   }
 
@@ -409,106 +447,19 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
   result.sync = { ...cursor, plan };
   log(plan.since === null ? `[money] ${ota}: reading everything (${plan.why})` : `[money] ${ota}: reading from ${plan.since} (${plan.why})`);
 
-  const moneyReads: MoneyReadHeld[] = [];
-  const unnamed: { bookingId: string; checkIn: string }[] = [];
-  const readerArgs = { ep, propertyId, log };
+  return {
+    state: {
+      options, ota, account, flow, mirror, log, now, force, registry, provider, propertyId, inputs, ep, result,
+      started, cursor, plan, moneyReads: [], unnamed: [],
+    },
+  };
+}
 
-  async function runFlow(flowName: string): Promise<unknown> {
-    const answer = await flow(flowName, inputs, { accountId: account.id });
-    if (!answer?.ok) {
-      const { message, kind } = failureText(answer);
-      throw new SurfaceFailure(message, kind);
-    }
-    return answer.output;
-  }
-
-  async function readSurface(surfaceName: string, entry: Surface, address: string | null, readId: string): Promise<SurfaceResult> {
-    const read = entry.read;
-    if (entry.kind === 'record') {
-      if (!('flow' in read)) throw new SurfaceFailure(SAYS.recordNeedsFlow(ota, surfaceName));
-      const output = await runFlow(read.flow);
-      const fields: Record<string, unknown> = output && typeof output === 'object' && !Array.isArray(output) ? { ...output } : {};
-      delete fields.problems;
-      const checks = [...fieldShapes([fields], entry)];
-      const complete = completeOf(checks);
-      mirror.writeRecord(ota, surfaceName, fields, { url: address, complete, checks, window: null });
-      return { surface: surfaceName, fields, complete, checks };
-    }
-
-    let rows: Record<string, string>[];
-    let sentence: string | null = null;
-    let money: MoneyRead | null = null;
-    if ('flow' in read) {
-      const output = await runFlow(read.flow);
-      rows = (Array.isArray(output) ? output : []).map((r) => asStoredRow(r && typeof r === 'object' ? r : {}));
-      sentence = statedEmpty(entry, rows);
-      if (sentence !== null) rows = [];
-      const joinsDetail = Object.values(entry.joins ?? {}).some((j) => j.from.includes(BOOKING_DETAIL));
-      if (entry.map && joinsDetail) {
-        for (const r of rows) {
-          const mapped = mapRow(entry, r);
-          const booking = (mapped.booking ?? '').trim();
-          if (booking !== '' && (mapped.guestName ?? '').trim() === '') {
-            unnamed.push({ bookingId: booking, checkIn: mapped.checkIn ?? '' });
-          }
-        }
-      }
-    } else {
-      if (!provider) throw new SurfaceFailure(SAYS.noReader(ota, surfaceName));
-      const need = <K extends keyof Reader>(op: K): NonNullable<Reader[K]> => {
-        const fn = provider[op];
-        if (typeof fn !== 'function') throw new SurfaceFailure(SAYS.readerLacks(ota, op));
-        return fn.bind(provider) as NonNullable<Reader[K]>;
-      };
-      switch (read.rows) {
-        case 'statements': {
-          const got = await need('fetchStatements')(readerArgs);
-          rows = (got?.rows ?? []).map(asStoredRow);
-          log(`[money] ${ota}/${surfaceName}: ${rows.length} row(s) across ${(got?.periods ?? []).length} period(s)`);
-          break;
-        }
-        case 'transactions': {
-          rows = ((await need('fetchTransactions')(readerArgs)) ?? []).map(transactionRow);
-          log(`[money] ${ota}/${surfaceName}: ${rows.length} row(s)`);
-          break;
-        }
-        case 'payoutCsv':
-          rows = (await need('fetchPayoutCsv')(readerArgs)) ?? [];
-          break;
-        case 'documents': {
-          const words = provider.docTypeWords ?? {};
-          rows = ((await need('fetchDocuments')(readerArgs)) ?? []).map((d) => documentRow(d, words));
-          break;
-        }
-        default: {
-          money = await readProvider(entry, { ota, provider, ep, propertyId, mirror, flowInfo: options.flowInfo, log, since: plan.since });
-          rows = money.rows;
-          // Remembered for the backfill and the cursor even when storing it then fails.
-          moneyReads.push({ name: surfaceName, entry, index: result.results.length, read: money, address, readId });
-        }
-      }
-    }
-
-    const { keyed, verdicts, complete } = verdictsFor(entry, rows, {
-      reconciliation: money?.reconcile ?? null,
-      requestErrors: money?.requestErrors ?? null,
-    });
-    const stored = mirror.writeRows(ota, surfaceName, keyed, {
-      url: address,
-      complete,
-      checks: verdicts,
-      window: null,
-      absences: money?.absences ?? null,
-      readSpan: money?.readSpan ?? null,
-      statedEmpty: sentence,
-      readId,
-    });
-    const out: SurfaceResult = { surface: surfaceName, rowsRead: keyed.length, complete, checks: verdicts, stored };
-    if (money) Object.assign(out, { detailed: money.detailed, detailRows: money.detailRows, gaveUp: money.gaveUp });
-    return out;
-  }
-
-  for (const [surfaceName, entry] of Object.entries(registry.surfaces)) {
+/** The registry's surfaces in turn, each stored as it is read; a surface that fails leaves the others. */
+async function readSurfaces(state: PassState): Promise<void> {
+  const { ota, mirror, force, now, result, log } = state;
+  const onSurface = state.options.onSurface ?? (() => {});
+  for (const [surfaceName, entry] of Object.entries(state.registry.surfaces)) {
     if (!force && entry.refreshEvery !== undefined) {
       const last = mirror.lastCredibleRead(ota, surfaceName);
       if (last > 0 && now() - last < entry.refreshEvery * 60_000) {
@@ -516,12 +467,12 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
         continue;
       }
     }
-    const address = entry.sourceUrl === undefined ? null : entry.sourceUrl.replace('{pid}', propertyId ?? '');
+    const address = entry.sourceUrl === undefined ? null : entry.sourceUrl.replace('{pid}', state.propertyId ?? '');
     // Both writes of one read (before and after the backfill) carry one id, so it counts once.
     const readId = crypto.randomUUID();
     let surfaceResult: SurfaceResult;
     try {
-      surfaceResult = await readSurface(surfaceName, entry, address, readId);
+      surfaceResult = await readSurface(state, surfaceName, entry, address, readId);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       const kind = (err as { kind?: unknown })?.kind;
@@ -531,11 +482,131 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
     result.results.push(surfaceResult);
     onSurface(surfaceResult);
   }
+}
 
-  // The detail backfill, for the money surfaces read in this pass, in the order they were read.
-  const detailCounts = new Map<MoneyReadHeld, { detailed: number; detailRows: number; gaveUp: number }>();
-  for (const [i, held] of moneyReads.entries()) {
-    const also = i === 0 ? unnamed : [];
+async function runSurfaceFlow(state: PassState, flowName: string): Promise<unknown> {
+  const answer = await state.flow(flowName, state.inputs, { accountId: state.account.id });
+  if (!answer?.ok) {
+    const { message, kind } = failureText(answer);
+    throw new SurfaceFailure(message, kind);
+  }
+  return answer.output;
+}
+
+async function readSurface(state: PassState, surfaceName: string, entry: Surface, address: string | null, readId: string): Promise<SurfaceResult> {
+  const { ota, mirror } = state;
+  if (entry.kind === 'record') return readRecord(state, surfaceName, entry, address);
+
+  const read = entry.read;
+  let rows: Record<string, string>[];
+  let sentence: string | null = null;
+  let money: MoneyRead | null = null;
+  if ('flow' in read) {
+    ({ rows, sentence } = await readFlowTable(state, entry, read.flow));
+  } else {
+    const got = await readReaderTable(state, surfaceName, entry);
+    rows = got.rows;
+    money = got.money;
+    // Remembered for the backfill and the cursor even when storing it then fails.
+    if (money) state.moneyReads.push({ name: surfaceName, entry, index: state.result.results.length, read: money, address, readId });
+  }
+
+  const { keyed, verdicts, complete } = verdictsFor(entry, rows, {
+    reconciliation: money?.reconcile ?? null,
+    requestErrors: money?.requestErrors ?? null,
+  });
+  const stored = mirror.writeRows(ota, surfaceName, keyed, {
+    url: address,
+    complete,
+    checks: verdicts,
+    window: null,
+    absences: money?.absences ?? null,
+    readSpan: money?.readSpan ?? null,
+    statedEmpty: sentence,
+    readId,
+  });
+  const out: SurfaceResult = { surface: surfaceName, rowsRead: keyed.length, complete, checks: verdicts, stored };
+  if (money) Object.assign(out, { detailed: money.detailed, detailRows: money.detailRows, gaveUp: money.gaveUp });
+  return out;
+}
+
+async function readRecord(state: PassState, surfaceName: string, entry: Surface, address: string | null): Promise<SurfaceResult> {
+  const read = entry.read;
+  if (!('flow' in read)) throw new SurfaceFailure(SAYS.recordNeedsFlow(state.ota, surfaceName));
+  const output = await runSurfaceFlow(state, read.flow);
+  const fields: Record<string, unknown> = output && typeof output === 'object' && !Array.isArray(output) ? { ...output } : {};
+  delete fields.problems;
+  const checks = [...fieldShapes([fields], entry)];
+  const complete = completeOf(checks);
+  state.mirror.writeRecord(state.ota, surfaceName, fields, { url: address, complete, checks, window: null });
+  return { surface: surfaceName, fields, complete, checks };
+}
+
+/** A table a flow answers directly; bookings without a guest's name are noted for the backfill. */
+async function readFlowTable(state: PassState, entry: Surface, flowName: string): Promise<{ rows: Record<string, string>[]; sentence: string | null }> {
+  const output = await runSurfaceFlow(state, flowName);
+  let rows = (Array.isArray(output) ? output : []).map((r) => asStoredRow(r && typeof r === 'object' ? r : {}));
+  const sentence = statedEmpty(entry, rows);
+  if (sentence !== null) rows = [];
+  const joinsDetail = Object.values(entry.joins ?? {}).some((j) => j.from.includes(BOOKING_DETAIL));
+  if (entry.map && joinsDetail) {
+    for (const r of rows) {
+      const mapped = mapRow(entry, r);
+      const booking = (mapped.booking ?? '').trim();
+      if (booking !== '' && (mapped.guestName ?? '').trim() === '') {
+        state.unnamed.push({ bookingId: booking, checkIn: mapped.checkIn ?? '' });
+      }
+    }
+  }
+  return { rows, sentence };
+}
+
+/** A table the OTA's reader answers: its statements, ledger, payout CSV, documents or money rows. */
+async function readReaderTable(state: PassState, surfaceName: string, entry: Surface): Promise<{ rows: Record<string, string>[]; money: MoneyRead | null }> {
+  const { ota, provider, ep, propertyId, log } = state;
+  const read = entry.read;
+  if ('flow' in read) throw new SurfaceFailure(SAYS.noReader(ota, surfaceName));
+  if (!provider) throw new SurfaceFailure(SAYS.noReader(ota, surfaceName));
+  const readerArgs = { ep, propertyId, log };
+  const need = <K extends keyof Reader>(op: K): NonNullable<Reader[K]> => {
+    const fn = provider[op];
+    if (typeof fn !== 'function') throw new SurfaceFailure(SAYS.readerLacks(ota, op));
+    return fn.bind(provider) as NonNullable<Reader[K]>;
+  };
+  switch (read.rows) {
+    case 'statements': {
+      const got = await need('fetchStatements')(readerArgs);
+      const rows = (got?.rows ?? []).map(asStoredRow);
+      log(`[money] ${ota}/${surfaceName}: ${rows.length} row(s) across ${(got?.periods ?? []).length} period(s)`);
+      return { rows, money: null };
+    }
+    case 'transactions': {
+      const rows = ((await need('fetchTransactions')(readerArgs)) ?? []).map(transactionRow);
+      log(`[money] ${ota}/${surfaceName}: ${rows.length} row(s)`);
+      return { rows, money: null };
+    }
+    case 'payoutCsv':
+      return { rows: (await need('fetchPayoutCsv')(readerArgs)) ?? [], money: null };
+    case 'documents': {
+      const words = provider.docTypeWords ?? {};
+      return { rows: ((await need('fetchDocuments')(readerArgs)) ?? []).map((d) => documentRow(d, words)), money: null };
+    }
+    default: {
+      const money = await readProvider(entry, {
+        ota, provider, ep, propertyId, mirror: state.mirror, flowInfo: state.options.flowInfo, log, since: state.plan.since,
+      });
+      return { rows: money.rows, money };
+    }
+  }
+}
+
+/** The detail backfill, for the money surfaces read in this pass, in the order they were read. */
+async function backfillDetail(state: PassState, detailSeconds: number): Promise<DetailCounts> {
+  const { ota, provider, ep, propertyId, mirror, log, now, result } = state;
+  const onSurface = state.options.onSurface ?? (() => {});
+  const detailCounts: DetailCounts = new Map();
+  for (const [i, held] of state.moneyReads.entries()) {
+    const also = i === 0 ? state.unnamed : [];
     const counts = { detailed: held.read.detailed, detailRows: held.read.detailRows, gaveUp: held.read.gaveUp };
     detailCounts.set(held, counts);
     if (counts.detailRows <= counts.detailed + counts.gaveUp && also.length === 0) continue;
@@ -583,9 +654,13 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
     result.results[held.index] = again;
     onSurface(again);
   }
+  return detailCounts;
+}
 
-  // The cursor moves only past a complete money read that the store accepted.
-  for (const held of moneyReads) {
+/** The cursor moves only past a complete money read that the store accepted. */
+function moveCursor(state: PassState, detailCounts: DetailCounts): void {
+  const { mirror, ota, result, started, cursor, plan } = state;
+  for (const held of state.moneyReads) {
     const r = result.results[held.index];
     if (hasFailed(r) || !('stored' in r) || !r.complete || r.stored.rejected !== undefined) continue;
     const counts = detailCounts.get(held)!;
@@ -597,7 +672,4 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
     mirror.saveSync(ota, moved);
     result.sync = { ...moved, plan };
   }
-
-  crossChecks(registry, ota, result.results, mirror, log);
-  return result;
 }
