@@ -172,15 +172,31 @@ test('the room tax the OTAs state: empty before any read, a rate from five agree
   }
 });
 
-test('a money store that cannot be read gives an empty list and a line', () => {
+test('a money store file that cannot be read is left out; the other surfaces still state their tax', () => {
   const { ctx, dir, logs, cleanup } = fakeContext();
   try {
-    const folder = path.join(dir, 'tasks', 'payouts', 'mirror', 'goibibo');
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, 'payouts.json'), '{"rows": {"a": ');
-    assert.deepEqual(statedTax(ctx), []);
-    assert.equal(logs.length, 1);
-    assert.match(logs[0], /^\[hotel\] stated tax: /);
+    storePayouts(dir, Array(5).fill(['1180', '1000']));
+    fs.writeFileSync(path.join(dir, 'tasks', 'payouts', 'mirror', 'goibibo', 'remittances.json'), '{"rows": {"a": ');
+    assert.deepEqual(statedTax(ctx), [{ ota: 'goibibo', name: 'Goibibo / MMT', pct: 18, bookings: 5, agree: 5 }]);
+    assert.deepEqual(logs, []);
+  } finally {
+    cleanup();
+  }
+});
+
+test('a model that cannot be built gives an empty list and a line', () => {
+  const { ctx, logs, cleanup } = fakeContext();
+  try {
+    const failing = {
+      searchHotels: async () => ({ ok: false }),
+      buildModel: () => {
+        throw new Error('disk gone');
+      },
+      statedRoomTax: () => [],
+      now: Date.now,
+    } as unknown as Parameters<typeof statedTax>[1];
+    assert.deepEqual(statedTax(ctx, failing), []);
+    assert.deepEqual(logs, ['[hotel] stated tax: disk gone']);
   } finally {
     cleanup();
   }

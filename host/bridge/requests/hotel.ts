@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Mirror } from '../../../money/mirror.ts';
 import { OTAS, nameOf } from '../../../money/registry.ts';
 import { hotelFor, profileOf, regionOf, saveHotel, type HotelProfile } from '../../../prices/hotel.ts';
-import { buildModel as buildModelStandIn, statedRoomTax as statedRoomTaxStandIn } from '../../stand-ins/money-model.ts';
+import { buildModel, statedRoomTax } from '../../../money/model/index.ts';
 import { searchHotels as searchHotelsStandIn } from '../../stand-ins/hotel-prices.ts';
 import { agentCfg } from '../../flows/task-entry.ts';
 import type { Requests } from '../bridge.ts';
@@ -22,15 +22,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface HotelDeps {
   searchHotels: typeof searchHotelsStandIn;
-  buildModel: typeof buildModelStandIn;
-  statedRoomTax: typeof statedRoomTaxStandIn;
+  buildModel: typeof buildModel;
+  statedRoomTax: typeof statedRoomTax;
   now: () => number;
 }
 
 const DEFAULTS: HotelDeps = {
   searchHotels: searchHotelsStandIn,
-  buildModel: buildModelStandIn,
-  statedRoomTax: statedRoomTaxStandIn,
+  buildModel,
+  statedRoomTax,
   now: Date.now,
 };
 
@@ -112,15 +112,15 @@ export function statedTax(ctx: HostContext, deps: HotelDeps = DEFAULTS): StatedT
       mirror,
       accounts: OTAS.map((ota) => ({ instanceId: ota, serviceId: ota, name: names.get(ota) ?? ota })),
       dbPath: ':memory:',
-      log: (line) => ctx.log(line),
     });
+    if (!model.db) return [];
     return deps.statedRoomTax(model.db).map((e) => ({ ota: e.ota, name: names.get(e.ota) ?? e.ota, pct: e.pct, bookings: e.bookings, agree: e.agree }));
   } catch (e) {
     ctx.log(`[hotel] stated tax: ${e instanceof Error ? e.message : String(e)}`);
     return [];
   } finally {
     try {
-      model?.db.close();
+      model?.db?.close();
     } catch {
       // A failure to close changes nothing the hotelier sees.
     }

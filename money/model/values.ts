@@ -1,0 +1,90 @@
+// How a stored text lands in the model. One set of rules for every column, so that a blank
+// the OTA left is NULL everywhere and never a 0.
+import { parseDay } from '../rows.ts';
+
+const DASHES_ONLY = /^[-\u2013\u2014]+$/;
+const FIRST_NUMBER = /-?\d[\d,\s]*(?:\.\d+)?/;
+const DIGIT = /\d/;
+
+/** Absent, empty after trimming, or only hyphens and dashes. */
+export function isBlank(v: unknown): boolean {
+  if (v === undefined || v === null) return true;
+  const t = String(v).trim();
+  return t === '' || DASHES_ONLY.test(t);
+}
+
+/** An amount as stated: its first number, negative when the whole text is in parentheses; NULL when none. */
+export function amt(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (isBlank(v)) return null;
+  const t = String(v).trim();
+  const m = FIRST_NUMBER.exec(t);
+  if (!m) return null;
+  const x = Number(m[0].replace(/[,\s]/g, ''));
+  if (!Number.isFinite(x)) return null;
+  return t.startsWith('(') && t.endsWith(')') ? -Math.abs(x) : x;
+}
+
+// Stores repeat the same few hundred dates across thousands of rows.
+const days = new Map<string, string | null>();
+
+/** A stated date as YYYY-MM-DD, or NULL. */
+export function iso(v: unknown): string | null {
+  if (isBlank(v)) return null;
+  const t = String(v);
+  let day = days.get(t);
+  if (day === undefined) {
+    day = parseDay(t);
+    if (days.size > 50_000) days.clear();
+    days.set(t, day);
+  }
+  return day;
+}
+
+export function text(v: unknown): string | null {
+  return isBlank(v) ? null : String(v).trim();
+}
+
+export function flag(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (v === true || v === 1) return 1;
+  return typeof v === 'string' && ['1', 'true', 'yes'].includes(v.trim().toLowerCase()) ? 1 : 0;
+}
+
+/** The OTA key, a colon and the trimmed id; NULL for a blank id. */
+export function keyOf(ota: string, id: unknown): string | null {
+  return isBlank(id) ? null : `${ota}:${String(id).trim()}`;
+}
+
+export function hasDigit(v: unknown): boolean {
+  return v !== undefined && v !== null && DIGIT.test(String(v));
+}
+
+export interface DateRow {
+  date_key: string;
+  financial_year: string;
+  gst_period: string;
+  quarter: string;
+  day_of_week: number;
+}
+
+const DAY_MS = 86_400_000;
+
+/** Every UTC day from the first date named to the last, with its Indian financial year and quarter. */
+export function dateRange(dates: Iterable<string>): DateRow[] {
+  const sorted = [...new Set(dates)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
+  if (sorted.length === 0) return [];
+  const out: DateRow[] = [];
+  const last = Date.parse(`${sorted[sorted.length - 1]}T00:00:00Z`);
+  for (let t = Date.parse(`${sorted[0]}T00:00:00Z`); t <= last; t += DAY_MS) {
+    const day = new Date(t);
+    const y = day.getUTCFullYear();
+    const m = day.getUTCMonth() + 1;
+    const start = m >= 4 ? y : y - 1;
+    const fy = `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+    const q = m >= 4 ? Math.ceil((m - 3) / 3) : 4;
+    const key = day.toISOString().slice(0, 10);
+    out.push({ date_key: key, financial_year: fy, gst_period: key.slice(0, 7), quarter: `${fy} Q${q}`, day_of_week: day.getUTCDay() });
+  }
+  return out;
+}
