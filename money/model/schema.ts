@@ -206,9 +206,9 @@ const V_MONEY_LINES = `CREATE VIEW v_money_lines AS SELECT
   (SELECT e.path FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'payout' AND e.id = ${idOf('m.payout_key')}) AS payout_pdf,
   (SELECT e.stated_ref FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'payout' AND e.id = ${idOf('m.payout_key')}) AS payout_ref,
   (SELECT e.path FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'document' AND e.id = ${idOf('m.document_key')}) AS document_pdf,
-  (SELECT e.path FROM fact_statement_line sl JOIN evidence e
-     ON e.ota_key = sl.ota_key AND e.kind = 'document' AND e.id = ${idOf('sl.document_key')}
-   WHERE sl.booking_key = m.booking_key AND sl.is_current = 1 LIMIT 1) AS statement_pdf,
+  (SELECT e.path FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'document' AND e.id IN
+     (SELECT ${idOf('sl.document_key')} FROM fact_statement_line sl WHERE sl.booking_key = m.booking_key AND sl.is_current = 1)
+   LIMIT 1) AS statement_pdf,
   (SELECT group_concat(a.field || '=' || a.value, '; ') FROM annotation a WHERE a.ota_key = m.ota_key AND (a.line_key = m.line_key
      OR (a.booking_id = ${idOf('m.booking_key')} AND a.field IN ('guestName', 'bookingStatus', 'ratePlan', 'cancellation', 'promoName')))) AS entered_by_you,
   m.also_on AS also_on, m.is_current AS is_current, m.valid_from AS valid_from, m.valid_to AS valid_to,

@@ -1,0 +1,8 @@
+// What the reports work out from an open money model; the caller owns the model and closes it.
+export { OUT_OF_PAYOUT, bookingsAcrossOtas, explainGap, moneyNotAddingUp, readsCancelled, revenueBasis, tdsAboveStated } from './across.ts';
+export type { GapExplanation, MoneyGap, ReportBooking, TdsExcess } from './across.ts';
+export { NOTES, overview } from './overview.ts';
+export type { ArrivalRow, CashRow, DeductionRow, FlowRow, KpiTile, OverviewOptions, OwedMonthRow, OwedNow, ReportsOverview, RevenueRow } from './overview.ts';
+export { basisOf, bookingRows, by, insights, leadBucket, mealOf, refundOf, roomOf } from './insights.ts';
+export type { BookingRow, Group, InsightsData } from './insights.ts';
+export { addMonths, mondayOf, period } from './period.ts';

@@ -1,0 +1,319 @@
+// Common beliefs about the hotel's prices put to the test of its own bookings. Prices are only
+// ever set against prices of the same OTA, each figure carries how many bookings stand behind
+// it, and a cancelled booking never enters a price.
+import type { Database } from 'better-sqlite3';
+import { groupBy, pct, round2 } from './sums.ts';
+import { fromCents, toCents } from '../amount.ts';
+
+export interface BookingRow {
+  ota: string;
+  id: string;
+  currency: string | null;
+  month: string;
+  checkIn: string | null;
+  nights: number | null;
+  cancelled: boolean;
+  status: string | null;
+  refund: 'Non-refundable' | 'Free cancellation' | null;
+  meal: 'Room only' | 'Breakfast' | 'Meals' | null;
+  room: string | null;
+  promoPct: number | null;
+  discounted: boolean | null;
+  fundedBy: string | null;
+  gross: number | null;
+  statedGross: number | null;
+  statedBasis: 'excl. tax' | 'incl. tax';
+  basis: 'before tax' | 'excl. tax' | 'incl. tax';
+  commission: number | null;
+  perNight: number | null;
+  weekday: number | null;
+  lead: number | null;
+}
+
+export interface Group {
+  key: string;
+  bookings: number;
+  cancelled: number;
+  revenue: number;
+  perNight: number | null;
+  priced: number;
+  cancelPct: number | null;
+}
+
+interface Entry {
+  ota: string;
+  basis: string;
+  of: number;
+}
+
+export interface InsightsData {
+  refundable: (Entry & { stated: number; groups: Group[] })[];
+  discounts: (Entry & { stated: number; groups: Group[]; depth: Group[]; fundedBy: Group[]; stacked: number })[];
+  meals: (Entry & { stated: number; groups: Group[] })[];
+  rooms: (Entry & { stated: number; groups: Group[] })[];
+  week: (Entry & { stated: number; groups: Group[]; weekend: Group[]; stay: Group[] })[];
+  leadTime: (Entry & { stated: number; groups: Group[] })[];
+  commission: (Entry & {
+    stated: number;
+    pct: number | null;
+    byDiscount: { key: string; bookings: number; pct: number | null }[];
+    byRefund: { key: string; bookings: number; pct: number | null }[];
+  })[];
+  cancellations: (Entry & { cancelled: number; pct: number | null; byRefund: Group[]; byMonth: Group[] })[];
+}
+
+export const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const WEEK_ORDER = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const LEAD_BUCKETS: readonly [max: number, label: string][] = [
+  [0, 'Same day'],
+  [3, '1–3 days'],
+  [7, '4–7 days'],
+  [14, '1–2 weeks'],
+  [30, '2–4 weeks'],
+  [60, '1–2 months'],
+  [Infinity, '2+ months'],
+];
+const REFUND_ORDER = ['Non-refundable', 'Free cancellation'];
+const DISCOUNT_ORDER = ['Discounted', 'Full price'];
+const MEAL_ORDER = ['Room only', 'Breakfast', 'Meals'];
+const STAY_ORDER = ['1 night', '2 nights', '3 nights', '4+ nights'];
+const PLAN_CODES = new Set(['ep', 'cp', 'map', 'ap']);
+const DAY_MS = 86_400_000;
+
+export function refundOf(policy: string | null | undefined, plan: string | null | undefined): BookingRow['refund'] {
+  const t = `${policy ?? ''} ${plan ?? ''}`;
+  if (/free\s*cancel/i.test(t)) return 'Free cancellation';
+  if (/non[\s-]*refund/i.test(t)) return 'Non-refundable';
+  return null;
+}
+
+export function mealOf(plan: string | null | undefined): BookingRow['meal'] {
+  const p = plan ?? '';
+  if (p.trim() === '') return null;
+  if (/\b(MAP|AP)\b/i.test(p) || /all meals|half board|full board/i.test(p)) return 'Meals';
+  if (/\bCP\b/i.test(p) || /breakfast/i.test(p)) return 'Breakfast';
+  if (/\bEP\b/i.test(p) || /room only/i.test(p)) return 'Room only';
+  return null;
+}
+
+export function roomOf(ota: string, plan: string | null | undefined): string | null {
+  // Agoda's rate category names no room.
+  if (ota === 'agoda' || !plan || plan.trim() === '') return null;
+  const room = plan.split(' · ')[0].trim();
+  return room === '' || PLAN_CODES.has(room.toLowerCase()) ? null : room;
+}
+
+export function leadBucket(days: number | null): string | null {
+  if (days === null) return null;
+  for (const [max, label] of LEAD_BUCKETS) if (days <= max) return label;
+  return null;
+}
+
+function stayWords(nights: number): string {
+  return nights >= 4 ? '4+ nights' : nights === 1 ? '1 night' : `${nights} nights`;
+}
+
+/** The one basis the rows share, else both named. */
+export function basisOf(rows: readonly { basis?: string; statedBasis?: string }[], field: 'basis' | 'statedBasis' = 'basis'): string {
+  const seen = new Set(rows.map((r) => r[field]));
+  return seen.size === 1 ? String([...seen][0]) : 'incl. and excl. tax';
+}
+
+const dayNumber = (d: string): number => Math.round(Date.parse(`${d.slice(0, 10)}T00:00:00Z`) / DAY_MS);
+
+interface Stated {
+  gross: number | null;
+  commission: number | null;
+  commissionable: number | null;
+  discount: number | null;
+}
+
+/** Every booking the Reports tiles count, priced so that it compares with its own OTA's bookings. */
+export function bookingRows(db: Database, options: { roomTaxPct?: number | null } = {}): BookingRow[] {
+  const tax = typeof options.roomTaxPct === 'number' && options.roomTaxPct > 0 ? options.roomTaxPct : null;
+  const bookings = db
+    .prepare(
+      `SELECT b.booking_key, b.ota_key, b.booking_id, b.check_in, b.check_out, b.booking_status, b.currency, b.rate_plan,
+              b.cancellation_policy, b.promo_pct, b.discount_funded_by
+       FROM dim_booking b
+       WHERE (b.ota_key IN ('agoda', 'goibibo') AND EXISTS (SELECT 1 FROM fact_money_line m WHERE m.booking_key = b.booking_key
+                AND m.is_current = 1 AND m.line_kind IN ('booking', 'reversal') AND m.reading <> 'csv'))
+          OR (b.ota_key = 'booking' AND EXISTS (SELECT 1 FROM fact_statement_line s WHERE s.booking_key = b.booking_key AND s.is_current = 1))`,
+    )
+    .all() as Record<string, string | number | null>[];
+  const lines = new Map<string, Stated>();
+  const lineRows = db
+    .prepare(
+      `SELECT booking_key, max(gross) AS gross, max(commission) AS commission, max(commissionable) AS commissionable, max(discount) AS discount
+       FROM fact_money_line WHERE is_current = 1 AND line_kind = 'booking' AND reading <> 'csv' AND booking_key IS NOT NULL
+       GROUP BY booking_key`,
+    )
+    .all() as (Stated & { booking_key: string })[];
+  for (const r of lineRows) lines.set(r.booking_key, r);
+  const statements = new Map(
+    (db
+      .prepare(
+        `SELECT booking_key, max(room_revenue) AS room_revenue, max(commission) AS commission FROM fact_statement_line
+         WHERE is_current = 1 AND booking_key IS NOT NULL GROUP BY booking_key`,
+      )
+      .all() as { booking_key: string; room_revenue: number | null; commission: number | null }[]).map((r) => [r.booking_key, r]),
+  );
+  const madeOn = new Map(
+    (db
+      .prepare(
+        `SELECT booking_key, min(entry_date) AS made FROM fact_ledger_entry
+         WHERE is_current = 1 AND txn_type = 'Reservation' AND is_adjustment = 0 AND booking_key IS NOT NULL GROUP BY booking_key`,
+      )
+      .all() as { booking_key: string; made: string | null }[]).map((r) => [r.booking_key, r.made]),
+  );
+  return bookings.map((b) => {
+    const key = b.booking_key as string;
+    const ota = b.ota_key as string;
+    const line = lines.get(key);
+    const statement = statements.get(key);
+    const isBooking = ota === 'booking';
+    const stated = isBooking ? (statement?.room_revenue ?? line?.gross ?? null) : (line?.gross ?? null);
+    let own: number | null = null;
+    if (isBooking) own = stated;
+    else if (line?.commissionable != null && line.commissionable > 0 && stated !== null && line.commissionable <= stated) own = line.commissionable;
+    const price = own ?? (stated === null ? null : tax !== null ? stated / (1 + tax / 100) : stated);
+    const gross = price !== null && price > 0 ? round2(price) : null;
+    const checkIn = (b.check_in as string | null) ?? null;
+    const checkOut = (b.check_out as string | null) ?? null;
+    const status = (b.booking_status as string | null) ?? null;
+    const cancelled = /cancel|no[\s_-]?show/i.test(status ?? '');
+    const nights = checkIn && checkOut ? Math.max(1, dayNumber(checkOut) - dayNumber(checkIn)) : null;
+    const made = madeOn.get(key) ?? null;
+    const leadDays = checkIn && made ? dayNumber(checkIn) - dayNumber(made) : null;
+    const plan = (b.rate_plan as string | null) ?? null;
+    const promo = typeof b.promo_pct === 'number' && b.promo_pct !== 0 ? b.promo_pct : null;
+    const discount = line?.discount ?? null;
+    const discounted = (promo !== null && promo > 0) || (discount !== null && discount > 0) ? true : plan !== null && plan.trim() !== '' ? false : null;
+    return {
+      ota,
+      id: b.booking_id as string,
+      currency: (b.currency as string | null) ?? null,
+      month: checkIn ? checkIn.slice(0, 7) : '',
+      checkIn,
+      nights,
+      cancelled,
+      status,
+      refund: refundOf(b.cancellation_policy as string | null, plan),
+      meal: mealOf(plan),
+      room: roomOf(ota, plan),
+      promoPct: promo,
+      discounted,
+      fundedBy: (b.discount_funded_by as string | null) || null,
+      gross,
+      statedGross: stated !== null && stated > 0 ? stated : null,
+      statedBasis: isBooking ? 'excl. tax' : 'incl. tax',
+      basis: tax !== null ? 'before tax' : own !== null ? 'excl. tax' : 'incl. tax',
+      commission: isBooking ? (statement?.commission ?? line?.commission ?? null) : (line?.commission ?? null),
+      perNight: !cancelled && gross !== null && nights !== null ? round2(gross / nights) : null,
+      weekday: checkIn ? new Date(`${checkIn.slice(0, 10)}T00:00:00Z`).getUTCDay() : null,
+      lead: leadDays !== null && leadDays >= 0 ? leadDays : null,
+    } satisfies BookingRow;
+  });
+}
+
+/** Groups by a key, in a fixed order when given, else most bookings first (ties as first met). */
+export function by(rows: readonly BookingRow[], keyOf: (r: BookingRow) => string | null, order?: readonly string[]): Group[] {
+  const groups = [...groupBy(rows, keyOf)].map(([key, members]): Group => {
+    let cancelled = 0;
+    let revenue = 0;
+    let nightCents = 0;
+    let priced = 0;
+    for (const m of members) {
+      if (m.cancelled) cancelled += 1;
+      else if (m.gross !== null) revenue += toCents(m.gross);
+      if (m.perNight !== null) {
+        nightCents += toCents(m.perNight);
+        priced += 1;
+      }
+    }
+    return {
+      key,
+      bookings: members.length,
+      cancelled,
+      revenue: fromCents(revenue),
+      perNight: priced > 0 ? round2(nightCents / 100 / priced) : null,
+      priced,
+      cancelPct: pct(cancelled, members.length),
+    };
+  });
+  if (order) return groups.filter((g) => order.includes(g.key)).sort((a, b) => order.indexOf(a.key) - order.indexOf(b.key));
+  return groups.map((g, i) => ({ g, i })).sort((a, b) => b.g.bookings - a.g.bookings || a.i - b.i).map(({ g }) => g);
+}
+
+function commissionPct(rows: readonly BookingRow[]): number | null {
+  let commission = 0;
+  let stated = 0;
+  for (const r of rows) {
+    commission += toCents(r.commission!);
+    stated += toCents(r.statedGross!);
+  }
+  return pct(commission, stated);
+}
+
+function split(rows: readonly BookingRow[], keyOf: (r: BookingRow) => string | null, order: readonly string[]) {
+  return order.flatMap((key) => {
+    const members = rows.filter((r) => keyOf(r) === key);
+    return members.length ? [{ key, bookings: members.length, pct: commissionPct(members) }] : [];
+  });
+}
+
+const discountWord = (r: BookingRow): string | null => (r.discounted === null ? null : r.discounted ? 'Discounted' : 'Full price');
+
+/** The eight insight sections for the chosen check-in months, one entry per OTA in key order. */
+export function insights(db: Database, options: { from?: string | null; to?: string | null; roomTaxPct?: number | null } = {}): InsightsData {
+  const rows = bookingRows(db, { roomTaxPct: options.roomTaxPct }).filter(
+    (r) => r.month !== '' && (!options.from || r.month >= options.from) && (!options.to || r.month <= options.to),
+  );
+  const byOta = [...groupBy(rows, (r) => r.ota)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const data: InsightsData = { refundable: [], discounts: [], meals: [], rooms: [], week: [], leadTime: [], commission: [], cancellations: [] };
+  for (const [ota, mine] of byOta) {
+    const entry = { ota, basis: basisOf(mine), of: mine.length };
+    const count = (f: (r: BookingRow) => unknown) => mine.filter((r) => f(r) !== null && f(r) !== undefined).length;
+    data.refundable.push({ ...entry, stated: count((r) => r.refund), groups: by(mine, (r) => r.refund, REFUND_ORDER) });
+    const known = mine.filter((r) => r.discounted !== null);
+    const discounted = mine.filter((r) => r.discounted === true);
+    const depthKey = (r: BookingRow) => (r.promoPct === null ? null : `${Math.round(r.promoPct)}%`);
+    data.discounts.push({
+      ...entry,
+      stated: known.length,
+      groups: by(known, discountWord, DISCOUNT_ORDER),
+      depth: by(discounted, depthKey).sort((a, b) => parseFloat(a.key) - parseFloat(b.key)),
+      fundedBy: by(discounted, (r) => r.fundedBy),
+      stacked: discounted.filter((r) => r.refund === 'Non-refundable').length,
+    });
+    data.meals.push({ ...entry, stated: count((r) => r.meal), groups: by(mine, (r) => r.meal, MEAL_ORDER) });
+    data.rooms.push({ ...entry, stated: count((r) => r.room), groups: by(mine, (r) => r.room).slice(0, 10) });
+    data.week.push({
+      ...entry,
+      stated: count((r) => r.weekday),
+      groups: by(mine, (r) => (r.weekday === null ? null : WEEKDAYS[r.weekday]), WEEK_ORDER),
+      weekend: by(mine, (r) => (r.weekday === null ? null : r.weekday === 5 || r.weekday === 6 ? 'Fri–Sat' : 'Sun–Thu'), ['Sun–Thu', 'Fri–Sat']),
+      stay: by(mine, (r) => (r.nights === null ? null : stayWords(r.nights)), STAY_ORDER),
+    });
+    data.leadTime.push({ ...entry, stated: count((r) => r.lead), groups: by(mine, (r) => leadBucket(r.lead), LEAD_BUCKETS.map(([, l]) => l)) });
+    const counted = mine.filter((r) => !r.cancelled && r.statedGross !== null && r.statedGross > 0 && r.commission !== null);
+    data.commission.push({
+      ota,
+      basis: basisOf(mine, 'statedBasis'),
+      of: mine.length,
+      stated: counted.length,
+      pct: commissionPct(counted),
+      byDiscount: split(counted, discountWord, DISCOUNT_ORDER),
+      byRefund: split(counted, (r) => r.refund, REFUND_ORDER),
+    });
+    const cancelled = mine.filter((r) => r.cancelled).length;
+    data.cancellations.push({
+      ...entry,
+      cancelled,
+      pct: pct(cancelled, mine.length),
+      byRefund: by(mine, (r) => r.refund, REFUND_ORDER),
+      byMonth: by(mine, (r) => r.month).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
+    });
+  }
+  return data;
+}
