@@ -136,6 +136,15 @@ function builtAtOf(m: UiManifest | undefined): string {
   return typeof m?.builtAt === 'string' ? m.builtAt : '';
 }
 
+// A copy is servable only when its index.html is a file: a folder of that name is no page.
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function insideFolder(dir: string, root: string): boolean {
   try {
     const real = fs.realpathSync(dir);
@@ -180,7 +189,7 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
     if (typeof named === 'string' && VERSION.test(named)) {
       const dir = path.join(cacheDir, named);
       const m = readManifest(dir);
-      if (m?.version === named && fs.existsSync(path.join(dir, INDEX)) && insideFolder(dir, cacheDir)) {
+      if (m?.version === named && isFile(path.join(dir, INDEX)) && insideFolder(dir, cacheDir)) {
         list.push({ copy: { dir, version: named, source: 'downloaded' }, manifest: m });
       }
     }
@@ -254,7 +263,7 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, bodies[i]);
     });
-    if (!fs.existsSync(path.join(tmp, INDEX))) throw new Error('the version has no index.html');
+    if (!isFile(path.join(tmp, INDEX))) throw new Error('the version has no index.html');
     fs.writeFileSync(path.join(tmp, MANIFEST), raw);
     const dir = path.join(cacheDir, manifest.version);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -291,11 +300,11 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       const { version } = manifest;
       if (manifest.bridge !== bridge) return { updated: false, version, why: 'built for another app version' };
       const dir = path.join(cacheDir, version);
-      if (current.read().version === version && fs.existsSync(path.join(dir, INDEX))) {
+      if (current.read().version === version && isFile(path.join(dir, INDEX))) {
         return { updated: false, version, why: 'already on disk' };
       }
       // A folder missing its index.html is fetched again rather than made current broken.
-      if (!fs.existsSync(path.join(dir, MANIFEST)) || !fs.existsSync(path.join(dir, INDEX))) {
+      if (!isFile(path.join(dir, MANIFEST)) || !isFile(path.join(dir, INDEX))) {
         const newest = onDisk().reduce((best, c) => (builtAtOf(c.manifest) > best ? builtAtOf(c.manifest) : best), '');
         if (builtAtOf(manifest) > newest) onNewer?.();
         await download(manifest, raw, timeoutMs, token);

@@ -67,6 +67,14 @@ describe('pick', () => {
       want: V('b'),
     },
     {
+      name: 'current.json naming a copy whose index.html is a folder',
+      lay(s) {
+        writeCopy(path.join(s.cacheDir, V('c')), makeVersion(V('c'), '2024-07-01T00:00:00Z', { files: { 'index.html/inner.js': 'x' } }));
+        fs.writeFileSync(path.join(s.cacheDir, 'current.json'), JSON.stringify({ version: V('c') }));
+      },
+      want: V('b'),
+    },
+    {
       name: 'current.json naming a folder outside the cache',
       lay(s) {
         writeCopy(path.join(s.dir, 'elsewhere'), makeVersion(V('c'), '2024-07-01T00:00:00Z'));
@@ -188,6 +196,12 @@ describe('sync against a screens host', () => {
         c.manifest.files = c.manifest.files.filter((f) => f.path !== 'index.html');
         h.state.manifest = JSON.stringify(c.manifest);
       },
+      why: 'the version has no index.html',
+      logged: true,
+    },
+    {
+      name: 'a copy whose index.html is a folder',
+      change: (_c, h) => h.serve(makeVersion(V('c'), '2024-07-01T00:00:00Z', { files: { 'index.html/inner.js': 'x', 'assets/app.js': 'y' } })),
       why: 'the version has no index.html',
       logged: true,
     },
