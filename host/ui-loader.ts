@@ -207,10 +207,12 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
     return (fitting[0] ?? onDisk()[0]).copy;
   }
 
-  async function get(file: string, limitMs: number, token: string, outer?: AbortSignal): Promise<Buffer> {
+  // `group` holds the requests of one copy under way, so that one failure stops the rest. A set
+  // rather than a listener per request on one signal: removing thousands of listeners one by
+  // one costs the square of their number.
+  async function get(file: string, limitMs: number, token: string, group?: Set<AbortController>): Promise<Buffer> {
     const ctrl = new AbortController();
-    const abort = () => ctrl.abort();
-    outer?.addEventListener('abort', abort);
+    group?.add(ctrl);
     let timedOut = false;
     const timer = timers.setTimeout(() => {
       timedOut = true;
@@ -232,7 +234,7 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       throw new Error(`${file}: ${messageOf(e)}`);
     } finally {
       timers.clearTimeout(timer);
-      outer?.removeEventListener('abort', abort);
+      group?.delete(ctrl);
     }
   }
 
@@ -244,12 +246,12 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       const shown = bad && typeof bad === 'object' ? String(bad.path) : String(bad);
       throw new Error(`a file the manifest names is not allowed: ${shown}`);
     }
-    const all = new AbortController();
+    const group = new Set<AbortController>();
     let bodies: Buffer[];
     try {
-      bodies = await Promise.all(manifest.files.map((f) => get(f.path, timeoutMs, token, all.signal)));
+      bodies = await Promise.all(manifest.files.map((f) => get(f.path, timeoutMs, token, group)));
     } finally {
-      all.abort();
+      for (const ctrl of group) ctrl.abort();
     }
     // Every digest is checked before anything is written, so a refused copy
     // leaves nothing behind.

@@ -316,6 +316,26 @@ describe('sync against a screens host', () => {
   });
 });
 
+test('one file that fails stops the requests still under way', async () => {
+  const s = setup();
+  try {
+    const c = makeVersion(V('c'), '2024-07-01T00:00:00Z');
+    const waiting: AbortSignal[] = [];
+    const fetch = (async (address: string, init: RequestInit) => {
+      const file = address.split('/ui/')[1];
+      if (file === 'ui-manifest.json') return new Response(JSON.stringify(c.manifest));
+      if (file === 'assets/app.js') return new Response('no', { status: 403 });
+      const signal = init.signal!;
+      waiting.push(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('stopped'))));
+    }) as typeof globalThis.fetch;
+    assert.deepEqual(await s.make({ url: 'https://screens.example.com', fetch }).sync(), { updated: false, why: 'assets/app.js: HTTP 403' });
+    assert.deepEqual(waiting.map((signal) => signal.aborted), [true]);
+  } finally {
+    s.cleanup();
+  }
+});
+
 describe("the install's credential", () => {
   test('goes only over https or wss, or to this computer', () => {
     const cases: [string, boolean][] = [
