@@ -117,11 +117,15 @@ function sumUsage(calls: readonly ModelCall[]): TokenUsage {
 }
 
 // The output as indented JSON for the window, when it is neither text nor null. An answer that
-// nests too deep (or holds itself) to be written is the run's failure, said in a sentence.
+// nests too deep (or holds itself), or is too long for one text, is the run's failure, said in a sentence.
 function outputTextOf(output: unknown): string | undefined {
   if (output === undefined || output === null || typeof output === 'string') return undefined;
   if (nestsDeeper(output)) throw new Error(tooDeep('the answer'));
-  return JSON.stringify(output, null, 2);
+  try {
+    return JSON.stringify(output, null, 2);
+  } catch (err) {
+    throw new Error(`the answer cannot be written as JSON: ${messageOf(err)}`);
+  }
 }
 
 // The inputs as they are named in the logs; inputs too deep to write are not written.
