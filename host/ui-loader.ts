@@ -136,6 +136,15 @@ function builtAtOf(m: UiManifest | undefined): string {
   return typeof m?.builtAt === 'string' ? m.builtAt : '';
 }
 
+// A copy is servable only when its index.html is a file: a folder of that name is no page.
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function insideFolder(dir: string, root: string): boolean {
   try {
     const real = fs.realpathSync(dir);
@@ -180,7 +189,7 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
     if (typeof named === 'string' && VERSION.test(named)) {
       const dir = path.join(cacheDir, named);
       const m = readManifest(dir);
-      if (m?.version === named && fs.existsSync(path.join(dir, INDEX)) && insideFolder(dir, cacheDir)) {
+      if (m?.version === named && isFile(path.join(dir, INDEX)) && insideFolder(dir, cacheDir)) {
         list.push({ copy: { dir, version: named, source: 'downloaded' }, manifest: m });
       }
     }
@@ -198,10 +207,12 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
     return (fitting[0] ?? onDisk()[0]).copy;
   }
 
-  async function get(file: string, limitMs: number, token: string, outer?: AbortSignal): Promise<Buffer> {
+  // `group` holds the requests of one copy under way, so that one failure stops the rest. A set
+  // rather than a listener per request on one signal: removing thousands of listeners one by
+  // one costs the square of their number.
+  async function get(file: string, limitMs: number, token: string, group?: Set<AbortController>): Promise<Buffer> {
     const ctrl = new AbortController();
-    const abort = () => ctrl.abort();
-    outer?.addEventListener('abort', abort);
+    group?.add(ctrl);
     let timedOut = false;
     const timer = timers.setTimeout(() => {
       timedOut = true;
@@ -223,7 +234,7 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       throw new Error(`${file}: ${messageOf(e)}`);
     } finally {
       timers.clearTimeout(timer);
-      outer?.removeEventListener('abort', abort);
+      group?.delete(ctrl);
     }
   }
 
@@ -235,12 +246,12 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       const shown = bad && typeof bad === 'object' ? String(bad.path) : String(bad);
       throw new Error(`a file the manifest names is not allowed: ${shown}`);
     }
-    const all = new AbortController();
+    const group = new Set<AbortController>();
     let bodies: Buffer[];
     try {
-      bodies = await Promise.all(manifest.files.map((f) => get(f.path, timeoutMs, token, all.signal)));
+      bodies = await Promise.all(manifest.files.map((f) => get(f.path, timeoutMs, token, group)));
     } finally {
-      all.abort();
+      for (const ctrl of group) ctrl.abort();
     }
     // Every digest is checked before anything is written, so a refused copy
     // leaves nothing behind.
@@ -254,7 +265,7 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, bodies[i]);
     });
-    if (!fs.existsSync(path.join(tmp, INDEX))) throw new Error('the version has no index.html');
+    if (!isFile(path.join(tmp, INDEX))) throw new Error('the version has no index.html');
     fs.writeFileSync(path.join(tmp, MANIFEST), raw);
     const dir = path.join(cacheDir, manifest.version);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -291,11 +302,11 @@ export function createUiLoader(options: UiLoaderOptions): UiLoader {
       const { version } = manifest;
       if (manifest.bridge !== bridge) return { updated: false, version, why: 'built for another app version' };
       const dir = path.join(cacheDir, version);
-      if (current.read().version === version && fs.existsSync(path.join(dir, INDEX))) {
+      if (current.read().version === version && isFile(path.join(dir, INDEX))) {
         return { updated: false, version, why: 'already on disk' };
       }
       // A folder missing its index.html is fetched again rather than made current broken.
-      if (!fs.existsSync(path.join(dir, MANIFEST)) || !fs.existsSync(path.join(dir, INDEX))) {
+      if (!isFile(path.join(dir, MANIFEST)) || !isFile(path.join(dir, INDEX))) {
         const newest = onDisk().reduce((best, c) => (builtAtOf(c.manifest) > best ? builtAtOf(c.manifest) : best), '');
         if (builtAtOf(manifest) > newest) onNewer?.();
         await download(manifest, raw, timeoutMs, token);

@@ -126,10 +126,16 @@ export function indianText(x: number): string {
   });
 }
 
-// The first figure in a cell: an optional hyphen-minus, a digit, then digits,
-// commas and blanks (plain, grouped and Indian forms), then an optional fraction.
-const FIGURE = /-?\d[\d,\s]*(?:\.\d+)?/;
-const DASHES_ONLY = /^[\u2014\u2013-]+$/;
+// The first figure in a cell: an optional minus (hyphen-minus or U+2212) right before a digit,
+// then digits, commas and blanks (plain, grouped and Indian forms), then an optional fraction.
+const FIGURE = /[-\u2212]?\d[\d,\s]*(?:\.\d+)?/;
+// The decimal-comma form, where the figure starts: whole units plain or grouped by points or by
+// blanks, then a comma and exactly two digits that end the figure (12,50 · 1.234,56 · 1 234,56).
+const DECIMAL_COMMA = /(\d{1,3}(?:\.\d{3})+|\d{1,3}(?:\s\d{3})+|\d+),(\d{2})(?![\d.,])/y;
+// What may stand before a figure whose minus begins the amount: one minus, and currency symbols
+// or codes and blanks around it (-₹1,200.00 · - 45.10 · € -12.00 · INR −612.40).
+const SIGNED_LEAD = /^(?:\p{Sc}|[A-Z]{3}|\s)*[-\u2212](?:\p{Sc}|[A-Z]{3}|\s)*$/u;
+const DASHES_ONLY = /^[\u2014\u2013\u2212-]+$/;
 
 /**
  * The amount a cell states, or undefined when it states none (absent, blank,
@@ -144,9 +150,15 @@ export function parseAmount(value: unknown): number | undefined {
   const bracketed = /^\(.*\)$/s.test(text);
   const m = FIGURE.exec(text);
   if (!m) return undefined;
-  const n = Number(m[0].replace(/[,\s]/g, ''));
+  const attached = m[0][0] === '-' || m[0][0] === '\u2212';
+  const digitsAt = attached ? m.index + 1 : m.index;
+  DECIMAL_COMMA.lastIndex = digitsAt;
+  const comma = DECIMAL_COMMA.exec(text);
+  const digits = comma ? `${comma[1].replace(/[.\s]/g, '')}.${comma[2]}` : m[0].slice(attached ? 1 : 0).replace(/[,\s]/g, '');
+  const n = Number(digits);
   if (!Number.isFinite(n)) return undefined;
-  const x = bracketed ? -Math.abs(n) : n;
+  const negative = attached || SIGNED_LEAD.test(text.slice(0, m.index));
+  const x = bracketed ? -Math.abs(n) : negative ? -n : n;
   return x === 0 ? 0 : x;
 }
 

@@ -1,5 +1,6 @@
 // Read checks: the questions every read of a money surface is asked on every
 // pass, each answered as a verdict stored with the read. Plain functions, no state.
+import { parseAmount } from './amount.ts';
 import type { ShapeName, Surface } from './registry.ts';
 
 // The identity checks belong here too; their keying lives beside the store's content key.
@@ -71,19 +72,9 @@ export function complete(verdicts: readonly Verdict[], rowsRead?: number): boole
   return true;
 }
 
-const LEADING_NUMBER = /^-?\d+(?:\.\d+)?/;
-
-/** An amount out of whatever a cell holds; a missing or unreadable value reads as 0. */
+/** An amount out of whatever a cell holds, read as every money cell is; a missing or unreadable value reads as 0. */
 export function num(value: unknown): number {
-  let t = value === null || value === undefined ? '0' : String(value).trim();
-  const bracketed = /^\(.*\)$/s.test(t);
-  if (bracketed) t = t.slice(1, -1);
-  t = t.replace(/[^0-9.-]/g, '');
-  const m = LEADING_NUMBER.exec(t);
-  if (!m) return 0;
-  const n = Number(m[0]);
-  const x = bracketed ? -Math.abs(n) : n;
-  return x === 0 ? 0 : x;
+  return parseAmount(value) ?? 0;
 }
 
 const MONTH = '(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)';

@@ -2,7 +2,7 @@
 // identical rows, unique ids and rows with an id at all.
 import { decimalText } from './amount.ts';
 import { coverageFail, num, verdict, type Verdict } from './checks.ts';
-import { asText, columnList, contentDigest, hash, rowId, type KeyedRow } from './rows.ts';
+import { asText, columnList, contentDigest, hash, ownId, rowId, type KeyedRow } from './rows.ts';
 
 // ---------------------------------------------------------------- identity verdicts
 
@@ -47,10 +47,12 @@ export function reconcile(
   let withoutId = 0;
   let viaFallback = 0;
   for (const row of rows) {
-    const { id, via } = rowId(row, idColumns, fallback);
+    const { id: named, via } = rowId(row, idColumns, fallback);
     if (via === 'none') withoutId++;
     if (via === 'fallback') viaFallback++;
     const h = contentDigest(row, hashFn);
+    // A row without a whole id is its own; its key stays as it always was.
+    const id = ownId(named, h);
     let kept = groups.get(id);
     if (!kept) groups.set(id, (kept = []));
     const twins = kept.filter((k) => k.h === h).length;
@@ -58,7 +60,7 @@ export function reconcile(
       collapsed.push(row);
       continue;
     }
-    kept.push({ row, h, key: twins > 0 ? `${id}#${h}@${twins}` : `${id}#${h}` });
+    kept.push({ row, h, key: twins > 0 ? `${named}#${h}@${twins}` : `${named}#${h}` });
   }
 
   const keyed: KeyedRow[] = [];

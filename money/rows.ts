@@ -205,3 +205,24 @@ export function rowId(
   if (byFallback !== null) return { id: byFallback, via: 'fallback' };
   return { id: `(no-${ids.join(' + ').toLowerCase().replace(/\s/g, '-')})`, via: 'none' };
 }
+
+/** Whether an id is the label `rowId` gives a row missing part of its recorded id. */
+export function isBlankId(id: string): boolean {
+  return id.startsWith('(no-') && id.endsWith(')');
+}
+
+/**
+ * The id a row is paired and counted under. A row missing part of its id is a row of its own:
+ * the blank id joined with its content digest, so no two such rows are versions of one another.
+ */
+export function ownId(id: string, digest: string): string {
+  return isBlankId(id) ? `${id}#${digest}` : id;
+}
+
+/**
+ * The id a stored version counts under. Versions stored before blank-id rows had ids of their
+ * own all carry the bare blank id; each counts by its own key, without its twin count.
+ */
+export function storedId(row: StoredRow, key: string): string {
+  return isBlankId(row.surface_id) ? key.replace(/@\d+$/, '') : row.surface_id;
+}

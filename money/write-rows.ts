@@ -6,6 +6,7 @@ import {
   hash,
   isLive,
   parseDay,
+  storedId,
   stripSessionParams,
   type Absence,
   type KeyedRow,
@@ -131,9 +132,10 @@ export function mergeRead(data: MirrorFile, rows: readonly KeyedRow[], options: 
     const row = stored[key];
     if (!isLive(row)) continue;
     live.add(key);
-    const keys = was.get(row.surface_id);
+    const id = storedId(row, key);
+    const keys = was.get(id);
     if (keys) keys.push(key);
-    else was.set(row.surface_id, [key]);
+    else was.set(id, [key]);
   }
   const nowKeys = new Set<string>();
   const nowById = new Set<string>();

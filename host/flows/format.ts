@@ -1,5 +1,5 @@
 import { compiles } from './bounded-regex.ts';
-import { isPlainObject } from './values.ts';
+import { isPlainObject, nestsDeeper, tooDeep } from './values.ts';
 
 // A flow: one read of one site, written as data. This module only validates it;
 // it reads no file and knows no site.
@@ -35,6 +35,10 @@ export const TIED: ReadonlySet<string> = new Set<Rule>([
 
 export const NAME_RX = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 export const MAX_TRANSFORM = 6000;
+// What one flow may hold. A flow is one read of one site, and it may come from the relay or a
+// model: these are checked before anything walks it.
+export const MAX_STEPS = 100;
+export const MAX_FLOW_BYTES = 1024 * 1024;
 export const READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
 // A bare script file name: the interpreter's plain extension or one of its two module ones.
@@ -237,9 +241,10 @@ function stepProblems(
   steps: unknown[],
   allowScripts: boolean | ReadonlySet<string>,
   allowSending: boolean,
-): { problems: string[]; ids: Set<string> } {
+): { problems: string[]; ids: ReadonlyMap<string, number> } {
   const problems: string[] = [];
-  const ids = new Set<string>();
+  // Each id with the index of the first step that has it: "earlier" is then one look-up.
+  const ids = new Map<string, number>();
   steps.forEach((raw, i) => {
     const hasId = isPlainObject(raw) && given(raw.id);
     const where = `step ${i + 1}${hasId ? ` (${String((raw as Record<string, unknown>).id)})` : ''}`;
@@ -249,9 +254,9 @@ function stepProblems(
       return;
     }
     const step = raw;
-    const earlier = new Set(ids);
     if (ids.has(step.id as string)) say('duplicate id');
-    ids.add(step.id as string);
+    else ids.set(step.id as string, i);
+    const earlier = (id: unknown) => typeof id === 'string' && (ids.get(id) ?? i) < i;
 
     const kinds = STEP_KINDS.filter((k) => given(step[k]));
     if (kinds.length !== 1) {
@@ -308,7 +313,7 @@ function stepProblems(
     if (kind === 'pick') {
       if (!given(body.from) || !isPlainObject(body.fields)) say('pick needs from and fields');
       if (given(body.each) && typeof body.each !== 'string') say('pick.each is a path to a list');
-      if (given(body.from) && !(typeof body.from === 'string' && earlier.has(body.from))) {
+      if (given(body.from) && !earlier(body.from)) {
         say(`pick.from "${String(body.from)}" is not an earlier step`);
       }
     }
@@ -328,8 +333,23 @@ function stepProblems(
   return { problems, ids };
 }
 
-// Every problem is gathered, in a fixed order, into one error.
+export const BOUND_MESSAGES = {
+  size: `a flow holds at most ${MAX_FLOW_BYTES} bytes (1 MiB) of JSON — it is one read of one site`,
+  steps: (n: number) => `a flow holds at most ${MAX_STEPS} steps; this one has ${n}`,
+};
+
+function boundProblem(flow: unknown): string | null {
+  const steps = isPlainObject(flow) && Array.isArray(flow.steps) ? flow.steps.length : 0;
+  if (steps > MAX_STEPS) return BOUND_MESSAGES.steps(steps);
+  if (nestsDeeper(flow)) return tooDeep('the flow');
+  return Buffer.byteLength(JSON.stringify(flow) ?? '') > MAX_FLOW_BYTES ? BOUND_MESSAGES.size : null;
+}
+
+// Every problem is gathered, in a fixed order, into one error; a flow past its bounds is refused
+// with that one problem, before the rest is looked at.
 export function validateFlow(flow: unknown, options: ValidateOptions = {}): Flow {
+  const bound = boundProblem(flow);
+  if (bound !== null) throw new FlowError([bound]);
   const allowScripts = options.allowScripts ?? true;
   const allowSending = options.allowSending ?? false;
   const problems: string[] = [];

@@ -132,9 +132,13 @@ export async function verifyAndPromote(options: VerifyOptions): Promise<GateAnsw
   const reason = options.reason ?? '';
   const now = options.now ?? Date.now;
 
+  // The copy taken here is the one saved, run and promoted: a caller that changes its own object
+  // while the samples run changes nothing that is promoted.
+  let draft: unknown;
   let saved: Flow;
   try {
-    saved = registry.saveDraft(options.draft);
+    draft = structuredClone(options.draft);
+    saved = registry.saveDraft(draft);
   } catch (err) {
     return { ok: false, problems: problemsOf(err), runs: [] };
   }
@@ -167,7 +171,7 @@ export async function verifyAndPromote(options: VerifyOptions): Promise<GateAnsw
   }
   if (problems.length > 0) return { ok: false, problems, runs, next: GATE_MESSAGES.next };
 
-  const promoted = registry.promote(options.draft);
+  const promoted = registry.promote(draft);
   changes.record(changeEntry(promoted, running?.version ?? null, mode, reason, trigger));
   return { ok: true, version: promoted.version, source: promoted.source, runs };
 }

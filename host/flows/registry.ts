@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../json-store.ts';
-import { FlowError, isGuarded, scriptKey, validateFlow, type Check, type Flow, type InputSpec } from './format.ts';
+import { BOUND_MESSAGES, FlowError, isGuarded, MAX_FLOW_BYTES, scriptKey, validateFlow, type Check, type Flow, type InputSpec } from './format.ts';
 import { assertName, insideOrThrow, isInside } from './safe-path.ts';
 import { isPlainObject } from './values.ts';
 
@@ -120,6 +120,8 @@ export function readFlowFile(file: string, purposes: Purposes): Flow {
   }
   const entry: CacheEntry = { mtimeNs: stat.mtimeNs, size: stat.size, ino: stat.ino, purposes };
   try {
+    // A file past the bound is not read at all.
+    if (stat.size > BigInt(MAX_FLOW_BYTES)) throw new FlowError([BOUND_MESSAGES.size]);
     entry.flow = validateFlow(withPurpose(JSON.parse(fs.readFileSync(file, 'utf8')), purposes));
   } catch (err) {
     entry.error = err instanceof Error ? err : new Error(String(err));

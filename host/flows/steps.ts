@@ -9,7 +9,7 @@ import type { DomAnswer, DomReading, FlowHost } from './sources-host.ts';
 import { StepFailure, type FailureKind } from './step-failure.ts';
 import { render, renderStructure, type Scope } from './template.ts';
 import { runChild, runTransform, type ChildResult } from './transform.ts';
-import { isPlainObject, textOf } from './values.ts';
+import { isPlainObject, nestsDeeper, textOf, tooDeep } from './values.ts';
 
 export const NOTE_URL_CHARS = 120;
 export const WAIT_DEFAULT_MS = 15000;
@@ -306,25 +306,32 @@ async function scriptStep(step: FlowStep, scope: Scope, ctx: StepContext): Promi
   }
 }
 
+async function stepAnswer(kind: StepKind, step: FlowStep, scope: Scope, ctx: StepContext): Promise<StepAnswer> {
+  switch (kind) {
+    case 'fetch':
+      return fetchStep(step, scope, ctx);
+    case 'pick':
+      return pickStep(step, scope);
+    case 'open':
+      return openStep(step, scope, ctx);
+    case 'click':
+      return clickStep(step, scope, ctx);
+    case 'wait':
+      return waitStep(step, scope, ctx);
+    case 'dom':
+      return domStep(step, scope, ctx);
+    case 'transform':
+      return transformStep(step, scope);
+    case 'script':
+      return scriptStep(step, scope, ctx);
+  }
+}
+
 export async function runStep(step: FlowStep, scope: Scope, ctx: StepContext): Promise<StepAnswer & { kind: StepKind }> {
   const kind = stepKind(step);
   if (!kind) fail('shape', `step ${step.id} has no kind`);
-  switch (kind) {
-    case 'fetch':
-      return { kind, ...(await fetchStep(step, scope, ctx)) };
-    case 'pick':
-      return { kind, ...pickStep(step, scope) };
-    case 'open':
-      return { kind, ...(await openStep(step, scope, ctx)) };
-    case 'click':
-      return { kind, ...(await clickStep(step, scope, ctx)) };
-    case 'wait':
-      return { kind, ...(await waitStep(step, scope, ctx)) };
-    case 'dom':
-      return { kind, ...(await domStep(step, scope, ctx)) };
-    case 'transform':
-      return { kind, ...(await transformStep(step, scope)) };
-    case 'script':
-      return { kind, ...(await scriptStep(step, scope, ctx)) };
-  }
+  const answer = await stepAnswer(kind, step, scope, ctx);
+  // Bounded where it comes in, so nothing that walks the run's values later can run out of stack.
+  if (nestsDeeper(answer.result)) fail('shape', tooDeep(`the answer of step ${step.id}`));
+  return { kind, ...answer };
 }

@@ -8,7 +8,7 @@ import type { FlowAnswer, FlowRequest, Healed } from './orchestrator.ts';
 import type { RunFlow, RunModelCall } from './run-log.ts';
 import { loadScreens, type ScreenRender } from './screens.ts';
 import { loadTasks, matchTask, runTaskModule, saveLastRender, type FlowRunEntry, type TaskModule } from './tasks.ts';
-import { isPlainObject } from './values.ts';
+import { isPlainObject, nestsDeeper, tooDeep } from './values.ts';
 
 // The host's one entry for running a task: a screen's button, the relay operator, a skill job.
 // It applies the busy rules, holds every account for the run, runs a screen's task or hands
@@ -116,6 +116,24 @@ function sumUsage(calls: readonly ModelCall[]): TokenUsage {
   return sum;
 }
 
+// The output as indented JSON for the window, when it is neither text nor null. An answer that
+// nests too deep (or holds itself), or is too long for one text, is the run's failure, said in a sentence.
+function outputTextOf(output: unknown): string | undefined {
+  if (output === undefined || output === null || typeof output === 'string') return undefined;
+  if (nestsDeeper(output)) throw new Error(tooDeep('the answer'));
+  try {
+    return JSON.stringify(output, null, 2);
+  } catch (err) {
+    throw new Error(`the answer cannot be written as JSON: ${messageOf(err)}`);
+  }
+}
+
+// The inputs as they are named in the logs; inputs too deep to write are not written.
+function inputsText(inputs: unknown): string {
+  const given = isPlainObject(inputs) ? inputs : {};
+  return nestsDeeper(given) ? '{…}' : JSON.stringify(given);
+}
+
 function failureText(failure: FlowAnswer['failure'] | undefined): string | null {
   return failure ? `${failure.kind}: ${failure.message.slice(0, 200)}` : null;
 }
@@ -150,7 +168,7 @@ function parse(request: TaskRequest): Parsed {
     return { kind: 'screen', name, inputs: isPlainObject(task.inputs) ? task.inputs : {} };
   }
   const flowRequest = request as FlowRequest;
-  const inputs = JSON.stringify(isPlainObject(flowRequest.inputs) ? flowRequest.inputs : {});
+  const inputs = inputsText(flowRequest.inputs);
   if (flowRequest.flow) return { kind: 'free', name: `${flowRequest.flow} ${inputs}`, words: null, request: flowRequest };
   if (flowRequest.purpose) {
     return { kind: 'free', name: `${flowRequest.purpose}@${flowRequest.site} ${inputs}`, words: null, request: flowRequest };
@@ -295,6 +313,8 @@ export async function runTask(ctx: TaskHostContext, request: TaskRequest, option
         }
       }
     }
+    const outputText = outputTextOf(result.output);
+    if (outputText !== undefined) result.outputText = outputText;
     if (!result.ok && result.failure) result.error = `${result.failure.kind}: ${result.failure.message}`;
     result.usage = sumUsage(result.modelCalls ?? []);
   } catch (err) {
@@ -332,9 +352,6 @@ export async function runTask(ctx: TaskHostContext, request: TaskRequest, option
     } catch (err) {
       ctx.log(TASK_ENTRY_MESSAGES.recordFailed(messageOf(err)));
     }
-  }
-  if (result.output !== undefined && result.output !== null && typeof result.output !== 'string') {
-    result.outputText = JSON.stringify(result.output, null, 2);
   }
   ctx.send('flows:changed', {});
   return result;

@@ -32,13 +32,17 @@ function run(text) {
     codeGeneration: { strings: false, wasm: false },
     microtaskMode: 'afterEvaluate',
   });
-  // The data goes in as a literal text, so the code sees plain values and no object of ours.
-  const literal = JSON.stringify(JSON.stringify(data ?? {}));
+  // The code is compiled as a function body on its own, so text that is not a valid body fails
+  // to compile and nothing of the wrapper below can be closed from inside it.
+  const transform = vm.compileFunction(`'use strict';\n${String(code)}`, ['inputs', 'steps'], { parsingContext: context });
+  // The data goes in as one text, parsed inside, so the code sees plain values and no object of ours.
+  context.__transform = transform;
+  context.__data = JSON.stringify(data ?? {});
   const source =
-    `globalThis.__data = ${literal};\n` +
     `(function () { 'use strict';\n` +
-    `const d = JSON.parse(globalThis.__data); delete globalThis.__data;\n` +
-    `const r = (function (inputs, steps) {\n${String(code)}\n})(d.inputs, d.steps);\n` +
+    `const f = globalThis.__transform, d = JSON.parse(globalThis.__data);\n` +
+    `delete globalThis.__transform; delete globalThis.__data;\n` +
+    `const r = f.call(undefined, d.inputs, d.steps);\n` +
     // A promise has no JSON form of its own and would come back as {}: refuse it instead.
     `if (r !== null && typeof r === 'object' && typeof r.then === 'function') throw new TypeError('the transform returned a promise; it must return its value');\n` +
     `return JSON.stringify(r === undefined ? null : r);\n})()`;

@@ -99,8 +99,19 @@ const cases: [string, (f: Obj) => void, string[]][] = [
   ],
 ];
 
+// Past a bound the flow is refused with that one problem, whatever else it holds.
+const steps = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `s-${i}`, fetch: { url: `/x/${i}` } }));
+const nested = (n: number) => JSON.parse('['.repeat(n) + ']'.repeat(n));
+const bounds: [string, (f: Obj) => void, string[]][] = [
+  ['20,000 steps', (f) => (f.steps = steps(20000)), ['a flow holds at most 100 steps; this one has 20000']],
+  ['101 steps', (f) => (f.steps = steps(101)), ['a flow holds at most 100 steps; this one has 101']],
+  ['a sample 6,000 lists deep', (f) => (f.golden[0].expect = { date: nested(6000) }), ['the flow nests lists and objects more than 200 deep']],
+  ['more than 1 MiB', (f) => (f.description = 'x'.repeat(1024 * 1024)), ['a flow holds at most 1048576 bytes (1 MiB) of JSON — it is one read of one site']],
+  ['1 MiB in characters written on two bytes', (f) => (f.description = 'é'.repeat(600 * 1024)), ['a flow holds at most 1048576 bytes (1 MiB) of JSON — it is one read of one site']],
+];
+
 test('each invalid flow gives exactly its problems', () => {
-  for (const [what, change, expected] of cases) {
+  for (const [what, change, expected] of [...cases, ...bounds]) {
     const flow = base();
     change(flow);
     assert.deepEqual(problemsOf(flow), expected, what);
@@ -117,6 +128,8 @@ test('edges that pass', () => {
     ['a pin found escaped inside a text body', (f) => ((f.steps[0].fetch.body = '{"propertyId":"{{inputs.from}}"}'), (f.steps[0].fetch.method = 'PUT'), (f.pins = [{ text: '"propertyId":', why: 'the key the endpoint reads' }]))],
     ['a script module file', (f) => step(f, { id: 's', script: { file: 'labelled-pairs.mjs' } })],
     ['a null signIn takes the default', (f) => (f.signIn = null)],
+    ['100 steps', (f) => f.steps.push(...steps(98))],
+    ['a sample 150 lists deep', (f) => ((f.stable = ['date']), (f.golden[0].expect = { date: nested(150) }))],
   ];
   for (const [what, change] of passing) {
     const flow = base();

@@ -169,6 +169,31 @@ test('a torn or broken line costs only itself', (t) => {
   assert.deepEqual(createLedger(path.join(path.dirname(file), 'none.jsonl')).list(), []);
 });
 
+test('a history past the engine\'s longest text keeps its records, torn lines and all', (t) => {
+  const { ledger, file } = setup(t);
+  ledger.record({ reason: 'route', ok: true, text: 'before' });
+  // 600 MB of a line that never ends (a hole in a sparse file reads as zero bytes), then more records
+  const MiB = 1024 * 1024;
+  const fd = fs.openSync(file, 'r+');
+  const hole = fs.fstatSync(fd).size + 600 * MiB;
+  // a record cut across the 1 MiB pieces the file is read in, between the two bytes of its "é"
+  const head = '{"at":"2026-03-01T10:00:00.000Z","reason":"route","ok":true,"text":"';
+  const long = JSON.stringify({ at: '2026-03-01T10:00:00.000Z', reason: 'route', ok: true, text: `${'x'.repeat(601 * MiB - 1 - (hole + 1) - head.length)}é-long` });
+  assert.ok(long.startsWith(head));
+  const after = [
+    '',
+    long,
+    'not json',
+    '{"at":"2026-03-01T10:00:00.000Z","reason":"route","ok":true,"text":"after"}',
+    '{"at":"2026-03-01T1',
+  ].join('\n');
+  fs.writeSync(fd, after, hole);
+  fs.closeSync(fd);
+  t.after(() => fs.rmSync(file, { force: true }));
+  assert.ok(fs.statSync(file).size > 2 ** 29 * 1.1);
+  assert.deepEqual(ledger.list().map((e) => (e.text!.length > 20 ? e.text!.slice(-6) : e.text)), ['after', 'é-long', 'before']);
+});
+
 test('the change log lists by flow, newest first', (t) => {
   const { dir } = setup(t);
   let ms = Date.parse('2026-03-01T10:00:00.000Z');

@@ -226,6 +226,17 @@ test('a broken shipped flow stops every load; a broken field repair is skipped o
   assert.equal(reg.list().length, 1);
 });
 
+test('a flow file past 1 MiB is skipped unread, however little of it is flow', (t) => {
+  const { repoDir, localDir } = folders(t);
+  put(repoDir, 'demo-rates.flow.json', flow('demo-rates', 1));
+  put(localDir, 'demo-rates.flow.json', JSON.stringify(flow('demo-rates', 2, { baseVersion: 1 })) + ' '.repeat(1024 * 1024));
+  const reg = createFlowRegistry({ repoDir, localDir });
+  assert.deepEqual(running(reg), ['demo-rates@1:repo']);
+  assert.deepEqual(reg.skipped(), [
+    { file: 'demo-rates.flow.json', problems: ['a flow holds at most 1048576 bytes (1 MiB) of JSON — it is one read of one site'] },
+  ]);
+});
+
 test('a flow file is read again only when its time, size or inode changed', (t) => {
   const { repoDir, localDir } = folders(t);
   const file = put(repoDir, 'demo-rates.flow.json', flow('demo-rates', 1, { description: 'first text' }));

@@ -67,6 +67,14 @@ describe('pick', () => {
       want: V('b'),
     },
     {
+      name: 'current.json naming a copy whose index.html is a folder',
+      lay(s) {
+        writeCopy(path.join(s.cacheDir, V('c')), makeVersion(V('c'), '2024-07-01T00:00:00Z', { files: { 'index.html/inner.js': 'x' } }));
+        fs.writeFileSync(path.join(s.cacheDir, 'current.json'), JSON.stringify({ version: V('c') }));
+      },
+      want: V('b'),
+    },
+    {
       name: 'current.json naming a folder outside the cache',
       lay(s) {
         writeCopy(path.join(s.dir, 'elsewhere'), makeVersion(V('c'), '2024-07-01T00:00:00Z'));
@@ -192,6 +200,12 @@ describe('sync against a screens host', () => {
       logged: true,
     },
     {
+      name: 'a copy whose index.html is a folder',
+      change: (_c, h) => h.serve(makeVersion(V('c'), '2024-07-01T00:00:00Z', { files: { 'index.html/inner.js': 'x', 'assets/app.js': 'y' } })),
+      why: 'the version has no index.html',
+      logged: true,
+    },
+    {
       name: 'a file the host refuses',
       change: (_c, h) => (h.state.fileStatus = { 'assets/app.js': 403 }),
       why: 'assets/app.js: HTTP 403',
@@ -300,6 +314,26 @@ describe('sync against a screens host', () => {
     assert.deepEqual(s.entries(), ['current.json', V('d'), V('e')].sort());
     assert.equal(s.current().version, V('d'));
   });
+});
+
+test('one file that fails stops the requests still under way', async () => {
+  const s = setup();
+  try {
+    const c = makeVersion(V('c'), '2024-07-01T00:00:00Z');
+    const waiting: AbortSignal[] = [];
+    const fetch = (async (address: string, init: RequestInit) => {
+      const file = address.split('/ui/')[1];
+      if (file === 'ui-manifest.json') return new Response(JSON.stringify(c.manifest));
+      if (file === 'assets/app.js') return new Response('no', { status: 403 });
+      const signal = init.signal!;
+      waiting.push(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('stopped'))));
+    }) as typeof globalThis.fetch;
+    assert.deepEqual(await s.make({ url: 'https://screens.example.com', fetch }).sync(), { updated: false, why: 'assets/app.js: HTTP 403' });
+    assert.deepEqual(waiting.map((signal) => signal.aborted), [true]);
+  } finally {
+    s.cleanup();
+  }
 });
 
 describe("the install's credential", () => {

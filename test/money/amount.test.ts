@@ -12,6 +12,9 @@ import {
   sumMoney,
   toCents,
 } from '../../money/amount.ts';
+import { num } from '../../money/checks.ts';
+import { parseMoney } from '../../money/derive.ts';
+import { money } from '../../money/normalize.ts';
 
 describe('cent rounding', () => {
   // [amount, cents]: an exact half goes up towards +∞; the decimal as written decides, not its float.
@@ -138,6 +141,42 @@ describe('amounts read from cells', () => {
   for (const [cell, amount] of cases) {
     test(`${JSON.stringify(cell)} → ${amount}`, () => assert.equal(parseAmount(cell), amount));
   }
+
+  test('signs and decimal commas as OTA pages print them, read alike by every reader', () => {
+    const table: [string, number][] = [
+      // a minus that begins the amount, however it is written
+      ['-₹1,200.00', -1200],
+      ['\u2212612.00', -612],
+      ['- 45.10', -45.1],
+      ['€ -12.00', -12],
+      ['− € 12.00', -12],
+      ['INR \u2212612.40', -612.4],
+      ['USD - 1,234.50', -1234.5],
+      // a decimal comma: a comma and exactly two digits end the figure
+      ['12,50 €', 12.5],
+      ['1.234,56', 1234.56],
+      ['1 234,56', 1234.56],
+      ['1\u202f234,56 €', 1234.56],
+      ['1.234.567,89', 1234567.89],
+      ['-1.234,56', -1234.56],
+      ['(12,50)', -12.5],
+      // forms that read as they always have
+      ['1,234', 1234],
+      ['12,345', 12345],
+      ['12,34,567.89', 1234567.89],
+      ['1,234,56', 123456],
+      ['1.234,5', 1.234],
+      ['(1,234.00)', -1234],
+      ['INR -612.40', -612.4],
+      ['1,250.00 Agoda Collect', 1250],
+      ['Refund - 45.10', 45.1],
+      ['12-3', 12],
+      ['1.2.3', 1.2],
+    ];
+    for (const [cell, amount] of table) {
+      assert.deepEqual([parseAmount(cell), parseMoney(cell), num(cell), money(cell)], [amount, amount, amount, String(amount)], cell);
+    }
+  });
 
   test('a stated minus zero is a stated zero, never -0', () => {
     assert.ok(Object.is(parseAmount('-0'), 0));

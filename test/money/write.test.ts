@@ -257,6 +257,45 @@ describe('versions', () => {
   });
 });
 
+describe('rows without an id of their own', () => {
+  // Booking lines whose money has not reached a payout yet: the payout part of their id is blank.
+  const pending = (ids: number[], payout = (id: number) => String(100 + id)) =>
+    ids.map((id) => ({ booking: `B${id}`, payoutId: '', payout: payout(id), checkIn: '2026-08-10' }));
+  const writePending = (rows: Raw[], at: Mirror = mirror) =>
+    at.writeRows('booking', 'payouts', reconcile(rows, ['booking', 'payoutId'], 'payout').rows, { url: null, complete: true, checks: [] });
+  const live = () => Object.values(file().rows).filter(isLive).length;
+
+  test('each is a row of its own: counted by the guard on its own, superseded by none', () => {
+    writePending(pending(range(1, 40)));
+    const one = writePending(pending([7]));
+    assert.match(one.rejected!, /^read returned 1 row\(s\) and would retire 39 of 40 \(98%\); REFUSED/);
+    assert.equal(live(), 40);
+
+    // One line whose figure changed is a new row beside the one that left, not a version of it.
+    const changed = writePending(pending(range(1, 40), (id) => String(id === 5 ? 999 : 100 + id)));
+    assert.deepEqual([changed.rejected, changed.added, changed.changed, changed.vanished], [undefined, 1, 0, 1]);
+    assert.deepEqual(newest().superseded, []);
+  });
+
+  test('rows stored under the one blank id they once shared stay as they are and count one by one', () => {
+    writePending(pending(range(1, 40)));
+    // As an earlier build stored them: every one under the bare blank id.
+    const surface = path.join(dir, 'booking', 'payouts.json');
+    const stored: MirrorFile = JSON.parse(fs.readFileSync(surface, 'utf8'));
+    for (const row of Object.values(stored.rows)) row.surface_id = '(no-booking-+-payoutid)';
+    fs.writeFileSync(surface, JSON.stringify(stored));
+    const keys = Object.keys(stored.rows).sort();
+
+    const earlier = new Mirror(dir, { now: () => (clock += 1000) });
+    assert.match(writePending(pending([7]), earlier).rejected!, /would retire 39 of 40/);
+    const again = writePending(pending(range(1, 40)), earlier);
+    assert.deepEqual([again.rejected, again.added, again.changed, again.vanished], [undefined, 0, 0, 0]);
+    const now = earlier.load('booking', 'payouts').rows;
+    assert.deepEqual(Object.keys(now).sort(), keys);
+    assert.ok(Object.values(now).every((row) => isLive(row) && row.surface_id === '(no-booking-+-payoutid)'));
+  });
+});
+
 describe('nothing stored is ever deleted', () => {
   // A small seeded generator, so a failure can be replayed.
   function mulberry32(seed: number) {

@@ -89,6 +89,27 @@ test('a repair that changes only how the flow reads is run, promoted and logged'
   });
 });
 
+test('the flow promoted is the one checked, whatever the caller does to its object meanwhile', async (t) => {
+  const { registry, changes } = setUp(t);
+  const draft = moved(hotelFlow());
+  const checked = structuredClone(draft);
+  const h = host();
+  const fetch = h.fetch;
+  h.fetch = async (accountId, req) => {
+    Object.assign(draft, { emptyOk: true, checks: [], output: 'extra' });
+    draft.steps.push({ id: 'extra', fetch: { url: '/api/v2/extra' } });
+    draft.steps[0].fetch.url = '/api/v1/hotel';
+    return fetch(accountId, req);
+  };
+  const answer = await verifyAndPromote({ registry, changes, draft, host: h, mode: 'heal', trigger: TRIGGER });
+  assert.equal(answer.ok, true, JSON.stringify(answer));
+  const promoted: Obj = registry.get('hotel-card')!;
+  assert.deepEqual(
+    [promoted.steps, promoted.output, promoted.checks, promoted.emptyOk],
+    [checked.steps, checked.output, checked.checks, false],
+  );
+});
+
 test('a repair may not change what the flow must prove', async (t) => {
   const { registry, changes } = setUp(t);
   const base = moved(hotelFlow());

@@ -293,3 +293,24 @@ test('script steps run the host’s own runtime with only PATH, RUN_MODE and APP
     assert.deepEqual(r.failure, { kind: 'script', step: 'run', message, healable: false }, message);
   }
 });
+
+test('every kind of step refuses an answer nested past the bound, whoever made it', async () => {
+  const nested = (n: number) => JSON.parse('['.repeat(n) + ']'.repeat(n));
+  const host = fakeHost({ dom: () => ({ rows: nested(300), count: 1 }) });
+  host.fetch = async () => ({ status: 200, text: '['.repeat(6000) + ']'.repeat(6000), contentType: 'application/json', url: '/api/deep', redirected: false });
+  const message = (id: string) => `the answer of step ${id} nests lists and objects more than 200 deep`;
+  const table: [string, Record<string, unknown>[]][] = [
+    ['fetch', [{ id: 'get', fetch: { url: '/api/deep' } }]],
+    ['dom', [{ id: 'read', dom: { select: 'tr' } }]],
+    ['transform', [{ id: 'build', transform: { code: 'let a = []; for (let i = 0; i < 300; i++) a = [a]; return a' } }]],
+  ];
+  for (const [kind, steps] of table) {
+    const id = steps[0].id as string;
+    const run = await runFlow(flowOf({ steps, output: id }), {}, { host });
+    assert.deepEqual(run.failure, { kind: 'shape', step: id, message: message(id), healable: true }, kind);
+  }
+  // an optional fetch whose answer is refused counts as not answered, and the run goes on
+  const optional = flowOf({ steps: [{ id: 'get', optional: true, fetch: { url: '/api/deep' } }, { id: 'n', transform: { code: 'return [steps.get]' } }], output: 'n' });
+  const run = await runFlow(optional, {}, { host });
+  assert.deepEqual([run.ok, run.output, run.trace[0].note], [true, [null], `optional, failed: ${message('get')}`]);
+});

@@ -55,6 +55,10 @@ test('a transform that fails says why in the interpreter’s own words', async (
     ['return Promise.resolve().then(function spin() { for (;;) {} })', 'the transform returned a promise; it must return its value'],
     ['throw new Error("no rows in the card")', 'no rows in the card'],
     ['return )', "Unexpected token ')'"],
+    // text that would close the function it is given in and run outside it
+    ["return 1 })(); return 'x' })(); var seen = typeof this; (function () { return JSON.stringify('outside: ' + seen); const r = (function () {", "Unexpected token '}'"],
+    ["return 1 })(); var seen = typeof this; (function () { return JSON.stringify('outside: ' + seen); const r = (function () {", "Unexpected token '}'"],
+    ['}); (function () {', "Unexpected token '}'"],
     ['return () => 1', 'no answer'],
     ['return "x".repeat(9 * 1024 * 1024)', 'the answer passed 8388608 bytes (8 MiB)'],
   ];

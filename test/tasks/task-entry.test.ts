@@ -101,6 +101,57 @@ function saveEarlier(dir: string) {
   );
 }
 
+test('an answer of any depth ends as a result or as a failure that says why', async (t) => {
+  const host = testHost(t);
+  const lists = (n: number) => '['.repeat(n) + '1' + ']'.repeat(n);
+  const deepObject = (n: number) => {
+    let v: Obj = {};
+    for (let i = 0; i < n; i++) v = { v };
+    return v;
+  };
+  // The demo site answers /api/deep?levels=N with N lists, one inside the other.
+  const sources = host.ctx.sources as any;
+  const fetcher = sources.fetcher;
+  sources.fetcher = (...args: unknown[]) => {
+    const inner = fetcher(...args);
+    return {
+      ...inner,
+      async raw(req: { url: string }) {
+        const url = new URL(req.url, 'https://extranet.demo.test');
+        if (url.pathname !== '/api/deep') return inner.raw(req);
+        return { status: 200, text: lists(Number(url.searchParams.get('levels'))), contentType: 'application/json', url: url.href, redirected: false };
+      },
+    };
+  };
+  fs.mkdirSync(path.join(host.dir, 'flows'), { recursive: true });
+  fs.writeFileSync(
+    path.join(host.dir, 'flows', 'demo-deep.flow.json'),
+    JSON.stringify({
+      name: 'demo-deep',
+      version: 1,
+      description: 'reads a nested answer',
+      site: 'demo',
+      inputs: { levels: { type: 'number' } },
+      steps: [{ id: 'get', fetch: { url: '/api/deep?levels={{inputs.levels}}' } }],
+      output: 'get',
+      checks: [{ name: 'answered', rule: 'present' }],
+      untied: 'the stand-in answers the same shape for any depth',
+    }),
+  );
+  const cases: [string, Obj, string | null][] = [
+    ['as deep as an answer may be', { levels: 200 }, null],
+    ['6,000 lists deep', { levels: 6000 }, 'shape: the answer of step get nests lists and objects more than 200 deep'],
+    ['asked with inputs 6,000 objects deep', { levels: 6000, more: deepObject(6000) }, 'shape: the answer of step get nests lists and objects more than 200 deep'],
+  ];
+  for (const [what, inputs, error] of cases) {
+    const result = await runTask(host.ctx, { flow: 'demo-deep', inputs }, OFFLINE);
+    assert.equal(result.error, error ?? undefined, what);
+    assert.equal(result.ok, error === null, what);
+    if (error === null) assert.equal(JSON.parse(result.outputText!).flat(Infinity)[0], 1, what);
+  }
+  assert.equal(runLog(host.dir).at(-1)!.task, 'demo-deep {…}');
+});
+
 test('busy rules: a screen never twice, other screens side by side, a free-form task alone', async (t) => {
   const host = testHost(t);
   const held = deferred();
