@@ -57,7 +57,7 @@ test('an unpriced booking and a failed detail request are asked once a pass and 
   const payouts = payoutsOf(r);
   assert.match(checkOf(payouts, 'endpoint_moved')!.why, /request\(s\) failed this pass, none because the address was not found/);
   assert.ok('detailed' in payouts);
-  assert.equal(payouts.detailRows - payouts.detailed, 2);
+  assert.equal((payouts.detailRows ?? 0) - (payouts.detailed ?? 0), 2);
   assert.equal(h.mirror.loadSync('agoda')!.detailPending, true);
 
   // Agoda prices the stay and answers again: the next pass reads everything and both fill in.

@@ -21,7 +21,7 @@ test('getPath follows members and list positions, and stops at a missing or null
 });
 
 test('the money of a price breakdown: totals where stated, nightly sums unrounded, a surcharge apart from the room price', () => {
-  const night = (refSell: number, netInclusive: number, more: Record<string, unknown> = {}) => ({ refSell, netInclusive, rateType: 'Room', ...more });
+  const night = (refSell: unknown, netInclusive: unknown, more: Record<string, unknown> = {}) => ({ refSell, netInclusive, rateType: 'Room', ...more });
   const surcharged = (net: number) => ({
     totalRefSell: 3700, totalNetInclusive: 3000, currencyCode: 'INR',
     dailyRates: [night(2000, 1500), night(2000, 1500), { refSell: -300, netInclusive: net, rateType: 'Surcharge' }],
