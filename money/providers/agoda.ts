@@ -4,7 +4,7 @@
 // Every request is one named flow through `ep`; the flows hold the addresses.
 import { decimalText } from '../amount.ts';
 import type { Endpoints } from '../endpoints.ts';
-import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, ReaderArgs, RequestError } from '../engine.ts';
+import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, ReaderArgs, RequestError } from '../engine.ts';
 import type { ReadSpan } from '../write-rows.ts';
 import { detailBatch, isDetailComplete as detailComplete } from './agoda-detail.ts';
 import { getPath } from './agoda-reducers.ts';
@@ -224,7 +224,7 @@ export interface AgodaReaderOptions {
   now?: () => number;
 }
 
-export function createAgodaReader(options: AgodaReaderOptions = {}) {
+export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Required<Pick<Reader, 'fetchTransactions' | 'isDetailComplete' | 'detailGeneration'>> {
   const now = options.now ?? Date.now;
 
   async function fetchBackbone({ ep, propertyId, log, since }: ReaderArgs & { since: string | null }): Promise<Backbone> {
