@@ -2,7 +2,7 @@
 // the money sums over the nights, the promotion, the rate plan and its
 // cancellation phases, the status a booking list states, and who funded a
 // discount. Pure: every function takes an answer and returns fields.
-import { decimalText, roundCents } from '../amount.ts';
+import { decimalText, sumMoney } from '../amount.ts';
 
 /**
  * The value at a dotted path: each segment a member, a segment of digits an
@@ -89,17 +89,18 @@ export interface BreakdownMoney {
   surcharge?: number;
 }
 
-/** The money of a price breakdown: totals where stated, else sums over the nights, unrounded. */
+/** The money of a price breakdown: totals where stated, else sums over the nights. */
 export function moneyFromPriceBreakdown(answer: unknown): BreakdownMoney {
   const days = list(getPath(answer, 'dailyRates'));
-  const sum = (of: readonly unknown[], field: string) => of.reduce<number>((s, d) => s + numberOf(getPath(d, field)), 0);
+  // Nightly figures are added exactly and rounded once to the cent, never as binary fractions.
+  const sum = (of: readonly unknown[], field: string) => sumMoney(of.map((d) => numberOf(getPath(d, field))));
   let refSell = numberOf(getPath(answer, 'totalRefSell'));
   if (refSell === 0) refSell = sum(days, 'refSell');
   const surchargeDays = days.filter((d) => getPath(d, 'rateType') === 'Surcharge');
   const surcharge = sum(surchargeDays, 'refSell');
   // A surcharge moves what the guest pays, not the hotel's net: the hotel's sell rate is the room price.
   const apart = surcharge !== 0 && sum(surchargeDays, 'netInclusive') === 0;
-  if (apart) refSell = roundCents(refSell - surcharge);
+  if (apart) refSell = sumMoney([refSell, -surcharge]);
   let net = numberOf(getPath(answer, 'totalNetInclusive'));
   if (net === 0) net = sum(days, 'netInclusive');
   const money: BreakdownMoney = {
@@ -110,7 +111,7 @@ export function moneyFromPriceBreakdown(answer: unknown): BreakdownMoney {
     net,
     currency: getPath(answer, 'currencyCode'),
   };
-  if (apart) money.surcharge = roundCents(surcharge);
+  if (apart) money.surcharge = surcharge;
   return money;
 }
 

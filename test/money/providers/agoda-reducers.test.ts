@@ -36,10 +36,9 @@ test('the money of a price breakdown: totals where stated, nightly sums unrounde
     const got = moneyFromPriceBreakdown(answer) as unknown as Record<string, unknown>;
     for (const [field, value] of Object.entries(want)) assert.deepEqual(got[field], value, `${name}: ${field}`);
   }
-  // Commission and taxes are Agoda's nightly figures added as they fall, never rounded here.
+  // Commission and taxes are Agoda's nightly figures added exactly, never as binary fractions.
   const three = moneyFromPriceBreakdown({ dailyRates: [1, 2, 3].map(() => ({ refComm: 162.15, withHoldingTax: 0.1, normalAndWithholdingTax: '0.2' })) });
-  assert.deepEqual([three.commission, three.tds, three.tcs], [162.15 + 162.15 + 162.15, 0.1 + 0.1 + 0.1, 0.2 + 0.2 + 0.2]);
-  assert.notEqual(three.commission, 486.45);
+  assert.deepEqual([three.commission, three.tds, three.tcs], [486.45, 0.3, 0.6]);
   assert.ok(!('surcharge' in moneyFromPriceBreakdown(surcharged(50))));
 });
 
