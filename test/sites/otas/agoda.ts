@@ -21,7 +21,14 @@ export interface AgodaBooking {
   roomType?: string;
   ratePlan?: string;
   cancellation?: string;
-  promotions?: { name: string; discount: number; fundedBy: string }[];
+  /** The cancellation policy's phases, as the pricing details state them. */
+  phases?: { cancellationClass: string; starts: string }[];
+  /** Agoda's own AGP commission on the booking, stated by the price breakdown. */
+  agpCommission?: number;
+  /** What this booking earned in its payout, when it is not its net (an instalment, a reversal). */
+  payoutAmount?: number;
+  /** A promotion stated as a percentage carries `percent`; otherwise its discount is an amount. */
+  promotions?: { name: string; discount: number; fundedBy: string; percent?: number }[];
 }
 
 export interface AgodaAdjustment {
@@ -53,6 +60,17 @@ export interface AgodaFixture {
   payouts: AgodaPayout[];
   /** Bookings not on any payout yet (the booking list holds these and every paid one). */
   unpaidBookings?: AgodaBooking[];
+  /** Manual adjustments that belong to no payout: the ledger states them, no transfer carries them. */
+  ledgerAdjustments?: (AgodaAdjustment & { currency: string; method: string; flagged?: boolean })[];
+  /** Most rows the ledger serves a page, whatever is asked (Agoda's own limit is 100). */
+  ledgerPageMax?: number;
+  /** Bookings the booking list also names in one month: cancelled stays no payout carries. */
+  listFiller?: { month: string; count: number };
+  /**
+   * Answers as this stand-in gave them before the money reader was written: payout-list pages
+   * counted from 1 and the rate plan as an object. Kept only for the tests written against them.
+   */
+  earlierShapes?: boolean;
   earnings: { available: Record<string, string>[]; pending: Record<string, string>[] };
   programmes: {
     hub: Record<string, unknown>[];
@@ -122,6 +140,24 @@ function tokenOf(b: AgodaBooking): string {
   return b.token ?? `tok-${b.bookingId}`;
 }
 
+const ACK: Record<string, number> = { Confirmed: 1, Cancelled: 2, Amended: 3 };
+
+/** The cancelled stays a busy month also lists: names and tokens only, no payout carries them. */
+function filler(fx: AgodaFixture): AgodaBooking[] {
+  const f = fx.listFiller;
+  if (!f) return [];
+  // On a day of that month no other booking checks in, so each booking's own day stays readable.
+  const month = f.month.slice(0, 7);
+  const taken = new Set(allBookings(fx).map((b) => b.checkIn));
+  let d = 1;
+  while (taken.has(`${month}-${String(d).padStart(2, '0')}`)) d++;
+  const day = `${month}-${String(d).padStart(2, '0')}`;
+  return Array.from({ length: f.count }, (_, i) => ({
+    bookingId: `9${String(i).padStart(9, '0')}`, guest: `Walk-in ${i + 1}`, checkIn: day, checkOut: day,
+    refSell: 0, refComm: 0, withHoldingTax: 0, normalAndWithholdingTax: 0, netInclusive: 0, status: 'Cancelled',
+  }));
+}
+
 /** A booking's nights with its money split evenly, the odd cents on the first night. */
 function dailyRates(b: AgodaBooking): Record<string, unknown>[] {
   const nights = daysBetween(b.checkIn, b.checkOut).slice(0, -1);
@@ -133,7 +169,11 @@ function dailyRates(b: AgodaBooking): Record<string, unknown>[] {
   const sell = split(b.refSell);
   const comm = split(b.refComm);
   const net = split(b.netInclusive);
-  return nights.map((date, i) => ({ date: `${date}T00:00:00`, refSell: sell[i], refComm: comm[i], netInclusive: net[i] }));
+  const wht = split(b.withHoldingTax);
+  const tcs = split(b.normalAndWithholdingTax);
+  return nights.map((date, i) => ({
+    date: `${date}T00:00:00`, rateType: 'Room', refSell: sell[i], refComm: comm[i], netInclusive: net[i], withHoldingTax: wht[i], normalAndWithholdingTax: tcs[i],
+  }));
 }
 
 function ledger(fx: AgodaFixture): Record<string, unknown>[] {
@@ -142,7 +182,7 @@ function ledger(fx: AgodaFixture): Record<string, unknown>[] {
     for (const b of p.bookings) {
       items.push({
         id: `TX-${b.bookingId}`, referenceNumber: b.bookingId, createdDate: `${b.checkIn}T00:00:00`, checkInDate: `${b.checkIn}T00:00:00`,
-        checkOutDate: `${b.checkOut}T00:00:00`, currencyCode: p.currency, collectionAmount: b.netInclusive, bookingValue: b.refSell,
+        checkOutDate: `${b.checkOut}T00:00:00`, currencyCode: p.currency, collectionAmount: b.payoutAmount ?? b.netInclusive, bookingValue: b.refSell,
         transactionType: 'Booking', paymentMethod: p.method,
       });
     }
@@ -153,6 +193,13 @@ function ledger(fx: AgodaFixture): Record<string, unknown>[] {
         isAdjustment: true, remark: a.reason,
       });
     }
+  }
+  for (const a of fx.ledgerAdjustments ?? []) {
+    items.push({
+      id: a.id, referenceNumber: a.bookingId, createdDate: `${a.date}T00:00:00`, checkInDate: null, checkOutDate: null,
+      currencyCode: a.currency, collectionAmount: a.amount, bookingValue: 0, transactionType: 'Manual Adjustment', paymentMethod: a.method,
+      isAdjustment: a.flagged ?? false, remark: a.reason,
+    });
   }
   return items;
 }
@@ -185,12 +232,14 @@ export function agodaSite(fx: AgodaFixture): SiteDef {
     })),
 
     [`POST /en-us/Finance/GetRemittances/${pid}`]: api((req) => {
-      const index = Math.max(1, Number(req.form().pageIndex) || 1);
+      // Pages count from 0 under this key.
+      const first = fx.earlierShapes ? 1 : 0;
+      const index = Math.max(first, Number(req.form().pageIndex) || first) - first;
       const size = fx.remittancesPageSize;
       const items = fromFinance(req) ? fx.payouts : [];
-      const slice = items.slice((index - 1) * size, index * size).map((p) => ({
+      const slice = items.slice(index * size, (index + 1) * size).map((p) => ({
         Id: p.id, DocumentReference: p.reference, ValueDate: `${p.valueDate}T00:00:00`, Amount: p.amount, Currency: p.currency,
-        PaymentMethod: p.method, Status: p.status,
+        CurrencyCode: p.currency, PaymentMethod: p.method, Status: p.status,
       }));
       return json({ IsSuccess: true, ResponseData: { _items: slice, TotalPages: Math.ceil(items.length / size), TotalCount: items.length, PageIndex: index } });
     }),
@@ -205,7 +254,7 @@ export function agodaSite(fx: AgodaFixture): SiteDef {
         bookingTransactions: payout.bookings.slice(0, bookingsSize).map((b) => ({
           bookingId: b.bookingId, guestName: b.guest, checkIn: `${b.checkIn}T00:00:00`, checkOut: `${b.checkOut}T00:00:00`,
           refSell: b.refSell, refComm: b.refComm, withHoldingTax: b.withHoldingTax, normalAndWithholdingTax: b.normalAndWithholdingTax,
-          netInclusive: b.netInclusive, currency: payout.currency,
+          netInclusive: b.netInclusive, currency: payout.currency, payoutAmount: b.payoutAmount ?? b.netInclusive, currencyCode: payout.currency,
         })),
         adjustmentTransactions: payout.adjustments.slice(0, adjustmentsSize).map((a) => ({
           adjustmentId: a.id, bookingId: a.bookingId, reason: a.reason, adjustmentDate: `${a.date}T00:00:00`, amount: a.amount, currency: payout.currency,
@@ -216,15 +265,16 @@ export function agodaSite(fx: AgodaFixture): SiteDef {
     }),
     [`GET /en-us/api/finance/LegacyTransactions/${pid}/SearchTransactions`]: api((req) => {
       const q = req.url.searchParams;
-      const from = q.get('From') ?? '';
-      const to = q.get('To') ?? '';
+      // Agoda takes a day or a midnight stamp; the day is what it filters by.
+      const from = (q.get('From') ?? '').slice(0, 10);
+      const to = (q.get('To') ?? '').slice(0, 10);
       const manual = q.get('IncludeManualAdjustment') === 'true';
       const all = fromFinance(req) ? ledger(fx) : [];
       const items = all.filter((t) => {
         const day = String(t.createdDate).slice(0, 10);
         return day >= from && day <= to && (manual || t.isAdjustment !== true) && (q.get('TransactionStatus') === 'ALL' || (t.collectionAmount as number) >= 0);
       });
-      const size = Number(q.get('PageSize')) || 50;
+      const size = Math.min(Number(q.get('PageSize')) || 50, fx.ledgerPageMax ?? 100);
       const index = Number(q.get('PageIndex')) || 0;
       return json({ items: items.slice(index * size, (index + 1) * size), totalCount: items.length, totalPages: Math.ceil(items.length / size), pageIndex: index });
     }),
@@ -234,9 +284,9 @@ export function agodaSite(fx: AgodaFixture): SiteDef {
       const ms = (s: unknown) => Number(/\/Date\((-?\d+)\)\//.exec(String(s ?? ''))?.[1] ?? NaN);
       const from = ms(body.checkInDatePeriod?.from);
       const to = ms(body.checkInDatePeriod?.to);
-      const inWindow = allBookings(fx).filter((b) => {
+      const inWindow = [...allBookings(fx), ...filler(fx)].filter((b) => {
         const t = Date.parse(`${b.checkIn}T00:00:00Z`);
-        return t >= from && t <= to;
+        return t >= from && t < to;
       });
       const size = Number(body.pageSize) || 20;
       return json({
@@ -244,6 +294,7 @@ export function agodaSite(fx: AgodaFixture): SiteDef {
           items: inWindow.slice(0, size).map((b) => ({
             bookingId: b.bookingId, customerName: b.guest, checkInDate: `${b.checkIn}T00:00:00`, checkOutDate: `${b.checkOut}T00:00:00`,
             status: b.status ?? 'Confirmed', bookingToken: tokenOf(b), roomType: b.roomType ?? null,
+            guestName: b.guest, ackRequestType: ACK[b.status ?? 'Confirmed'] ?? 0,
           })),
           totalCount: inWindow.length,
         },
@@ -251,20 +302,36 @@ export function agodaSite(fx: AgodaFixture): SiteDef {
     }),
     [`GET /mldc/en-us/api/postbook/Booking/details/${pid}/priceBreakdown`]: api((req) => {
       const b = bookingsByToken.get(req.url.searchParams.get('bookingToken') ?? '');
-      return b ? json({ currency: cur, dailyRates: dailyRates(b) }) : json({ error: 'no such booking' }, 404);
+      return b
+        ? json({
+            currency: cur, currencyCode: cur, totalRefSell: b.refSell, totalNetInclusive: b.netInclusive,
+            totalReferenceAgpCommission: b.agpCommission ?? 0, dailyRates: dailyRates(b),
+          })
+        : json({ error: 'no such booking' }, 404);
     }),
     [`GET /mldc/en-us/api/postbook/Booking/details/${pid}/pricingDetails`]: api((req) => {
       const b = bookingsByToken.get(req.url.searchParams.get('bookingToken') ?? '');
       return b
         ? json({
-            rateCategory: { name: b.ratePlan ?? 'Standard rate' }, cancellationPolicy: b.cancellation ?? null, currency: cur,
+            rateCategory: fx.earlierShapes ? { name: b.ratePlan ?? 'Standard rate' } : (b.ratePlan ?? 'Standard rate'),
+            cancellationPolicy: b.cancellation ?? null, currency: cur,
+            cancellation: { policyDescription: b.cancellation ?? '', translatedPolicy: '', policyPhases: b.phases ?? [] },
+            promotionText: (b.promotions ?? []).map((p) => p.name).join(', '),
             totals: { refSell: b.refSell, refComm: b.refComm, withHoldingTax: b.withHoldingTax, normalAndWithholdingTax: b.normalAndWithholdingTax, netInclusive: b.netInclusive },
           })
         : json({ error: 'no such booking' }, 404);
     }),
     [`GET /mldc/en-us/api/postbook/Booking/details/${pid}/promotionBreakdown`]: api((req) => {
       const b = bookingsByToken.get(req.url.searchParams.get('bookingToken') ?? '');
-      return b ? json({ promotionBreakdowns: b.promotions ?? [] }) : json({ error: 'no such booking' }, 404);
+      const promotions = b?.promotions ?? [];
+      return b
+        ? json({
+            promotionNames: promotions.map((p) => p.name).join(', '),
+            promotionBreakdowns: promotions.map((p) => ({
+              ...p, discountRateType: p.percent === undefined ? 2 : 1, discountValue: p.percent ?? p.discount,
+            })),
+          })
+        : json({ error: 'no such booking' }, 404);
     }),
 
     [`GET /mldc/en-us/app/mnc/${pid}/partner-programs-hub`]: html(() => ({ html: portalPage(fx, 'Partner Programs Hub') })),
@@ -328,6 +395,6 @@ export function agodaSums(fx: AgodaFixture): { payout: string; stated: number; l
   return fx.payouts.map((p) => ({
     payout: p.reference,
     stated: cents(p.amount),
-    lines: p.bookings.reduce((s, b) => s + cents(b.netInclusive), 0) + p.adjustments.reduce((s, a) => s + cents(a.amount), 0),
+    lines: p.bookings.reduce((s, b) => s + cents(b.payoutAmount ?? b.netInclusive), 0) + p.adjustments.reduce((s, a) => s + cents(a.amount), 0),
   }));
 }

@@ -1,0 +1,319 @@
+// The Agoda money reader, loaded by the money pass for the OTA key `agoda`:
+// Agoda's past payouts, the booking lines each paid, the manual adjustments of
+// its ledger, the whole ledger as a second reading, and per-booking detail.
+// Every request is one named flow through `ep`; the flows hold the addresses.
+import { decimalText } from '../amount.ts';
+import type { Endpoints } from '../endpoints.ts';
+import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, ReaderArgs, RequestError } from '../engine.ts';
+import type { ReadSpan } from '../write-rows.ts';
+import { detailBatch, isDetailComplete as detailComplete } from './agoda-detail.ts';
+import { getPath } from './agoda-reducers.ts';
+
+export { agodaFunder, getPath } from './agoda-reducers.ts';
+
+/** Most pages read of the payout list, and of the ledger for adjustments. */
+export const MAX_PAGES = 100;
+/** How far back a full read takes the ledger's adjustments. */
+export const ADJUSTMENT_DAYS = 62;
+export const LEDGER_PAGE_SIZE = 200;
+// The whole-ledger range is far wider than any data, so it never becomes a window of its own.
+export const TXN_FROM = '2020-01-01';
+export const TXN_TO = '2030-12-31';
+export const TXN_PAGE_SIZE = 200;
+export const TXN_MAX_PAGES = 100;
+
+const DAY_MS = 86_400_000;
+// A read that could not see the adjustments retires nothing: every stored row lies before this day.
+const NEVER = '9999-12-31';
+
+/** The flow whose version the failed detail attempts are counted against. */
+export const detailGeneration = 'agoda-price-breakdown';
+
+export interface AgodaPayout extends Payout {
+  payoutRef: unknown;
+  valueDate: unknown;
+  currency: unknown;
+  method: unknown;
+}
+
+export interface AgodaLedgerRow {
+  txnId: unknown;
+  isAdjustment: unknown;
+  transactionType: unknown;
+  booking: unknown;
+  adjustmentDate: unknown;
+  checkIn: unknown;
+  checkOut: unknown;
+  currency: unknown;
+  payout: unknown;
+  baseRate: unknown;
+  payoutMethod: unknown;
+}
+
+export type AgodaAdjustmentRow = AdjustmentRow & {
+  kind: 'adjustment';
+  booking: string;
+  payout: string;
+  currency: string;
+  adjustmentDate: string;
+  payoutMethod: string;
+  reason: string;
+  payoutId: string;
+  txnId: string;
+};
+
+type Json = Record<string, unknown>;
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'number') return Number.isFinite(v) ? decimalText(v) : '';
+  return String(v);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------- what one pass remembers
+
+// A pass hands the reader one endpoint object for all its calls, so what must
+// hold within one pass is kept by that object and goes with it.
+interface PassMemory {
+  asked: Set<string>;
+  errors: RequestError[];
+}
+const passes = new WeakMap<Endpoints, PassMemory>();
+
+function memoryOf(ep: Endpoints): PassMemory {
+  let m = passes.get(ep);
+  if (!m) passes.set(ep, (m = { asked: new Set(), errors: [] }));
+  return m;
+}
+
+// ---------------------------------------------------------------- payouts and their lines
+
+/** Every page of the payout list, up to MAX_PAGES; a failed page ends the read with its error. */
+export async function readPayouts(ep: Endpoints, propertyId: string | null): Promise<AgodaPayout[]> {
+  const out: AgodaPayout[] = [];
+  let pages = 1;
+  for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
+    const answer = await ep.json('agoda-remittances', { propertyId, page });
+    const total = getPath(answer, 'ResponseData.TotalPages');
+    if (typeof total === 'number') pages = total;
+    const items = getPath(answer, 'ResponseData._items');
+    if (!Array.isArray(items)) break;
+    for (const item of items) {
+      out.push({
+        payoutId: text(getPath(item, 'DocumentReference')),
+        payoutRef: getPath(item, 'Id'),
+        amount: getPath(item, 'Amount') as number,
+        valueDate: getPath(item, 'ValueDate'),
+        currency: getPath(item, 'CurrencyCode'),
+        method: getPath(item, 'PaymentMethod'),
+      });
+    }
+  }
+  return out;
+}
+
+/** Each payout's booking lines; a payout that cannot be asked about loses its lines and truncates the read. */
+export async function readPayoutLines(
+  ep: Endpoints,
+  propertyId: string | null,
+  payouts: readonly AgodaPayout[],
+): Promise<{ lines: PayoutLine[]; truncated: boolean }> {
+  const lines: PayoutLine[] = [];
+  let skipped = 0;
+  for (const p of payouts) {
+    const valueDate = text(p.valueDate);
+    if (p.payoutId === '' || valueDate === '') {
+      skipped++;
+      continue;
+    }
+    let answer: unknown;
+    try {
+      answer = await ep.json('agoda-payout-lines', { propertyId, payoutRef: text(p.payoutRef) });
+    } catch {
+      skipped++;
+      continue;
+    }
+    const items = getPath(answer, 'bookingTransactions');
+    if (!Array.isArray(items)) continue;
+    for (const b of items) {
+      lines.push({
+        bookingId: text(getPath(b, 'bookingId')),
+        guest: getPath(b, 'guestName') as string,
+        net: getPath(b, 'payoutAmount') as number,
+        checkIn: getPath(b, 'checkIn') as string,
+        checkOut: getPath(b, 'checkOut') as string,
+        currency: getPath(b, 'currencyCode') as string,
+        payoutId: p.payoutId,
+        valueDate,
+      });
+    }
+  }
+  return { lines, truncated: skipped > 0 };
+}
+
+// ---------------------------------------------------------------- the ledger
+
+/** The adjustments' range: 62 days back, or from `since` when that is earlier, to the start of today (UTC). */
+export function adjustmentWindow(now: number, days = ADJUSTMENT_DAYS, since?: string | null): { fromIso: string; toIso: string } {
+  const back = now - days * DAY_MS;
+  const sinceAt = since ? Date.parse(`${since}T00:00:00Z`) : NaN;
+  const start = Number.isFinite(sinceAt) && sinceAt < back ? sinceAt : back;
+  const midnight = (t: number) => `${new Date(t).toISOString().slice(0, 10)}T00:00:00.000Z`;
+  return { fromIso: midnight(start), toIso: midnight(now) };
+}
+
+function ledgerRow(item: unknown): AgodaLedgerRow {
+  const at = (p: string) => getPath(item, p);
+  return {
+    txnId: at('id'),
+    isAdjustment: at('isAdjustment'),
+    transactionType: at('transactionType'),
+    booking: at('referenceNumber'),
+    adjustmentDate: at('createdDate'),
+    checkIn: at('checkInDate'),
+    checkOut: at('checkOutDate'),
+    currency: at('currencyCode'),
+    payout: at('collectionAmount'),
+    baseRate: at('bookingValue'),
+    payoutMethod: at('paymentMethod'),
+  };
+}
+
+/** The ledger over a range, page after page; an empty page does not stop it, an answer without a list does. */
+export async function readLedger(ep: Endpoints, propertyId: string | null, from: string, to: string): Promise<AgodaLedgerRow[]> {
+  const out: AgodaLedgerRow[] = [];
+  let pages = 1;
+  for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
+    const answer = await ep.json('agoda-transactions', { propertyId, from, to, page, pageSize: LEDGER_PAGE_SIZE });
+    const total = getPath(answer, 'totalPages');
+    if (typeof total === 'number') pages = total;
+    const items = getPath(answer, 'items');
+    if (!Array.isArray(items)) break;
+    out.push(...items.map(ledgerRow));
+  }
+  return out;
+}
+
+function isAdjustment(row: AgodaLedgerRow): boolean {
+  return row.isAdjustment === true || /adjust/i.test(text(row.transactionType));
+}
+
+/** A manual adjustment as a row of the payouts surface; it belongs to no bank transfer. */
+export function toAdjustmentRow(row: AgodaLedgerRow): AgodaAdjustmentRow {
+  return {
+    kind: 'adjustment',
+    booking: text(row.booking),
+    payout: text(row.payout),
+    currency: text(row.currency),
+    adjustmentDate: text(row.adjustmentDate).slice(0, 10),
+    payoutMethod: text(row.payoutMethod),
+    reason: '',
+    payoutId: '',
+    txnId: text(row.txnId),
+  };
+}
+
+// ---------------------------------------------------------------- the reader
+
+export interface AgodaReaderOptions {
+  /** The clock, in milliseconds; the adjustment window is counted back from it. */
+  now?: () => number;
+}
+
+export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Required<Pick<Reader, 'fetchTransactions' | 'isDetailComplete' | 'detailGeneration'>> {
+  const now = options.now ?? Date.now;
+
+  async function fetchBackbone({ ep, propertyId, log, since }: ReaderArgs & { since: string | null }): Promise<Backbone> {
+    const all = await readPayouts(ep, propertyId);
+    // A settled payout keeps its lines; a later correction arrives as a new payout or an adjustment.
+    const payouts = since ? all.filter((p) => text(p.valueDate) !== '' && text(p.valueDate).slice(0, 10) >= since) : all;
+    const { lines, truncated } = await readPayoutLines(ep, propertyId, payouts);
+
+    // Kept apart, so that a failed ledger never sinks the payouts.
+    const window = adjustmentWindow(now(), ADJUSTMENT_DAYS, since);
+    let adjustments: AgodaAdjustmentRow[] = [];
+    let adjustmentsRead = true;
+    try {
+      adjustments = (await readLedger(ep, propertyId, window.fromIso, window.toIso)).filter(isAdjustment).map(toAdjustmentRow);
+    } catch (err) {
+      adjustmentsRead = false;
+      log?.(`adjustments: ${messageOf(err)}`);
+      memoryOf(ep).errors.push({ request: 'adjustments', message: messageOf(err) });
+    }
+
+    // Stored adjustments older than the window were not asked for, so they cannot have vanished;
+    // and a read that could not see the adjustments takes none of them, nor anything else, for gone.
+    let readSpan: ReadSpan | undefined;
+    if (!adjustmentsRead) readSpan = { from: NEVER, fields: ['paidOn', 'adjustmentDate'] };
+    else if (since) readSpan = { from: since, fields: ['paidOn', 'adjustmentDate'] };
+    else readSpan = { from: window.fromIso.slice(0, 10), fields: ['adjustmentDate'] };
+
+    return {
+      payouts,
+      lines,
+      adjustments,
+      truncated: truncated || !adjustmentsRead,
+      fullRead: since === null && adjustmentsRead,
+      readSpan,
+    };
+  }
+
+  /** The whole ledger as Agoda states it, 200 a page up to the stated number of pages; a failed page fails the read. */
+  async function fetchTransactions({ ep, propertyId, log }: ReaderArgs): Promise<Json[]> {
+    const items: Json[] = [];
+    let pages = 1;
+    for (let page = 0; page < Math.min(pages, TXN_MAX_PAGES); page++) {
+      const answer = await ep.json('agoda-transactions', { propertyId, from: TXN_FROM, to: TXN_TO, page, pageSize: TXN_PAGE_SIZE });
+      const got = getPath(answer, 'items');
+      if (answer === undefined || answer === null || !Array.isArray(got)) break;
+      const total = getPath(answer, 'totalPages');
+      const stated = typeof total === 'number' ? total : typeof total === 'string' && total.trim() !== '' ? Number(total) : NaN;
+      pages = Number.isFinite(stated) && stated > 0 ? stated : 1;
+      items.push(...(got as Json[]));
+      if (got.length === 0) break;
+    }
+    log?.(`[agoda] transactions: ${items.length} row(s) over ${pages} page(s)`);
+    return items;
+  }
+
+  /** One batch of detail; within one pass each booking is asked about once. */
+  async function fetchDetailBatch({ ep, propertyId, todo, log }: ReaderArgs & { todo: DetailTodo[] }): Promise<DetailBatch> {
+    const memory = memoryOf(ep);
+    const fresh: DetailTodo[] = [];
+    const again: string[] = [];
+    for (const t of todo) {
+      const id = text(t.bookingId);
+      if (id === '') continue;
+      if (memory.asked.has(id)) {
+        // Asked already this pass: an unpriced booking would otherwise hold the backfill for its whole minute.
+        if (!again.includes(id)) again.push(id);
+        continue;
+      }
+      memory.asked.add(id);
+      fresh.push(t);
+    }
+    const batch = await detailBatch({ ep, propertyId, log: log ?? (() => {}) }, fresh);
+    const errors = memory.errors.splice(0);
+    return { ...batch, failed: [...batch.failed, ...again], requestErrors: [...errors, ...batch.requestErrors] };
+  }
+
+  return {
+    detailGeneration,
+    fetchBackbone,
+    fetchTransactions,
+    fetchDetailBatch,
+    isDetailComplete: (detail: BookingDetail | undefined) => detailComplete(detail),
+  };
+}
+
+const reader = createAgodaReader();
+
+export const fetchBackbone = reader.fetchBackbone;
+export const fetchTransactions = reader.fetchTransactions;
+export const fetchDetailBatch = reader.fetchDetailBatch;
+export const isDetailComplete = reader.isDetailComplete;
+export default reader;
