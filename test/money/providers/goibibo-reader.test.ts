@@ -7,7 +7,8 @@ import { EndpointError, type Endpoints } from '../../../money/endpoints.ts';
 import { createGoibiboReader, passWindow } from '../../../money/providers/goibibo.ts';
 import { discountSplit, isDetailComplete, roomMealFrom, NR_TEXT } from '../../../money/providers/goibibo-detail.ts';
 
-type Answer = unknown | ((inputs: Record<string, unknown>) => unknown);
+type Inputs = Record<string, unknown>;
+type Answer = unknown;
 const NOW = Date.parse('2026-12-31T06:00:00Z');
 
 /** Endpoints answering by flow name; an Error answer fails the request as a failed flow run would. */
@@ -17,7 +18,7 @@ function fakeEp(answers: Record<string, Answer>) {
     async json(name, inputs = {}) {
       calls.push({ name, inputs });
       const a = answers[name];
-      const value = typeof a === 'function' ? (a as (i: Record<string, unknown>) => unknown)(inputs) : a;
+      const value = typeof a === 'function' ? (a as (i: Inputs) => unknown)(inputs) : a;
       if (value instanceof Error) throw value;
       if (value === undefined) throw new EndpointError(name, { kind: 'moved', message: `POST ${name} → 404: the address answered 404` });
       return value;
@@ -60,7 +61,7 @@ test('pages: read until the total is reached or a page is empty, at most twenty;
     const reader = createGoibiboReader({ now: () => NOW });
     const { ep, calls } = fakeEp({
       'goibibo-initial-data': INITIAL,
-      'goibibo-payment-dashboard': (i) => c.page(i.page as number),
+      'goibibo-payment-dashboard': (i: Inputs) => c.page(i.page as number),
       'goibibo-booking-list': { data: { rawEndpoint: { bookingListingGeneric: { modelType1: { data: {} } } } } },
     });
     const logs: string[] = [];
@@ -118,7 +119,7 @@ test('detail: terms by presence, list terms joined, multi-room terms asked by th
         ] },
       } } } } },
     },
-    'goibibo-booking-detail': (i) => {
+    'goibibo-booking-detail': (i: Inputs) => {
       if (i.bookingID === 'GO5') return { data: { earningsBreakup: { grossCharges: { hotelGrossCharges: '₹ 11,200.00' }, commissionData: { commission: '1,680', taxOnCommission: '0' }, taxData: { tcsAmount: ' ', tdsAmount: '112' } } } };
       if (i.bookingID === 'GO6') return { data: { earningsBreakup: { grossCharges: {}, commissionData: { commission: '10' } } } };
       return detailDown ? new EndpointError('goibibo-booking-detail', { kind: 'http', message: 'POST x → 500: server error' }) : { data: {} };
@@ -159,7 +160,7 @@ test('detail: terms by presence, list terms joined, multi-room terms asked by th
   calls.length = 0;
   clock += 10_000;
   await reader.fetchDetailBatch({ ep, todo });
-  assert.deepEqual(calls, [], 'ten seconds on, the cache serves');
+  assert.equal(calls.length, 0, 'ten seconds on, the cache serves');
   clock += 21_000;
   detailDown = false;
   const again = await reader.fetchDetailBatch({ ep, todo });
@@ -179,7 +180,7 @@ test('a failed dashboard page fails the read and leaves the detail cache as it w
   let down = false;
   const { ep } = fakeEp({
     'goibibo-initial-data': INITIAL,
-    'goibibo-payment-dashboard': (i) => (down && i.page === 2 ? new EndpointError('goibibo-payment-dashboard', { kind: 'http', message: 'no' }) : dash(i.page === 1 ? [rec(down ? 'NEW' : 'OLD')] : [rec('P2')], 2)),
+    'goibibo-payment-dashboard': (i: Inputs) => (down && i.page === 2 ? new EndpointError('goibibo-payment-dashboard', { kind: 'http', message: 'no' }) : dash(i.page === 1 ? [rec(down ? 'NEW' : 'OLD')] : [rec('P2')], 2)),
     'goibibo-booking-list': new Error('down'),
   });
   await reader.fetchBackbone({ ep, since: null });
