@@ -105,6 +105,11 @@ test('a pass settles every booking to its payment to the cent, and the month sta
     assert.match(String(req.headers.authorization), /^Token [0-9a-f]{32}$/);
     assert.equal(req.headers.cookie, undefined, 'the interfaces are asked without the page cookies');
   }
+  // The token travels as "Token …" in a header only: no address or body the pane's network log keeps carries it.
+  const token = String(h.server.requests('ingopay.goibibo.com').find((x) => x.method === 'POST')!.headers.authorization).slice('Token '.length);
+  const logged = JSON.stringify(h.sources.network(h.accountId, { includeApp: true, limit: 1000 }));
+  assert.ok(logged.includes('ingopay.goibibo.com/graphql'), 'the interface calls are in the log');
+  assert.ok(!logged.includes(token), 'the token is masked');
   const cursor = h.mirror.loadSync('goibibo')!;
   assert.equal(cursor.detailPending, false);
   assert.equal(cursor.lastFull, null, 'the first read of the process is narrow: the full read stays due');
