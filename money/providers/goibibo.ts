@@ -174,7 +174,7 @@ export function createGoibiboReader(options: GoibiboReaderOptions = {}) {
   async function fetchBackbone(args: { ep: Endpoints; log?: (line: string) => void; since?: string | null }): Promise<Backbone> {
     const log = args.log ?? (() => {});
     const code = await hotelCode(args.ep);
-    if (code === null) return { payouts: [], lines: [], adjustments: [], unreadable: [], absences: [] };
+    if (code === null) return { payouts: [], lines: [], adjustments: [], unreadable: [], absences: [], fullRead: false };
     const before = readsByCode.get(code) ?? 0;
     readsByCode.set(code, before + 1);
     const w = passWindow(before, args.since ?? null, now());

@@ -80,7 +80,7 @@ test('pages: read until the total is reached or a page is empty, at most twenty;
 test('the hotel code: asked once per pass, none gives an empty backbone, and two properties never share a read count or a cache', async () => {
   const reader = createGoibiboReader({ now: () => NOW });
   const none = fakeEp({ 'goibibo-initial-data': { hotel: [{ hotelcode: '' }] } });
-  assert.deepEqual(await reader.fetchBackbone({ ep: none.ep, since: null }), { payouts: [], lines: [], adjustments: [], unreadable: [], absences: [] });
+  assert.deepEqual(await reader.fetchBackbone({ ep: none.ep, since: null }), { payouts: [], lines: [], adjustments: [], unreadable: [], absences: [], fullRead: false });
   assert.deepEqual(none.names(), ['goibibo-initial-data']);
 
   const property = (code: string, id: string) =>
