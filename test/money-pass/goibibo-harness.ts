@@ -37,14 +37,6 @@ export interface GoibiboHarness {
   close(): Promise<void>;
 }
 
-async function until(what: string, check: () => boolean, ms = 20_000, state: () => unknown = () => ''): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} ${JSON.stringify(state())}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** The stand-in in a scenario, a pane signed in before it opens, and a pass to run in it. */
 export async function startGoibiboHarness(scenario = 'settlement', change: (fx: GoibiboFixture) => void = () => {}): Promise<GoibiboHarness> {
   const fixture = loadScenario('goibibo', scenario) as unknown as GoibiboFixture;
@@ -59,13 +51,17 @@ export async function startGoibiboHarness(scenario = 'settlement', change: (fx: 
     const account = store.add('goibibo');
     const partition = await engine.partition(partitionFor(account, store.site(account)));
     await partition.cookies.set({ ...sessionCookie(server, 'goibibo', USER), path: '/', secure: true, httpOnly: true });
-    const sources = createSources(null, { accounts: store, sites: config.sites, engine, log: () => {}, workerTabs: true });
+    const sources = createSources(null, { accounts: store, sites: config.sites, engine, log: () => {} });
     sources.attachMissing();
-    // The extranet's home page leaves the interfaces' token in the page's storage.
-    await until('the extranet to open signed in', () => {
-      const entry = sources.list().find((e) => e.id === account.id);
-      return Boolean(entry && entry.url.startsWith(`https://${GOIBIBO_HOST}/newextranet/`));
-    }, 20_000, () => sources.list().map((e) => [e.url, e.signIn]));
+    // The extranet's home page stores the interfaces' token before it shows the hotel.
+    let shown = '';
+    const end = Date.now() + 20_000;
+    while (!shown.includes(fixture.hotel.hotelname)) {
+      if (Date.now() > end) throw new Error(`timed out waiting for the extranet to open signed in: ${shown.slice(0, 200)}`);
+      await new Promise((r) => setTimeout(r, 100));
+      const answer = await sources.readPage(account.id);
+      shown = 'text' in answer && answer.url.startsWith(`https://${GOIBIBO_HOST}/newextranet/`) ? answer.text : JSON.stringify(answer);
+    }
 
     const registry = createFlowRegistry({ repoDir: path.join(ROOT, 'flows'), localDir: path.join(dataDir, 'flows') });
     const ledger = createLedger(path.join(dataDir, 'ledger.jsonl'));

@@ -150,8 +150,9 @@ export function goibiboSite(fx: GoibiboFixture): SiteDef {
     'GET /newextranet/': guarded('cookie', (req) => ({
       html: page(
         'Extranet',
-        `<header><span id="signed-in">${escapeHtml(fx.hotel.hotelname)}</span></header><nav><a href="/newextranet/payments/payments-settled">Payments</a></nav>
-<script>localStorage.setItem('api_token', ${JSON.stringify(JSON.stringify(req.cookies[SESSION_COOKIE]))});</script>`,
+        `<header><span id="signed-in">${escapeHtml(fx.hotel.hotelname)}</span></header><nav><a href="/newextranet/payments/payments-settled">Payments</a></nav>`,
+        // Kept before the page's body, so a page that shows the hotel has its token stored.
+        `<script>localStorage.setItem('api_token', ${JSON.stringify(JSON.stringify(req.cookies[SESSION_COOKIE]))});</script>`,
       ),
     }), { html: true }),
     'GET /newextranet/payments/payments-settled': guarded('cookie', () => ({ html: settledPage(fx) }), { html: true }),
