@@ -11,34 +11,46 @@ export const GOIBIBO_MONEY_HOST = 'ingopay.goibibo.com';
 export const GOIBIBO_CONTENT_HOST = 'ingo-content.goibibo.com';
 const ORIGIN = `https://${GOIBIBO_HOST}`;
 
+/** A settlement line as the fixture writes it: its date a calendar day, served as Goibibo writes it (DD-MM-YYYY). */
 export interface GoibiboLine {
   date: string;
-  type: string;
-  subType: string;
-  amount: number;
-  reference: string;
-  pnr?: string;
+  paymentType: string;
+  paymentSubType?: string;
+  amount: number | string;
+  referenceNumber?: string | null;
+}
+
+/** What the bookings list states of a booking. */
+export interface GoibiboListing {
+  roomName?: string;
+  rooms?: string[];
+  mealPlanValue?: string;
+  freeCancellationDate?: string | null;
+  basePrice?: number | string | null;
+  sellingPrice?: number | string | null;
+  couponDiscount?: number;
+  oneCircleLoyaltyRedeemDiscount?: number;
 }
 
 export interface GoibiboBooking {
+  /** A room of a multi-room booking ends in "C" and its number. */
   bookingId: string;
-  parentBookingId: string;
+  /** Several PNRs, joined by commas, for a multi-room booking. */
   pnrNumber: string;
+  brandApp: string;
   guestName: string;
   checkin: string;
   checkout: string;
-  bookingDate: string;
-  brand: string;
   bookingStatus: string;
-  paymentStatus: string;
-  roomName: string;
-  mealPlan: string;
-  freeCancellationDate: string | null;
-  adults: number;
-  children: number;
-  breakup: { sellingPrice: number; commission: number; taxOnCommission: number; couponDiscount: number; tcs: number; tds: number };
-  amountToBePaid: number;
-  settlement: { payments: GoibiboLine[]; adjustments: GoibiboLine[]; recoveries: GoibiboLine[] };
+  /** `baseCurrency`; left out when the fixture gives none. */
+  currency?: string;
+  breakup: Record<string, number | string | null>;
+  amountTobePaid: number | string;
+  settlement: { paymentDetails: GoibiboLine[]; adjustmentDetails: GoibiboLine[]; recoveredDetails: GoibiboLine[] };
+  /** The bookings list's document; null when the list does not name the booking. */
+  listing: GoibiboListing | null;
+  /** The whole booking's earnings of a multi-room booking, as the booking-detail endpoint states them. */
+  earnings?: { hotelGrossCharges: number | string; commission: number | string; taxOnCommission?: number | string; tcsAmount?: number | string; tdsAmount?: number | string } | null;
 }
 
 export interface GoibiboFixture {
@@ -46,11 +58,16 @@ export interface GoibiboFixture {
   hotel: { hotelcode: string; hotelname: string; mmt_hotel_id: string; city: string };
   currency: string;
   bookings: GoibiboBooking[];
+  /** The month ("YYYY-MM…") whose settlements the payouts card totals: Month Till Date. */
+  cardMonth: string;
   card: Record<string, string>;
   offers: Record<string, unknown>[];
   cugOffers: Record<string, unknown>[];
   rates: { priceBasis: string; rooms: { room_code: string; room_name: string; plans: ({ rateplan_code: string; rateplan_name: string } & RateRule)[] }[]; stopSellWeekdays?: { room_code: string; weekday: number }[] };
 }
+
+const isTransfer = (l: GoibiboLine) => l.paymentType.toLowerCase() === 'bank transfer';
+const dmy = (iso: string) => (/^\d{4}-\d{2}-\d{2}$/.test(iso) ? `${iso.slice(8, 10)}-${iso.slice(5, 7)}-${iso.slice(0, 4)}` : iso);
 
 const CARD_LABELS = ['Payments Made', 'Bookings Count', 'Payment Settled', 'Amount Transferred', 'Amount Adjusted'];
 
@@ -58,8 +75,7 @@ function settledPage(fx: GoibiboFixture): string {
   const card = CARD_LABELS.map((label) => `<div class="figure"><span class="label">${label}</span><span class="value">${escapeHtml(fx.card[label] ?? '')}</span></div>`).join('');
   // The table below names the same figures in its own words; only the card pairs each with a value.
   const rows = fx.bookings
-    .filter((b) => b.paymentStatus === 'PAID')
-    .map((b) => `<tr><td>${b.settlement.payments[0]?.date ?? ''}</td><td>${escapeHtml(b.bookingId)}</td><td>${b.amountToBePaid.toFixed(2)}</td></tr>`)
+    .flatMap((b) => b.settlement.paymentDetails.filter(isTransfer).map((l) => `<tr><td>${dmy(l.date)}</td><td>${escapeHtml(b.bookingId)}</td><td>${Number(l.amount).toFixed(2)}</td></tr>`))
     .join('');
   return page(
     'Payments settled',
@@ -76,12 +92,27 @@ function settledPage(fx: GoibiboFixture): string {
   );
 }
 
+const servedLine = (l: GoibiboLine) => ({ ...l, date: dmy(l.date) });
+
 function bookingRecord(fx: GoibiboFixture, b: GoibiboBooking) {
+  const record: Record<string, unknown> = {
+    bookingId: b.bookingId, guestName: b.guestName, checkinDate: b.checkin, checkoutDate: b.checkout, bookingStatus: b.bookingStatus,
+    amountTobePaid: b.amountTobePaid, pnrNumber: b.pnrNumber, brandApp: b.brandApp, paymentBreakupDetails: b.breakup,
+    settlementDetails: {
+      paymentDetails: b.settlement.paymentDetails.map(servedLine),
+      adjustmentDetails: b.settlement.adjustmentDetails.map(servedLine),
+      recoveredDetails: b.settlement.recoveredDetails.map(servedLine),
+    },
+  };
+  if (b.currency !== undefined) record.baseCurrency = b.currency;
+  return record;
+}
+
+function listingDoc(b: GoibiboBooking, l: GoibiboListing) {
   return {
-    checkin: b.checkin, checkout: b.checkout, bookingDate: b.bookingDate, guestName: b.guestName, bookingId: b.bookingId,
-    parentBookingId: b.parentBookingId, pnrNumber: b.pnrNumber, bookingType: 'B2C', bookingStatus: b.bookingStatus,
-    amount: b.breakup.sellingPrice, currency: fx.currency, paymentStatus: b.paymentStatus, brand: b.brand, adults: b.adults, children: b.children,
-    paymentBreakup: b.breakup, amountToBePaid: b.amountToBePaid, amountToBePaidStatus: b.paymentStatus, settlement: b.settlement,
+    vendorBookingId: b.bookingId, roomName: l.roomName ?? '', room_type_details: (l.rooms ?? []).map((roomName) => ({ roomName })),
+    mealPlanValue: l.mealPlanValue ?? '', freeCancellationDate: l.freeCancellationDate ?? null, checkin: `${b.checkin} 12:00:00`,
+    paymentBreakup: { basePrice: l.basePrice ?? null, sellingPrice: l.sellingPrice ?? null, couponDiscount: l.couponDiscount ?? 0, oneCircleLoyaltyRedeemDiscount: l.oneCircleLoyaltyRedeemDiscount ?? 0 },
   };
 }
 
@@ -98,21 +129,18 @@ export function goibiboSite(fx: GoibiboFixture): SiteDef {
   const graphqlOps: Record<string, (variables: Record<string, any>) => unknown> = {
     BookingListingGenericRawResponse: (v) => {
       const f = v.rawRequest?.request?.filters ?? {};
-      const byDay: Record<string, unknown[]> = {};
-      for (const b of fx.bookings.filter((x) => x.checkin >= f.checkinFrom && x.checkin <= f.checkinTo)) {
-        (byDay[b.checkin] ??= []).push({
-          vendorBookingId: b.bookingId, roomName: b.roomName, room_type_details: { adults: b.adults, children: b.children }, mealPlanValue: b.mealPlan,
-          freeCancellationDate: b.freeCancellationDate, checkin: b.checkin, paymentBreakup: b.breakup,
-        });
+      const byDay: Record<string, { docs: unknown[] }> = {};
+      for (const b of fx.bookings.filter((x) => x.listing && x.checkin >= f.checkinFrom && x.checkin <= f.checkinTo)) {
+        (byDay[b.checkin] ??= { docs: [] }).docs.push(listingDoc(b, b.listing!));
       }
-      return { data: { rawEndpoint: { bookingListingGeneric: byDay } } };
+      return { data: { rawEndpoint: { bookingListingGeneric: { modelType1: { data: byDay } } } } };
     },
     PaymentDashboard: (v) => {
-      const f = v.filter ?? {};
-      const within = fx.bookings.filter((b) => b.checkin >= f.startDate && b.checkin <= f.endDate);
-      const size = Number(v.pageSize) || 50;
-      const index = Math.max(1, Number(v.page) || 1);
-      return { data: { paymentDashboard: { totalCount: within.length, bookings: within.slice((index - 1) * size, index * size).map((b) => bookingRecord(fx, b)) } } };
+      if (v.datetype !== 'CheckInDate' || v.brandApp !== 'both') return { data: null, errors: [{ message: 'datetype and brandApp are required' }] };
+      const within = fx.bookings.filter((b) => b.checkin >= v.startdate && b.checkin <= v.enddate);
+      const size = Number(v.pagesize) || 50;
+      const index = Math.max(1, Number(v.pagenumber) || 1);
+      return { data: { paymentDashboard: { totalCount: within.length, bookingDetails: within.slice((index - 1) * size, index * size).map((b) => bookingRecord(fx, b)) } } };
     },
     GetOfferAndInclusionsV2: (v) => (v.input?.mmtHotelId === fx.hotel.mmt_hotel_id ? { data: { getOfferAndInclusionsV2: { offers: fx.cugOffers } } } : { data: null, errors: [{ message: 'unknown hotel' }] }),
   };
@@ -122,8 +150,9 @@ export function goibiboSite(fx: GoibiboFixture): SiteDef {
     'GET /newextranet/': guarded('cookie', (req) => ({
       html: page(
         'Extranet',
-        `<header><span id="signed-in">${escapeHtml(fx.hotel.hotelname)}</span></header><nav><a href="/newextranet/payments/payments-settled">Payments</a></nav>
-<script>localStorage.setItem('api_token', ${JSON.stringify(JSON.stringify(req.cookies[SESSION_COOKIE]))});</script>`,
+        `<header><span id="signed-in">${escapeHtml(fx.hotel.hotelname)}</span></header><nav><a href="/newextranet/payments/payments-settled">Payments</a></nav>`,
+        // Kept before the page's body, so a page that shows the hotel has its token stored.
+        `<script>localStorage.setItem('api_token', ${JSON.stringify(JSON.stringify(req.cookies[SESSION_COOKIE]))});</script>`,
       ),
     }), { html: true }),
     'GET /newextranet/payments/payments-settled': guarded('cookie', () => ({ html: settledPage(fx) }), { html: true }),
@@ -155,15 +184,19 @@ export function goibiboSite(fx: GoibiboFixture): SiteDef {
       return json(op ? op(variables ?? {}) : { data: null, errors: [{ message: `unknown operation ${operationName}` }] });
     }),
     'POST /api/v1/common/payments/getBookingDetailsByBookingIDL2': remote((req) => {
-      const q = req.json() as { bookingID?: string; pnrNumber?: string };
-      const b = fx.bookings.find((x) => x.parentBookingId === q.bookingID && x.pnrNumber === q.pnrNumber);
-      if (!b) return json({ success: false, data: null, message: 'booking not found' });
+      const q = req.json() as { hotelCode?: string; bookingID?: string; pnrNumber?: string };
+      // Asked by a room's own id, the endpoint fails: only the parent booking is known to it.
+      if (/C\d+$/.test(String(q.bookingID))) return json({ success: false, message: 'Internal Server Error' }, 500);
+      const b = fx.bookings.find((x) => x.bookingId.replace(/C\d+$/, '') === q.bookingID && x.pnrNumber === q.pnrNumber);
+      if (!b || q.hotelCode !== code) return json({ success: false, data: null, message: 'booking not found' });
+      const e = b.earnings;
       return json({
         success: true,
         data: {
-          bookingId: b.bookingId, parentBookingId: b.parentBookingId, pnrNumber: b.pnrNumber, hotelCode: code, currency: fx.currency,
-          commission: b.breakup.commission, taxOnCommission: b.breakup.taxOnCommission, priceBreakup: b.breakup,
-          rooms: [{ roomName: b.roomName, mealPlan: b.mealPlan, adults: b.adults, children: b.children }],
+          bookingId: q.bookingID, hotelCode: code,
+          earningsBreakup: e
+            ? { grossCharges: { hotelGrossCharges: e.hotelGrossCharges }, commissionData: { commission: e.commission, taxOnCommission: e.taxOnCommission }, taxData: { tcsAmount: e.tcsAmount, tdsAmount: e.tdsAmount } }
+            : null,
         },
       });
     }),
@@ -171,20 +204,24 @@ export function goibiboSite(fx: GoibiboFixture): SiteDef {
   return { host: GOIBIBO_HOST, aliases: [GOIBIBO_MONEY_HOST, GOIBIBO_CONTENT_HOST], pages };
 }
 
-/** The sums the fixtures promise, in cents: each booking's payable against its break-up and its settlement, and the card against the bookings. */
+/** The sums the fixtures promise, in cents: each booking's payable against its terms and its settlement, and the card against its month. */
 export function goibiboSums(fx: GoibiboFixture): { what: string; stated: number; lines: number }[] {
   const out: { what: string; stated: number; lines: number }[] = [];
+  const c = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : cents(String(v).replace(/[^\d.-]/g, '')));
+  let settled = 0;
   for (const b of fx.bookings) {
-    const k = b.breakup;
-    out.push({ what: `payable of ${b.bookingId}`, stated: cents(b.amountToBePaid), lines: cents(k.sellingPrice) - cents(k.commission) - cents(k.taxOnCommission) - cents(k.tcs) - cents(k.tds) });
-    if (b.paymentStatus === 'PAID') {
-      const s = b.settlement;
-      out.push({ what: `settlement of ${b.bookingId}`, stated: cents(b.amountToBePaid), lines: [...s.payments, ...s.adjustments, ...s.recoveries].reduce((sum, l) => sum + cents(l.amount), 0) });
-    }
+    // A room of a multi-room booking prices one room; its payable is the whole booking's.
+    const k = b.earnings ? { totalSellingPrice: b.earnings.hotelGrossCharges, commission: b.earnings.commission, taxOnCommission: b.earnings.taxOnCommission, tcsAmount: b.earnings.tcsAmount, tdsAmount: b.earnings.tdsAmount } : b.breakup;
+    out.push({ what: `payable of ${b.bookingId}`, stated: c(b.amountTobePaid), lines: c(k.totalSellingPrice) - c(k.commission) - c(k.taxOnCommission) - c(k.tcsAmount) - c(k.tdsAmount) });
+    const s = b.settlement;
+    const refs = new Set(s.paymentDetails.filter(isTransfer).map((l) => String(l.referenceNumber ?? '').trim()));
+    // Only a booking paid under one readable reference settles its payable.
+    if (refs.size !== 1 || refs.has('') || s.recoveredDetails.length > 0) continue;
+    const lines = [...s.paymentDetails, ...s.adjustmentDetails].reduce((sum, l) => sum + c(l.amount), 0);
+    out.push({ what: `settlement of ${b.bookingId}`, stated: c(b.amountTobePaid), lines });
+    if (s.paymentDetails.some((l) => isTransfer(l) && l.date.startsWith(fx.cardMonth.slice(0, 7)))) settled += lines;
   }
-  const paid = fx.bookings.filter((b) => b.paymentStatus === 'PAID');
-  const figure = (label: string) => cents(String(fx.card[label]).replace(/[^\d.-]/g, ''));
-  out.push({ what: 'card: payments made', stated: figure('Payments Made'), lines: paid.reduce((s, b) => s + cents(b.amountToBePaid), 0) });
-  out.push({ what: 'card: transferred and adjusted', stated: figure('Payment Settled'), lines: figure('Amount Transferred') + figure('Amount Adjusted') });
+  out.push({ what: 'card: payment settled in its month', stated: c(fx.card['Payment Settled']), lines: settled });
+  out.push({ what: 'card: transferred and adjusted', stated: c(fx.card['Payment Settled']), lines: c(fx.card['Amount Transferred']) + c(fx.card['Amount Adjusted']) });
   return out;
 }
