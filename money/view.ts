@@ -335,16 +335,23 @@ export function headlineOf(panels: readonly Pick<OtaPanel, 'name' | 'status' | '
 export function buildView(options: BuildViewOptions): PayoutsData {
   const now = options.now ?? Date.now();
   const tableRows: Row[] = [];
+  // Rows carry their OTA key cut to the schema's limit; panels find theirs by the key in full.
+  const otaOf = new Map<Row, string>();
   for (const s of options.surfaces) {
     if (s.renders !== 'money') continue;
-    for (const r of s.rows) tableRows.push(tableRow(r as SourceRow, s));
+    for (const r of s.rows) {
+      const line = tableRow(r as SourceRow, s);
+      otaOf.set(line, s.ota);
+      tableRows.push(line);
+    }
   }
   const sorted = sortRows(tableRows);
   const byOta = new Map<string, Row[]>();
   for (const r of sorted) {
-    const list = byOta.get(r.ota);
+    const key = otaOf.get(r)!;
+    const list = byOta.get(key);
     if (list) list.push(r);
-    else byOta.set(r.ota, [r]);
+    else byOta.set(key, [r]);
   }
   const panels = options.otas
     .filter((o) => o.status !== 'not added' || (byOta.get(o.ota)?.length ?? 0) > 0)
