@@ -3,8 +3,7 @@
 // the hotel funded, invoices for guests who paid directly, tax withheld) stands
 // beside the rate, never inside it. One record per currency: amounts in different
 // currencies are never added.
-import { roundCents, sumMoney } from './amount.ts';
-import type { Row } from './view-row.ts';
+import { sumAmounts, toCent, type Row } from './view-row.ts';
 
 export interface CostPart {
   label: string;
@@ -66,11 +65,11 @@ function within(day: string, from: string, to: string): boolean {
 }
 
 function sum(xs: readonly (number | null)[]): number {
-  return sumMoney(xs.map((x) => x ?? 0));
+  return sumAmounts(xs.map((x) => x ?? 0));
 }
 
 function pctOf(part: number, whole: number): number {
-  return roundCents((part / whole) * 100);
+  return toCent((part / whole) * 100);
 }
 
 const LEADING_PCT = /^(\d+(?:\.\d+)?)% off/;
@@ -117,7 +116,7 @@ function costInCurrency(rows: readonly Row[], currency: string, bookings: Row[],
   const parts: CostPart[] = [];
   const addPart = (label: string, exact: number, count?: number) => {
     if (Math.abs(exact) < 0.01) return;
-    parts.push({ label, amount: roundCents(exact), pct: pctOf(exact, gross), ...(count === undefined ? {} : { count }) });
+    parts.push({ label, amount: toCent(exact), pct: pctOf(exact, gross), ...(count === undefined ? {} : { count }) });
   };
   addPart(COST_WORDS.commission, sum(bookings.map((r) => r.commission)));
   addPart(COST_WORDS.taxOnCommission, sum(bookings.map((r) => r.gstOnCommission)));
@@ -163,8 +162,8 @@ function costInCurrency(rows: readonly Row[], currency: string, bookings: Row[],
   const months: CostMonth[] = [...byMonth]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([month, m]) => {
-      const g = sumMoney(m.gross);
-      const k = sumMoney(m.kept);
+      const g = sumAmounts(m.gross);
+      const k = sumAmounts(m.kept);
       return { month, gross: g, kept: k, bookings: m.bookings, ...(g > 0 ? { pct: pctOf(k, g) } : {}) };
     })
     .slice(-COST_LIMITS.months);

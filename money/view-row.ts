@@ -2,8 +2,8 @@
 // one money surface: its payment word, its figures as numbers or none (never 0 for
 // what the OTA did not state), the money chain's one worked-out term with its
 // formula, and where and when it was read. The table only draws these.
-import { roundCents, sumMoney } from './amount.ts';
-import { deriveMoneyRow, isUnverifiedMoney, parseMoney } from './derive.ts';
+import { roundCents, sumMoney, toCents } from './amount.ts';
+import { cleanStatus, deriveMoneyRow, parseMoney, PAYMENTY, type MoneyChain } from './derive.ts';
 import { parseDay, stripSessionParams } from './rows.ts';
 
 /** The payment word of each settlement. */
@@ -99,6 +99,35 @@ function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+/**
+ * The exact sum of amounts, rounded once to the cent. Amounts of whole cents (nearly every
+ * stated figure) add as integers; any other amount sends the whole sum through exact decimals.
+ */
+export function sumAmounts(xs: readonly number[]): number {
+  let cents = 0;
+  for (const x of xs) {
+    const c = Math.round(x * 100);
+    // c / 100 === x only when x is the double of a decimal with at most two places.
+    if (!Number.isSafeInteger(c) || c / 100 !== x) return sumMoney(xs);
+    cents += c;
+  }
+  if (!Number.isSafeInteger(cents)) return sumMoney(xs);
+  const out = cents / 100;
+  return out === 0 ? 0 : out;
+}
+
+/** An amount rounded to the cent as `roundCents` rounds it, without its exact decimals when no half is near. */
+export function toCent(x: number): number {
+  const y = x * 100;
+  const f = y - Math.floor(y);
+  // Far from a half, the float product rounds as the exact decimal would.
+  if (Number.isFinite(y) && Math.abs(f - 0.5) > 1e-6 && Math.abs(y) < 1e13) {
+    const out = Math.round(y) / 100;
+    return out === 0 ? 0 : out;
+  }
+  return roundCents(x);
+}
+
 /** The first n characters (code points) of a text. */
 export function cut(v: unknown, n: number): string {
   const t = text(v);
@@ -151,12 +180,40 @@ function isoOf(ms: number): string {
   return Number.isFinite(d.getTime()) ? d.toISOString() : '';
 }
 
+/**
+ * `isUnverifiedMoney` on the chain already worked out for the row: the money chain is the
+ * costliest step of a row, and a store of 50,000 rows is rendered after every surface read.
+ */
+export function unverifiedBy(row: SourceRow, chain: MoneyChain): boolean {
+  const gross = chain.gross.value;
+  const net = chain.net.value;
+  if (gross !== null && net !== null && gross > 0 && toCents(net) - toCents(gross) > 1) return true;
+  const booking = cleanStatus(row.bookingStatus);
+  const stated = booking ?? cleanStatus(row.status);
+  const status = booking !== null ? booking : stated !== null && !PAYMENTY.test(stated) ? stated : null;
+  if (status === null) return false;
+  const s = status.toLowerCase();
+  if (!(s.includes('cancel') || /no.?show/.test(s))) return false;
+  const shown = net ?? gross;
+  return shown !== null && shown > 0;
+}
+
+// Where and when a surface was read is the same for each of its rows.
+const provenance = new WeakMap<RowSurface, { readAt: string; sourceUrl: string }>();
+
+function provenanceOf(surface: RowSurface): { readAt: string; sourceUrl: string } {
+  let p = provenance.get(surface);
+  if (!p) provenance.set(surface, (p = { readAt: isoOf(surface.capturedAt), sourceUrl: shownAddress(surface.sourceUrl) }));
+  return p;
+}
+
 /** The table row of one canonical row of one money surface. */
 export function tableRow(row: SourceRow, surface: RowSurface): Row {
   const chain = deriveMoneyRow(row);
   const sell = chain.gross.value;
   const commission = chain.commission.value;
   const commissionable = amount(row.commissionable);
+  const where = provenanceOf(surface);
   const out: Row = {
     // Cut like the rest, so a long name can never make a render fail its check.
     ota: cut(surface.ota, 20),
@@ -178,14 +235,14 @@ export function tableRow(row: SourceRow, surface: RowSurface): Row {
     sell,
     commission,
     commissionHow: chain.commission.derived ? cut(chain.commission.formula, 300) : '',
-    commPct: sell !== null && sell > 0 && commission !== null ? roundCents((commission / sell) * 100) : null,
+    commPct: sell !== null && sell > 0 && commission !== null ? toCent((commission / sell) * 100) : null,
     fees: chain.fees.value,
     gstOnCommission: chain.taxOnCommission.value,
     withheld: chain.withheld.value,
     tds: amount(row.tds),
     tcs: amount(row.tcs),
     // Only from two figures the OTA states: no tax rate is ever assumed.
-    tax: sell !== null && commissionable !== null && commissionable > 0 && sell > commissionable ? sumMoney([sell, -commissionable]) : null,
+    tax: sell !== null && commissionable !== null && commissionable > 0 && sell > commissionable ? sumAmounts([sell, -commissionable]) : null,
     net: chain.net.value,
     netHow: chain.net.derived ? cut(chain.net.formula, 300) : '',
     transferred: amount(row.transferred),
@@ -197,10 +254,10 @@ export function tableRow(row: SourceRow, surface: RowSurface): Row {
     fundedBy: cut(row.discountFundedBy, 40),
     discount: amount(row.discountAmount),
     reason: cut(row.reason, 400),
-    unverified: isUnverifiedMoney(row),
+    unverified: unverifiedBy(row, chain),
     detailPending: text(row.detailPending) === '1',
-    readAt: isoOf(surface.capturedAt),
-    sourceUrl: shownAddress(surface.sourceUrl),
+    readAt: where.readAt,
+    sourceUrl: where.sourceUrl,
   };
   const noRef = noRefReason(row);
   if (noRef !== '') out.noRef = noRef;

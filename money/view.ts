@@ -4,12 +4,12 @@
 // them; an unverified row is shown and kept out of every total; a blank stays blank.
 // Everything is kept within the screen schema's limits, so a large store never makes
 // a render fail its check. Used by the Payouts task and the agent's skill scripts.
-import { decimalText, sumMoney } from './amount.ts';
+import { decimalText } from './amount.ts';
 import { refundContradiction } from './money-checks.ts';
 import type { ScreenSurface } from './project.ts';
 import { SECRET_PARAMS } from './rows.ts';
 import { costsOf, type TrueCost } from './view-cost.ts';
-import { cut, PAYMENT_ORDER, shownAddress, tableRow, type Row, type SourceRow } from './view-row.ts';
+import { cut, PAYMENT_ORDER, shownAddress, sumAmounts, tableRow, type Row, type SourceRow } from './view-row.ts';
 
 export { costOf, costsOf, type TrueCost } from './view-cost.ts';
 export { noRefReason, PAYMENT_ORDER, SETTLEMENT_WORD, tableRow, type Row } from './view-row.ts';
@@ -231,7 +231,7 @@ function totalsOf(rows: readonly Row[]): Total[] {
       if (r.payment !== payment || r.unverified || r.net === null) continue;
       const t = byCurrency.get(r.currency) ?? { amount: 0, rows: 0 };
       // Rounded after each addition, so 0.1 + 0.2 + 0.3 is 0.6.
-      t.amount = sumMoney([t.amount, r.net]);
+      t.amount = sumAmounts([t.amount, r.net]);
       t.rows += 1;
       byCurrency.set(r.currency, t);
     }
@@ -319,7 +319,7 @@ export function headlineOf(panels: readonly Pick<OtaPanel, 'name' | 'status' | '
     const toCome = new Map<string, number>();
     for (const t of p.totals) {
       if (t.payment !== 'Available' && t.payment !== 'Pending') continue;
-      toCome.set(t.currency, sumMoney([toCome.get(t.currency) ?? 0, t.amount]));
+      toCome.set(t.currency, sumAmounts([toCome.get(t.currency) ?? 0, t.amount]));
     }
     for (const [currency, amount] of toCome) {
       if (Math.abs(amount) >= 1) parts.push(VIEW_WORDS.toCome(p.name, compactMoney(amount, currency)));
