@@ -116,6 +116,12 @@ export function sumAmounts(xs: readonly number[]): number {
   return out === 0 ? 0 : out;
 }
 
+/** Integer cents of an amount as `toCents` gives them; whole cents need no exact decimals. */
+export function centsOf(x: number): number {
+  const c = Math.round(x * 100);
+  return Number.isSafeInteger(c) && c / 100 === x ? c : toCents(x);
+}
+
 /** An amount rounded to the cent as `roundCents` rounds it, without its exact decimals when no half is near. */
 export function toCent(x: number): number {
   const y = x * 100;
@@ -187,7 +193,7 @@ function isoOf(ms: number): string {
 export function unverifiedBy(row: SourceRow, chain: MoneyChain): boolean {
   const gross = chain.gross.value;
   const net = chain.net.value;
-  if (gross !== null && net !== null && gross > 0 && toCents(net) - toCents(gross) > 1) return true;
+  if (gross !== null && net !== null && gross > 0 && centsOf(net) - centsOf(gross) > 1) return true;
   const booking = cleanStatus(row.bookingStatus);
   const stated = booking ?? cleanStatus(row.status);
   const status = booking !== null ? booking : stated !== null && !PAYMENTY.test(stated) ? stated : null;

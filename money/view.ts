@@ -4,7 +4,7 @@
 // them; an unverified row is shown and kept out of every total; a blank stays blank.
 // Everything is kept within the screen schema's limits, so a large store never makes
 // a render fail its check. Used by the Payouts task and the agent's skill scripts.
-import { decimalText } from './amount.ts';
+import { decimalText, sumMoney } from './amount.ts';
 import { refundContradiction } from './money-checks.ts';
 import type { ScreenSurface } from './project.ts';
 import { SECRET_PARAMS } from './rows.ts';
@@ -191,21 +191,26 @@ export function compactMoney(amount: number, currency: string): string {
 
 // ---------------------------------------------------------------- the view
 
-function sortKey(r: Row): string {
-  return r.paidOn || r.checkIn;
+interface Sorting {
+  row: Row;
+  i: number;
+  key: string;
+  p: number;
 }
 
-function newestFirst(a: { row: Row; i: number }, b: { row: Row; i: number }): number {
-  const ka = sortKey(a.row);
-  const kb = sortKey(b.row);
-  return ka < kb ? 1 : ka > kb ? -1 : a.i - b.i;
+const POSITION = new Map<string, number>(PAYMENT_ORDER.map((p, i) => [p, i]));
+
+function sortingOf(rows: readonly Row[]): Sorting[] {
+  return rows.map((row, i) => ({ row, i, key: row.paidOn || row.checkIn, p: row.payment === '' ? -1 : (POSITION.get(row.payment) ?? -1) }));
 }
 
-/** Rows by payment word (none first), then newest first, ties in the order given. */
+function newestFirst(a: Sorting, b: Sorting): number {
+  return a.key < b.key ? 1 : a.key > b.key ? -1 : a.i - b.i;
+}
+
+/** Rows by payment word (none first), then paid on (else checked in), newest first, ties in the order given. */
 function sortRows(rows: readonly Row[]): Row[] {
-  const position = new Map<string, number>(PAYMENT_ORDER.map((p, i) => [p, i]));
-  return rows
-    .map((row, i) => ({ row, i, p: row.payment === '' ? -1 : (position.get(row.payment) ?? -1) }))
+  return sortingOf(rows)
     .sort((a, b) => a.p - b.p || newestFirst(a, b))
     .map((d) => d.row);
 }
@@ -213,29 +218,31 @@ function sortRows(rows: readonly Row[]): Row[] {
 /** The newest rows that fit the table, in table order, and how many older ones were left out. */
 function keepNewest(sorted: Row[], limit: number): { rows: Row[]; leftOut: number } {
   if (sorted.length <= limit) return { rows: sorted, leftOut: 0 };
-  const kept = new Set(
-    sorted
-      .map((row, i) => ({ row, i }))
-      .sort(newestFirst)
-      .slice(0, limit)
-      .map((d) => d.row),
-  );
+  const kept = new Set(sortingOf(sorted).sort(newestFirst).slice(0, limit).map((d) => d.row));
   return { rows: sorted.filter((r) => kept.has(r)), leftOut: sorted.length - limit };
 }
 
+/** The sum rounded to the cent after each addition; amounts of whole cents add exactly as they are. */
+function runningSum(amounts: readonly number[]): number {
+  if (amounts.every((x) => Math.round(x * 100) / 100 === x)) return sumAmounts(amounts);
+  return amounts.reduce((sum, x) => sumMoney([sum, x]), 0);
+}
+
 function totalsOf(rows: readonly Row[]): Total[] {
+  const sums = new Map<string, Map<string, { amounts: number[]; rows: number }>>();
+  for (const r of rows) {
+    if (r.payment === '' || r.unverified || r.net === null) continue;
+    let byCurrency = sums.get(r.payment);
+    if (!byCurrency) sums.set(r.payment, (byCurrency = new Map()));
+    let t = byCurrency.get(r.currency);
+    if (!t) byCurrency.set(r.currency, (t = { amounts: [], rows: 0 }));
+    t.amounts.push(r.net);
+    t.rows += 1;
+  }
   const out: Total[] = [];
   for (const payment of PAYMENT_ORDER) {
-    const byCurrency = new Map<string, { amount: number; rows: number }>();
-    for (const r of rows) {
-      if (r.payment !== payment || r.unverified || r.net === null) continue;
-      const t = byCurrency.get(r.currency) ?? { amount: 0, rows: 0 };
-      // Rounded after each addition, so 0.1 + 0.2 + 0.3 is 0.6.
-      t.amount = sumAmounts([t.amount, r.net]);
-      t.rows += 1;
-      byCurrency.set(r.currency, t);
-    }
-    for (const [currency, t] of byCurrency) out.push({ payment, currency, amount: t.amount, rows: t.rows });
+    // Currencies in the order of their first row.
+    for (const [currency, t] of sums.get(payment) ?? []) out.push({ payment, currency, amount: runningSum(t.amounts), rows: t.rows });
   }
   return out;
 }

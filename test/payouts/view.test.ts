@@ -141,16 +141,19 @@ test('buildView: totals to the cent per word and currency, unverified rows shown
     { settlement: 'available', payout: '5', checkIn: '2026-09-01' },
     { settlement: 'available', payout: '7', currency: 'USD', checkIn: '2026-09-02' },
     { payout: '900', gross: '100', paidOn: '2026-09-21' }, // net above gross: unverified
+    { payout: '0.005', settlement: 'pending', checkIn: '2026-09-03' },
+    { payout: '0.005', settlement: 'pending', checkIn: '2026-09-03' }, // rounded after each addition: 0.02
   ].map((r) => ({ settlement: 'paid', currency: 'INR', ...r }));
   const data = buildView({ now: NOW, surfaces: [moneySurface('agoda', rows)], otas: [{ ota: 'agoda', name: 'Agoda', status: 'read' }] });
   const [panel] = data.otas;
   assert.deepEqual(panel.totals, [
     { payment: 'Available', currency: 'USD', amount: 7, rows: 1 },
     { payment: 'Available', currency: 'INR', amount: 5, rows: 1 },
+    { payment: 'Pending', currency: 'INR', amount: 0.02, rows: 2 },
     { payment: 'Paid', currency: 'INR', amount: 0.6, rows: 3 },
   ]);
-  assert.deepEqual([panel.rows, panel.unverified], [6, 1]);
-  assert.deepEqual(data.rows.map((r) => r.net), [7, 5, 0.3, 900, 0.1, 0.2]);
+  assert.deepEqual([panel.rows, panel.unverified], [8, 1]);
+  assert.deepEqual(data.rows.map((r) => r.net), [7, 5, 0.005, 0.005, 0.3, 900, 0.1, 0.2]);
   assert.equal(data.headline, 'Agoda USD 7 to come · Agoda ₹5 to come');
 });
 
