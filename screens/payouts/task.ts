@@ -253,6 +253,16 @@ export function createPayoutsRun(options: PayoutsTaskOptions = {}): (ctx: TaskCo
       o.status = { status: 'reading', message: '' };
       render(SAYS.reading(o.name));
       let result: PassResult | { thrown: string };
+      // A render the schema refuses ends the run, even when the pass is what called it.
+      let refused: unknown = null;
+      const onSurface = () => {
+        try {
+          render(SAYS.reading(o.name));
+        } catch (err) {
+          refused ??= err;
+          throw err;
+        }
+      };
       try {
         result = await pass({
           ota: o.key,
@@ -262,12 +272,13 @@ export function createPayoutsRun(options: PayoutsTaskOptions = {}): (ctx: TaskCo
           mirror,
           known,
           log,
-          onSurface: () => render(SAYS.reading(o.name)),
+          onSurface,
           ...(options.providerOf ? { providerOf: options.providerOf } : {}),
         });
       } catch (err) {
         result = { thrown: messageOf(err) };
       }
+      if (refused !== null) throw refused;
       const stored = project(mirror, [{ id: o.account.id, ota: o.key }]).some((s) => s.rows.length > 0);
       const syncNote = 'thrown' in result ? '' : syncNoteOf(result.sync, hotel.locale);
       o.status = passStatus(o.name, result, stored, syncNote);

@@ -41,6 +41,8 @@ async function runTask(
     flowFor?: (purpose: string, site: string) => unknown;
     flow?: TaskContext['flow'];
     before?: (dataDir: string) => void;
+    /** Renders the host's check refuses, by their place in the run. */
+    refuse?: (n: number) => boolean;
   },
 ): Promise<Run> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-payouts-task-'));
@@ -66,6 +68,7 @@ async function runTask(
     flowFor: (purpose, site) => (options.flowFor?.(purpose, site) ?? null) as never,
     accounts: () => options.accounts,
     render: (template, data) => {
+      if (options.refuse?.(out.renders.length)) throw new Error(`task payouts: ${template} rejected its data — refused`);
       const checked = checkRender(SCREENS, template, data);
       assert.equal(checked.ok, true, checked.ok ? '' : checked.error);
       const r = { template, data };
@@ -213,4 +216,29 @@ test('the task needs its data folder, and answers its two phrasings', async () =
   const said = (text: string) => match.some((p) => new RegExp(p, 'i').test(text.trim()));
   assert.deepEqual(['Show my payouts', 'payout?', 'What do the OTAs owe me?', ' refresh the payouts '].map(said), [true, true, true, true]);
   assert.deepEqual(['payouts for agoda', 'what is owed'].map(said), [false, false]);
+});
+
+test('a render the check refuses ends the run, even from inside a pass', async (t) => {
+  const passes: string[] = [];
+  await assert.rejects(
+    () =>
+      runTask(t, {
+        accounts: [account('acc-a', 'agoda'), account('acc-b', 'booking')],
+        // The first render, the one before Agoda's pass, then the one its surface asks for.
+        refuse: (n) => n === 2,
+        passes: {
+          agoda: async (o) => {
+            passes.push(o.ota);
+            o.onSurface!({ surface: 'payouts', error: 'x' });
+            return { ota: 'agoda', account: 'acc-a', propertyId: null, results: [] };
+          },
+          booking: async (o) => {
+            passes.push(o.ota);
+            return { ota: 'booking', account: 'acc-b', propertyId: null, results: [] };
+          },
+        },
+      }),
+    /rejected its data — refused/,
+  );
+  assert.deepEqual(passes, ['agoda']);
 });
