@@ -6,7 +6,8 @@ import path from 'node:path';
 import { checkRender, loadScreens } from '../../host/flows/screens.ts';
 import type { ScreenSurface } from '../../money/project.ts';
 import { costOf, costsOf } from '../../money/view-cost.ts';
-import { tableRow, type Row } from '../../money/view-row.ts';
+import { centsOf, sumAmounts, tableRow, toCent, type Row } from '../../money/view-row.ts';
+import { roundCents, sumMoney, toCents } from '../../money/amount.ts';
 import { buildView, compactMoney, headlineOf, withoutSessions, type OtaStatus } from '../../money/view.ts';
 
 const SCREENS = path.resolve(import.meta.dirname, '../../screens');
@@ -267,4 +268,14 @@ test('withoutSessions: session parameters leave every address quoted in a senten
     ['https://x.test/p?a=1&SID=2#top', 'https://x.test/p?a=1#top'],
   ];
   for (const [given, want] of cases) assert.equal(withoutSessions(given), want, given);
+});
+
+test('the fast sums and roundings give what exact decimals give', () => {
+  const values = [0.1, 0.2, 0.3, 0.29, 1.005, 2.675, -0.005, -2.5, 0.001, 17.999999999, 123456789.12, -0.015, 1e-7, 99.995, 7350, -783];
+  for (const x of values) {
+    assert.equal(toCent(x), roundCents(x), `toCent ${x}`);
+    assert.equal(centsOf(x), toCents(x), `centsOf ${x}`);
+  }
+  const lists = [[0.1, 0.2, 0.3], [1.005, 2.675], [7350, 4900, 135.7], [-0.005, 0.005], [0.29, 0.01, -0.3], values];
+  for (const xs of lists) assert.equal(sumAmounts(xs), sumMoney(xs), `sum ${xs.join(' + ')}`);
 });
