@@ -8,6 +8,7 @@ import type { ScreenSurface } from '../../money/project.ts';
 import { costOf, costsOf } from '../../money/view-cost.ts';
 import { centsOf, sumAmounts, tableRow, toCent, type Row } from '../../money/view-row.ts';
 import { roundCents, sumMoney, toCents } from '../../money/amount.ts';
+import { isUnverifiedMoney } from '../../money/derive.ts';
 import { buildView, compactMoney, headlineOf, withoutSessions, type OtaStatus } from '../../money/view.ts';
 
 const SCREENS = path.resolve(import.meta.dirname, '../../screens');
@@ -278,4 +279,21 @@ test('the fast sums and roundings give what exact decimals give', () => {
   }
   const lists = [[0.1, 0.2, 0.3], [1.005, 2.675], [7350, 4900, 135.7], [-0.005, 0.005], [0.29, 0.01, -0.3], values];
   for (const xs of lists) assert.equal(sumAmounts(xs), sumMoney(xs), `sum ${xs.join(' + ')}`);
+});
+
+test('a row is unverified exactly when isUnverifiedMoney says so', () => {
+  const rows: Record<string, unknown>[] = [
+    { gross: '100', payout: '100.01' },
+    { gross: '100', payout: '100.02' },
+    { gross: '0', payout: '50' },
+    { bookingStatus: 'Cancelled', payout: '10' },
+    { bookingStatus: 'Cancelled', payout: '0' },
+    { bookingStatus: 'No-show', gross: '10' },
+    { status: 'Cancelled by guest', payout: '5' },
+    { status: 'Paid out — cancelled', payout: '5' },
+    { bookingStatus: 'Confirmed', status: 'Cancelled', payout: '5' },
+    { bookingStatus: 'CancelledCancelled', payout: '1,200.00' },
+    { payout: '5' },
+  ];
+  for (const r of rows) assert.equal(row(r).unverified, isUnverifiedMoney(r), JSON.stringify(r));
 });
