@@ -125,6 +125,8 @@ export interface FinanceRun {
   absences: Absence[];
   readSpan: ReadSpan | null;
   fullRead: boolean;
+  /** Why the reader's read is incomplete (cut short by a page cap), or null. */
+  incomplete: string | null;
 }
 
 /** A stored row of a money surface: every value is text. */
@@ -314,6 +316,7 @@ export async function runFinance(reader: Reader, options: RunFinanceOptions): Pr
     absences: Array.isArray(backbone?.absences) ? backbone.absences : [],
     readSpan: backbone?.readSpan ?? null,
     fullRead: backbone?.fullRead !== false,
+    incomplete: typeof backbone?.incomplete === 'string' && backbone.incomplete !== '' ? backbone.incomplete : null,
   };
 }
 

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { complete as completeOf, coverageFail, fieldShapes, type Verdict } from './checks.ts';
+import { complete as completeOf, coverageFail, fieldShapes, verdict, type Verdict } from './checks.ts';
 import { viaFlows, type Endpoints, type FlowAnswerLike, type TaskFlow } from './endpoints.ts';
 import { cellText, DEFAULT_MAX_DETAIL, type Reader, type Reconciliation, type RequestError } from './engine.ts';
 import { contractRate, endpointMoved, moneyPossible, payoutReconcile } from './money-checks.ts';
@@ -192,6 +192,8 @@ export function monthKeyNow(at: number, timeZone?: string): string {
 export interface ReadExtra {
   reconciliation?: Reconciliation | null;
   requestErrors?: readonly RequestError[] | null;
+  /** The reader's own word that its read is incomplete. */
+  incomplete?: string | null;
 }
 
 /** The checks of one table read, in the order they are stored. */
@@ -210,6 +212,8 @@ export function verdictsFor(
     contractRate(keyed, entry.contractRate, { grossField: 'gross', commissionField: 'commission' }),
     moneyPossible(keyed, { grossField: 'gross', payoutField: columns.amount ?? 'payout' }),
   ];
+  // A read the reader says it cut short can retire nothing on its own say-so.
+  if (extra.incomplete) verdicts.push(verdict('read_credible', 'fail', extra.incomplete));
   return { keyed, verdicts, complete: completeOf(verdicts, keyed.length) };
 }
 
@@ -514,6 +518,7 @@ async function readSurface(state: PassState, surfaceName: string, entry: Surface
   const { keyed, verdicts, complete } = verdictsFor(entry, rows, {
     reconciliation: money?.reconcile ?? null,
     requestErrors: money?.requestErrors ?? null,
+    incomplete: money?.incomplete ?? null,
   });
   const stored = mirror.writeRows(ota, surfaceName, keyed, {
     url: address,
@@ -628,6 +633,7 @@ async function backfillDetail(state: PassState, detailSeconds: number): Promise<
     const { keyed, verdicts, complete } = verdictsFor(held.entry, fill.rows, {
       reconciliation: held.read.reconcile,
       requestErrors: held.read.requestErrors,
+      incomplete: held.read.incomplete,
     });
     const stored = mirror.writeRows(ota, held.name, keyed, {
       url: held.address,

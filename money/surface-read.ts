@@ -48,6 +48,7 @@ export interface MoneyRead extends DetailCounts {
   absences: Absence[];
   readSpan: ReadSpan | null;
   fullRead: boolean;
+  incomplete: string | null;
   lines: PayoutLine[];
   adjustments: AdjustmentRow[];
 }
@@ -182,6 +183,7 @@ export async function readProvider(entry: Pick<Surface, 'read'>, options: ReadPr
     absences: run.absences,
     readSpan: run.readSpan,
     fullRead: run.fullRead,
+    incomplete: run.incomplete,
     lines: run.lines,
     adjustments: run.adjustments,
   };

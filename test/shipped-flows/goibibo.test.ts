@@ -23,17 +23,17 @@ test('the hotel code from the initial data opens the money interface: every sett
   const initial = await ok('goibibo-initial-data', {});
   const hotelcode = initial.hotel[0].hotelcode;
   const dashboard = await ok('goibibo-payment-dashboard', { hotelcode, startdate: '2026-10-01', enddate: '2026-12-31', page: 1 });
-  const bookings = dashboard.data.paymentDashboard.bookings;
+  const bookings = dashboard.data.paymentDashboard.bookingDetails;
   assert.equal(bookings.length, fixture.bookings.length);
-  for (const b of bookings.filter((x: any) => x.paymentStatus === 'PAID')) {
-    const s = b.settlement;
-    const settled = [...s.payments, ...s.adjustments, ...s.recoveries].reduce((sum: number, l: any) => sum + cents(l.amount), 0);
-    assert.equal(settled, cents(b.amountToBePaid), b.bookingId);
+  for (const b of bookings.filter((x: any) => x.settlementDetails.paymentDetails.length > 0)) {
+    const s = b.settlementDetails;
+    const settled = [...s.paymentDetails, ...s.adjustmentDetails, ...s.recoveredDetails].reduce((sum: number, l: any) => sum + cents(l.amount), 0);
+    assert.equal(settled, cents(b.amountTobePaid), b.bookingId);
   }
   const list = await ok('goibibo-booking-list', { hotelcode, startdate: '2026-10-01', enddate: '2026-10-31' });
-  assert.deepEqual(Object.keys(list.data.rawEndpoint.bookingListingGeneric), ['2026-10-18', '2026-10-24', '2026-10-29']);
-  const detail = await ok('goibibo-booking-detail', { hotelcode, bookingID: bookings[2].parentBookingId, pnrNumber: bookings[2].pnrNumber });
-  assert.ok('taxOnCommission' in detail.data && 'rooms' in detail.data, 'a complete detail');
+  assert.deepEqual(Object.keys(list.data.rawEndpoint.bookingListingGeneric.modelType1.data), ['2026-10-18', '2026-10-24', '2026-10-29']);
+  const detail = await ok('goibibo-booking-detail', { hotelcode, bookingID: bookings[2].bookingId, pnrNumber: bookings[2].pnrNumber });
+  assert.ok('earningsBreakup' in detail.data, "the booking's earnings break-up");
 
   // The interface got the token from the page's storage, and no cookie.
   const asked = bench.server.requests(GOIBIBO_MONEY_HOST).filter((r) => r.method === 'POST');

@@ -88,7 +88,7 @@ test('sign-in pages take the fixture\'s hotelier, and each stand-in turns away a
   assert.equal(JSON.parse((await gql(`hotel_id=8812345&lang=en&ses=${ses}`)).text).data.geniusSetup.status, 'ACTIVE');
 
   const token = openSession(server.site(hostOf('goibibo')), 'asha@hotelvarnelle.test');
-  const body = JSON.stringify({ operationName: 'PaymentDashboard', variables: { filter: { startDate: '2026-01-01', endDate: '2026-12-31' }, page: 1 } });
+  const body = JSON.stringify({ operationName: 'PaymentDashboard', variables: { datetype: 'CheckInDate', brandApp: 'both', startdate: '2026-01-01', enddate: '2026-12-31', pagenumber: 1 } });
   const noHeaders = await ask(server, GOIBIBO_MONEY_HOST, '/graphql', { method: 'POST', body, headers: { authorization: `Token ${token}` } });
   assert.equal(noHeaders.status, 400, "the extranet's own headers are asked for");
   const full = await ask(server, GOIBIBO_MONEY_HOST, '/graphql', { method: 'POST', body, headers: { authorization: `Token ${token}`, 'ingo-web': 'true', ingohotelid: '1000345678', origin: 'https://in.goibibo.com' } });
