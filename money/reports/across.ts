@@ -149,15 +149,19 @@ function ledgerByBooking(db: Database): Map<string, { paid: Sum; lines: number }
 
 /** Paid bookings whose stated terms leave more or less than was paid, largest gap first. */
 export function moneyNotAddingUp(db: Database, toleranceRupees: unknown = 1): MoneyGap[] {
-  const tol = tolerance(toleranceRupees);
+  return gapsOf(db, tolerance(toleranceRupees), null);
+}
+
+function gapsOf(db: Database, tol: number, onlyOta: string | null): MoneyGap[] {
   const lines = db
     .prepare(
       `SELECT ota, booking_id, guest_name, booking_status, check_in, check_out, paid_on, payout_id, line_key, currency,
               gross, commission, fees, tax_on_commission, tds, tcs, payout, note, entered_by_you, read_at, payout_pdf, statement_pdf
        FROM v_money_lines
-       WHERE is_current = 1 AND settlement = 'paid' AND line_kind = 'booking' AND reading <> 'csv' AND booking_id IS NOT NULL`,
+       WHERE is_current = 1 AND settlement = 'paid' AND line_kind = 'booking' AND reading <> 'csv' AND booking_id IS NOT NULL
+         AND (? IS NULL OR ota = ?)`,
     )
-    .all() as Line[];
+    .all(onlyOta, onlyOta) as Line[];
   const ledger = ledgerByBooking(db);
   const out: MoneyGap[] = [];
   for (const [k, group] of groupBy(lines, bookingKey)) {
@@ -239,7 +243,8 @@ export function explainGap(gap: Pick<MoneyGap, 'ota' | 'commission' | 'tds' | 'g
 /** The TDS withheld beyond what was printed, per OTA and month of the booking's last payment. */
 export function tdsAboveStated(db: Database): TdsExcess[] {
   const sums = new Map<string, { ota: string; month: string; sum: Sum }>();
-  for (const g of moneyNotAddingUp(db)) {
+  // Only Goibibo's gaps have a known cause, so only its bookings are compared.
+  for (const g of gapsOf(db, 1, 'goibibo')) {
     if (g.explained?.cause !== 'tds_at_5pct') continue;
     const month = g.last_paid_on ? g.last_paid_on.slice(0, 7) : '';
     const k = `${g.ota}\u0000${month}`;

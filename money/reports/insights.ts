@@ -131,16 +131,24 @@ interface Stated {
 /** Every booking the Reports tiles count, priced so that it compares with its own OTA's bookings. */
 export function bookingRows(db: Database, options: { roomTaxPct?: number | null } = {}): BookingRow[] {
   const tax = typeof options.roomTaxPct === 'number' && options.roomTaxPct > 0 ? options.roomTaxPct : null;
-  const bookings = db
+  // The bookings the tiles count: Agoda and Goibibo by a current primary line, Booking.com by a current statement line.
+  const counted = new Set(
+    (db
+      .prepare(
+        `SELECT DISTINCT booking_key AS k FROM fact_money_line WHERE ota_key IN ('agoda', 'goibibo') AND is_current = 1
+           AND line_kind IN ('booking', 'reversal') AND reading <> 'csv' AND booking_key IS NOT NULL
+         UNION SELECT DISTINCT booking_key FROM fact_statement_line WHERE ota_key = 'booking' AND is_current = 1 AND booking_key IS NOT NULL`,
+      )
+      .pluck()
+      .all() as string[]),
+  );
+  const bookings = (db
     .prepare(
-      `SELECT b.booking_key, b.ota_key, b.booking_id, b.check_in, b.check_out, b.booking_status, b.currency, b.rate_plan,
-              b.cancellation_policy, b.promo_pct, b.discount_funded_by
-       FROM dim_booking b
-       WHERE (b.ota_key IN ('agoda', 'goibibo') AND EXISTS (SELECT 1 FROM fact_money_line m WHERE m.booking_key = b.booking_key
-                AND m.is_current = 1 AND m.line_kind IN ('booking', 'reversal') AND m.reading <> 'csv'))
-          OR (b.ota_key = 'booking' AND EXISTS (SELECT 1 FROM fact_statement_line s WHERE s.booking_key = b.booking_key AND s.is_current = 1))`,
+      `SELECT booking_key, ota_key, booking_id, check_in, check_out, booking_status, currency, rate_plan, cancellation_policy,
+              promo_pct, discount_funded_by
+       FROM dim_booking WHERE ota_key IN ('agoda', 'goibibo', 'booking')`,
     )
-    .all() as Record<string, string | number | null>[];
+    .all() as Record<string, string | number | null>[]).filter((b) => counted.has(b.booking_key as string));
   const lines = new Map<string, Stated>();
   const lineRows = db
     .prepare(
