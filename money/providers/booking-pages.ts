@@ -29,8 +29,9 @@ export function looksLikeChallengeDoc(text: string): boolean {
 export class ChallengeError extends Error {
   override name = 'ChallengeError';
   readonly challenge = true;
+  /** `what` names the page or document that was asked for ("the payout CSV"). */
   constructor(what: string) {
-    super(`${what}: Booking.com answered with a challenge page instead`);
+    super(`a challenge page came back instead of ${what}`);
   }
 }
 

@@ -298,7 +298,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     const cached = s.csvText.get(uuid);
     if (cached !== undefined) return cached;
     const text = str(await ep.text(FLOWS.csv, { propertyId: hotel(propertyId), uuid }));
-    if (looksLikeChallengeDoc(text)) throw new ChallengeError(`payout CSV ${uuid}`);
+    if (looksLikeChallengeDoc(text)) throw new ChallengeError('the payout CSV');
     s.csvText.set(uuid, text);
     return text;
   }
@@ -400,7 +400,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
   async function fetchStatements({ ep, propertyId, log: given }: ReaderArgs) {
     const log = logOf(given);
     const s = stateOf(propertyId);
-    const first = await page(ep, FLOWS.statement, { propertyId: hotel(propertyId), period: '' }, 'statements');
+    const first = await page(ep, FLOWS.statement, { propertyId: hotel(propertyId), period: '' }, 'the statement page');
     const periods = parseStatementPeriods(first);
     if (periods.length === 0) {
       log('[booking] statements: Booking offered no period');
@@ -416,7 +416,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
         continue;
       }
       try {
-        const text = await page(ep, FLOWS.statement, { propertyId: hotel(propertyId), period: key }, `statement ${key}`);
+        const text = await page(ep, FLOWS.statement, { propertyId: hotel(propertyId), period: key }, 'the statement page');
         const got = parseStatement(text).map((r) => ({ ...r, invoiced: period.invoiced ? '1' : '' }));
         s.statements.set(key, got);
         s.byBooking = null;
@@ -440,7 +440,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
 
   async function fetchDocuments({ ep, propertyId, log: given }: ReaderArgs): Promise<FinanceDocument[]> {
     const log = logOf(given);
-    const docs = parseInvoiceIndex(await page(ep, FLOWS.invoices, { propertyId: hotel(propertyId) }, 'documents'));
+    const docs = parseInvoiceIndex(await page(ep, FLOWS.invoices, { propertyId: hotel(propertyId) }, 'the documents page'));
     log(`[booking] ${docs.length} finance document(s) — ${[...new Set(docs.map((d) => d.type))].join(', ')}`);
     return docs;
   }
@@ -453,7 +453,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
   };
 
   async function fetchReservationEnrichment(ep: Endpoints, propertyId: string | null, resId: string): Promise<Enrichment | null> {
-    const text = await page(ep, FLOWS.reservation, { propertyId: hotel(propertyId), resId }, `booking.html ${resId}`);
+    const text = await page(ep, FLOWS.reservation, { propertyId: hotel(propertyId), resId }, 'the reservation page');
     return reservationEnrichment(extractGolemState(text));
   }
 
