@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { toCents } from '../../../money/amount.ts';
 import { isLive } from '../../../money/mirror.ts';
 import type { PassResult, SurfaceResult } from '../../../money/pass.ts';
+import { BOOKING_HOST } from '../../sites/otas/booking.ts';
 import { startBookingHarness, type BookingHarness } from './booking-harness.ts';
 
 const MINUTE = 60_000;
@@ -113,6 +114,25 @@ describe('a pass over the stand-in extranet', () => {
     // Priya's detail was made before her statement was read; now it carries the room revenue.
     assert.equal(liveOf(h, 'payouts').find((x) => x.booking === '4100000005')!.commissionable, '6000');
     assert.equal(liveOf(h, 'payouts').filter((x) => x.payoutId.endsWith('1')).length, 2, 'rows older than the span are kept');
+  });
+
+  test('a payout list that fails is a failed read: reported with its kind, the stored rows and the cursor left as they were', async () => {
+    const pages = h.server.site(BOOKING_HOST).def.pages!;
+    const graphql = pages['POST /dml/graphql.json'];
+    pages['POST /dml/graphql.json'] = { status: 500, json: { errors: [{ message: 'Internal error' }] } };
+    try {
+      const before = { rows: liveOf(h, 'payouts'), sync: h.mirror.loadSync('booking'), reads: h.mirror.load('booking', 'payouts').scrapes.length };
+      h.shift += 30 * MINUTE;
+      const r = await h.pass();
+      const payouts = named(r, 'payouts');
+      assert.ok('error' in payouts && payouts.kind === 'unreachable', JSON.stringify(payouts));
+      assert.match(payouts.error, /^booking-payout-history → status 500: unreachable — /);
+      assert.deepEqual(liveOf(h, 'payouts'), before.rows);
+      assert.equal(h.mirror.load('booking', 'payouts').scrapes.length, before.reads, 'nothing is written for a read that failed');
+      assert.deepEqual(h.mirror.loadSync('booking'), before.sync);
+    } finally {
+      pages['POST /dml/graphql.json'] = graphql;
+    }
   });
 });
 
