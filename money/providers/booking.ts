@@ -6,7 +6,7 @@
 // What it keeps lives as long as the process, per property.
 import { decimalText, roundCents, sumMoney } from '../amount.ts';
 import type { Endpoints } from '../endpoints.ts';
-import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, PayoutLine, Reader, ReaderArgs } from '../engine.ts';
+import type { AdjustmentRow, Backbone, BookingDetail, PayoutLine, Reader, ReaderArgs } from '../engine.ts';
 import {
   nettingAdjustments,
   parsePayoutCsv,
@@ -15,17 +15,15 @@ import {
   type DeductionLine,
   type PayoutCsvLine,
 } from './booking-csv.ts';
+import { createBookingDetail } from './booking-detail.ts';
 import {
   ChallengeError,
   DOC_TYPE_WORDS,
-  EMPTY_ENRICH,
-  extractGolemState,
   looksLikeChallenge,
   looksLikeChallengeDoc,
   parseInvoiceIndex,
   parseStatement,
   parseStatementPeriods,
-  reservationEnrichment,
   type Enrichment,
   type FinanceDocument,
   type StatementPeriod,
@@ -34,16 +32,8 @@ import {
 
 /** How far back the payout window reaches. */
 export const HISTORY_MONTHS = 13;
-/** Only stays checking in at most this many days back (or later) get their reservation page. */
-export const ENRICH_MAX_AGE_DAYS = 45;
-/** Reservation pages asked in one call at most, a failing one included. */
-export const ENRICH_PER_CALL = 4;
-/** The pause after any failed reservation page. */
-export const ENRICH_COOLDOWN_MS = 600_000;
-/** Pages that loaded without anything readable before a booking settles with blank terms. */
-export const MAX_ENRICH_FAIL = 3;
 
-const DAY_MS = 86_400_000;
+export { ENRICH_COOLDOWN_MS, ENRICH_MAX_AGE_DAYS, ENRICH_PER_CALL, MAX_ENRICH_FAIL } from './booking-detail.ts';
 
 const FLOWS = {
   history: 'booking-payout-history',
@@ -51,7 +41,6 @@ const FLOWS = {
   csv: 'booking-payout-csv',
   statement: 'booking-statement-page',
   invoices: 'booking-invoice-index',
-  reservation: 'booking-reservation-page',
 } as const;
 
 /** One bank transfer of the payout list. */
@@ -67,7 +56,7 @@ export interface BookingPayout {
 }
 
 /** One booking's money within one payout: figures are a number, or null when a row left them unstated. */
-export interface ReservationMoney {
+export type ReservationMoney = {
   bookingId: string;
   guest: string;
   refSell: number | null;
@@ -88,7 +77,7 @@ export interface ReservationMoney {
   leak: string;
   payoutId: string;
   valueDate: string;
-}
+};
 
 // Everything the reader learns about one property; two properties in one run never share it.
 interface PropertyState {
@@ -100,7 +89,6 @@ interface PropertyState {
   byBooking: Map<string, StatementRow> | null;
   enrich: Map<string, Enrichment>;
   enrichFail: Map<string, number>;
-  /** The money-only detail last handed out for a booking the reader did not ask about. */
   handed: Map<string, string>;
 }
 
@@ -239,18 +227,12 @@ export function reduceReservations(rows: readonly unknown[], fallbackCurrency: s
   return [...byId.values()].map(({ seeded: _, ...rec }) => rec);
 }
 
-function dayMs(v: string): number {
-  return Date.parse(v);
-}
-
 // ---------------------------------------------------------------- the reader
 
 /** A Booking.com reader with its own process-wide state; the module's default one serves the pass. */
 export function createBookingReader(options: BookingReaderOptions = {}): BookingReader {
   const now = options.now ?? Date.now;
   const properties = new Map<string, PropertyState>();
-  // One deadline for every property: a challenged session is left alone whichever hotel it shows.
-  let cooldownUntil = 0;
 
   const stateOf = (propertyId: string | null): PropertyState => {
     const key = str(propertyId);
@@ -445,104 +427,12 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     return docs;
   }
 
-  // ---------------------------------------------------------------- booking detail
-
-  const recent = (checkIn: unknown): boolean => {
-    const t = dayMs(str(checkIn));
-    return !Number.isFinite(t) || t >= now() - ENRICH_MAX_AGE_DAYS * DAY_MS;
-  };
-
-  async function fetchReservationEnrichment(ep: Endpoints, propertyId: string | null, resId: string): Promise<Enrichment | null> {
-    const text = await page(ep, FLOWS.reservation, { propertyId: hotel(propertyId), resId }, 'the reservation page');
-    return reservationEnrichment(extractGolemState(text));
-  }
-
-  /** Asks the pages of the bookings to be enriched; answers the ones it did not get to ask about. */
-  async function enrichTodo(ep: Endpoints, propertyId: string | null, ids: string[], log: (line: string) => void): Promise<Set<string>> {
-    const s = stateOf(propertyId);
-    const unasked = new Set<string>();
-    let requests = 0;
-    for (const [i, id] of ids.entries()) {
-      if (s.enrich.has(id)) continue;
-      if (now() < cooldownUntil || requests >= ENRICH_PER_CALL) {
-        unasked.add(id);
-        continue;
-      }
-      requests++;
-      try {
-        const got = await fetchReservationEnrichment(ep, propertyId, id);
-        if (got) {
-          s.enrich.set(id, got);
-          s.enrichFail.delete(id);
-        } else {
-          const misses = (s.enrichFail.get(id) ?? 0) + 1;
-          s.enrichFail.set(id, misses);
-          log(`booking.html ${id}: no detail parsed (${misses}/${MAX_ENRICH_FAIL})`);
-          if (misses >= MAX_ENRICH_FAIL) s.enrich.set(id, { ...EMPTY_ENRICH });
-        }
-      } catch (err) {
-        cooldownUntil = now() + ENRICH_COOLDOWN_MS;
-        log(`booking.html ${id}: ${messageOf(err)} — backing off enrichment for 10m`);
-        for (const rest of ids.slice(i)) if (!s.enrich.has(rest)) unasked.add(rest);
-        break;
-      }
-    }
-    return unasked;
-  }
-
-  function buildDetail(propertyId: string | null, money: ReservationMoney): BookingDetail {
-    const s = stateOf(propertyId);
-    const detail: BookingDetail = { ...money, propertyId: str(propertyId) };
-    const enrichment = s.enrich.get(money.bookingId);
-    if (enrichment) Object.assign(detail, enrichment);
-    else detail._pendingEnrich = true;
-    const row = statementFor(propertyId, money.bookingId);
-    if (row && row.roomRevenue > 0 && typeof money.refSell === 'number' && money.refSell > 0) detail.commissionable = row.roomRevenue;
-    return detail;
-  }
-
-  async function fetchDetailBatch({ ep, propertyId, todo, log: given }: ReaderArgs & { todo: DetailTodo[] }): Promise<DetailBatch> {
-    const log = logOf(given);
-    const s = stateOf(propertyId);
-    const toEnrich: string[] = [];
-    for (const line of todo) {
-      const id = str(line.bookingId);
-      if (id === '' || s.enrich.has(id) || toEnrich.includes(id)) continue;
-      const money = s.money.get(id);
-      if (!money || recent(money.checkIn)) toEnrich.push(id);
-      else s.enrich.set(id, { ...EMPTY_ENRICH });
-    }
-    const unasked = await enrichTodo(ep, propertyId, toEnrich, log);
-
-    const detail: BookingDetail[] = [];
-    for (const line of todo) {
-      const money = s.money.get(str(line.bookingId));
-      if (!money) continue;
-      const d = buildDetail(propertyId, money);
-      if (unasked.has(money.bookingId)) {
-        // A booking not asked about is failed, not tried; its money-only detail is handed
-        // once per change, so a batch that could ask nobody is seen as such and ends the backfill.
-        const text = JSON.stringify(d);
-        if (s.handed.get(money.bookingId) === text) continue;
-        s.handed.set(money.bookingId, text);
-      }
-      detail.push(d);
-    }
-    const statusById: Record<string, string> = {};
-    for (const id of s.money.keys()) statusById[id] = '';
-    return { detail, statusById, failed: [...unasked] };
-  }
-
-  function isDetailComplete(detail: BookingDetail | undefined): boolean {
-    if (!detail || detail._pendingEnrich || detail.rateCategory === undefined || detail.rateCategory === null) return false;
-    const pid = detail.propertyId === undefined ? null : str(detail.propertyId);
-    const row = pid === null ? [...properties.keys()].map((k) => statementFor(k, str(detail.bookingId))).find(Boolean) : statementFor(pid, str(detail.bookingId));
-    // Only a booking whose payout states a gross can carry the room revenue, as the detail is built.
-    const canCarry = typeof detail.refSell === 'number' && detail.refSell > 0;
-    if ((detail.commissionable === undefined || detail.commissionable === null) && row && row.roomRevenue > 0 && canCarry) return false;
-    if (!Object.hasOwn(detail, 'totalPrice') && recent(detail.checkIn)) return false;
-    return true;
-  }
+  const { fetchDetailBatch, isDetailComplete } = createBookingDetail({
+    now,
+    stateOf,
+    roomRevenue: (propertyId, bookingId) => statementFor(propertyId, bookingId)?.roomRevenue,
+    properties: () => properties.keys(),
+  });
 
   return {
     serviceId: 'booking',
