@@ -140,7 +140,7 @@ describe('a reservation page answered by the sign-in assurance check', () => {
   let h: BookingHarness;
   before(async () => {
     h = await startBookingHarness('reader', (fx) => {
-      fx.challenge = { ids: ['4100000007'] };
+      fx.challenge = { after: 1 };
     });
   });
   after(async () => {

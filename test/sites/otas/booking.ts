@@ -61,8 +61,8 @@ export interface BookingFixture {
     invoiced?: boolean;
     rows: (StatementLine & { roomReservations?: Partial<StatementLine>[] })[];
   }[];
-  /** Reservation pages answered before the sign-in assurance check takes over, and ids that always get it. */
-  challenge?: { after?: number; ids?: string[] };
+  /** Reservation pages answered before a burst meets the sign-in assurance check instead. */
+  challenge?: { after: number };
   /** Amounts in the payout CSV with thousands separators (quoted). */
   csvGrouped?: boolean;
   genius: Record<string, unknown> | null;
@@ -348,8 +348,7 @@ export function bookingSite(fx: BookingFixture): SiteDef {
       const r = fx.payouts.flatMap((p) => p.reservations).find((x) => x.id === id);
       if (!r) return { status: 404, html: shell(fx, 'Reservation not found', '<p>We could not find this reservation.</p>') };
       reservationPages++;
-      const challenged = fx.challenge && ((fx.challenge.after !== undefined && reservationPages > fx.challenge.after) || (fx.challenge.ids ?? []).includes(id));
-      if (challenged) return { html: challengePage() };
+      if (fx.challenge && reservationPages > fx.challenge.after) return { html: challengePage() };
       const detail = { id: r.id, ratePlan: r.ratePlan ?? 'Standard Rate', cancellationPolicy: r.cancellation ?? 'Non-refundable', totalPrice: money(r.reservationAmount, cur) };
       return {
         html: reservationPage(
