@@ -320,6 +320,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     const s = stateOf(propertyId);
     s.money = new Map(records.map((r) => [r.bookingId, r]));
 
+    // An unstated net travels as null: the engine counts it 0 in a sum and stores it empty, never 0.
     const lines: PayoutLine[] = records.map((r) => ({
       bookingId: r.bookingId, guest: r.guest, net: r.net as number, checkIn: r.checkIn, checkOut: r.checkOut,
       payoutId: r.payoutId, valueDate: r.valueDate, currency: r.currency,
