@@ -1,0 +1,458 @@
+// The Booking.com money reader: payouts of the last 13 months reduced to one
+// money record per booking, the payout CSV for the deductions a transfer nets
+// off, the monthly statements and documents, and the rate plan and terms from
+// each recent reservation's own page. Every request is a named flow through
+// `ep`; the pane's session parameter is the site policy's, never the reader's.
+// What it keeps lives as long as the process, per property.
+import { decimalText, roundCents, sumMoney } from '../amount.ts';
+import type { Endpoints } from '../endpoints.ts';
+import type { AdjustmentRow, Backbone, BookingDetail, PayoutLine, Reader, ReaderArgs } from '../engine.ts';
+import {
+  nettingAdjustments,
+  parsePayoutCsv,
+  parsePayoutCsvAll,
+  residueAbsence,
+  type DeductionLine,
+  type PayoutCsvLine,
+} from './booking-csv.ts';
+import { createBookingDetail } from './booking-detail.ts';
+import {
+  ChallengeError,
+  DOC_TYPE_WORDS,
+  looksLikeChallenge,
+  looksLikeChallengeDoc,
+  parseInvoiceIndex,
+  parseStatement,
+  parseStatementPeriods,
+  type Enrichment,
+  type FinanceDocument,
+  type StatementPeriod,
+  type StatementRow,
+} from './booking-pages.ts';
+
+/** How far back the payout window reaches. */
+export const HISTORY_MONTHS = 13;
+
+export { ENRICH_COOLDOWN_MS, ENRICH_MAX_AGE_DAYS, ENRICH_PER_CALL, MAX_ENRICH_FAIL } from './booking-detail.ts';
+
+const FLOWS = {
+  history: 'booking-payout-history',
+  payout: 'booking-payout',
+  csv: 'booking-payout-csv',
+  statement: 'booking-statement-page',
+  invoices: 'booking-invoice-index',
+} as const;
+
+/** One bank transfer of the payout list. */
+export interface BookingPayout {
+  uuid: string;
+  amount: number;
+  currency: string;
+  dateFrom: string;
+  dateUntil: string;
+  ref: string;
+  status: string;
+  valueDate: string;
+}
+
+/** One booking's money within one payout: figures are a number, or null when a row left them unstated. */
+export type ReservationMoney = {
+  bookingId: string;
+  guest: string;
+  refSell: number | null;
+  commission: number | null;
+  fees: number | null;
+  net: number | null;
+  currency: string;
+  checkIn: string;
+  checkOut: string;
+  status: string;
+  rateCategory: string;
+  promoName: string;
+  promotionText: string;
+  cancellationPolicy: string;
+  cancellationDetail: string;
+  discountFundedBy: string;
+  promoPct: number;
+  leak: string;
+  payoutId: string;
+  valueDate: string;
+};
+
+// Everything the reader learns about one property; two properties in one run never share it.
+interface PropertyState {
+  money: Map<string, ReservationMoney>;
+  payouts: Map<string, ReservationMoney[]>;
+  csvText: Map<string, string>;
+  csvLines: Map<string, DeductionLine[]>;
+  statements: Map<string, StatementRow[]>;
+  byBooking: Map<string, StatementRow> | null;
+  enrich: Map<string, Enrichment>;
+  enrichFail: Map<string, number>;
+  handed: Map<string, string>;
+}
+
+export interface BookingReaderOptions {
+  now?: () => number;
+}
+
+export interface BookingReader extends Reader {
+  serviceId: 'booking';
+  strategy: 'api';
+  detailIsWholesale: true;
+  domains: RegExp;
+  moneyOrigin: string;
+  moneySourceUrl(origin: string, propertyId: string | number): string;
+  docTypeWords: Readonly<Record<string, string>>;
+  fetchStatements(args: ReaderArgs): Promise<{ rows: StatementRow[]; periods: StatementPeriod[] }>;
+  fetchDocuments(args: ReaderArgs): Promise<FinanceDocument[]>;
+  fetchPayoutCsv(args: ReaderArgs): Promise<PayoutCsvLine[]>;
+  isDetailComplete(detail: BookingDetail | undefined): boolean;
+  /** The statement row of a booking from any period read so far for the property, or undefined. */
+  statementFor(propertyId: string | null, bookingId: string): StatementRow | undefined;
+}
+
+// ---------------------------------------------------------------- small readers
+
+function str(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** An amount from its holder ({amount}): unstated (null) when the holder, or a finite amount in it, is missing. */
+function stated(holder: unknown): number | null {
+  if (!isObject(holder)) return null;
+  const v = holder.amount;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A payout's settled state never changes, so its reservations are read once. */
+export function isSettled(p: Pick<BookingPayout, 'status'>): boolean {
+  return /settled/i.test(p.status);
+}
+
+/** The payout window: 13 months back to today in UTC, or from `since` when that is later. */
+export function historyWindow(now: number, since: string | null): { dateFrom: string; dateTo: string } {
+  const d = new Date(now);
+  // Date.UTC runs a day the target month lacks on into the next month, as the window wants.
+  const back = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - HISTORY_MONTHS, d.getUTCDate()));
+  const start = back.toISOString().slice(0, 10);
+  return { dateFrom: since !== null && since > start ? since : start, dateTo: d.toISOString().slice(0, 10) };
+}
+
+function payoutOf(p: Record<string, unknown>): BookingPayout {
+  const amount = isObject(p.amount) ? p.amount : {};
+  const n = typeof amount.amount === 'number' ? amount.amount : Number(str(amount.amount) || NaN);
+  const issued = str(p.transferIssuedDatetime);
+  const until = str(p.dateUntil);
+  return {
+    uuid: str(p.uuid),
+    amount: Number.isFinite(n) ? roundCents(n) : 0,
+    currency: str(amount.currency) || 'INR',
+    dateFrom: str(p.dateFrom),
+    dateUntil: until,
+    ref: str(p.transferReference),
+    status: str(p.transferStatusDescription),
+    valueDate: (issued || until).slice(0, 10),
+  };
+}
+
+/** One money record per booking id: the rows of a multi-room booking summed, an unstated figure left unstated. */
+export function reduceReservations(rows: readonly unknown[], fallbackCurrency: string): ReservationMoney[] {
+  const byId = new Map<string, ReservationMoney & { seeded: boolean }>();
+  for (const raw of rows) {
+    if (!isObject(raw)) continue;
+    const id = str(raw.id);
+    const gross = stated(raw.reservationAmount);
+    const commission = stated(raw.commissionAmount);
+    const fee = stated(raw.costOfPaymentsAmount);
+    const net = stated(raw.netAmount);
+    let rec = byId.get(id);
+    if (!rec) {
+      const amount = isObject(raw.reservationAmount) ? raw.reservationAmount : {};
+      rec = {
+        bookingId: id,
+        guest: str(raw.bookerName),
+        refSell: null,
+        commission: null,
+        fees: null,
+        net: null,
+        currency: str(amount.currency) || fallbackCurrency || 'INR',
+        checkIn: str(raw.checkinDate).slice(0, 10),
+        checkOut: str(raw.checkoutDate).slice(0, 10),
+        status: '',
+        rateCategory: '',
+        promoName: '',
+        promotionText: '',
+        cancellationPolicy: '',
+        cancellationDetail: '',
+        discountFundedBy: '',
+        promoPct: 0,
+        leak: '',
+        payoutId: '',
+        valueDate: '',
+        seeded: false,
+      };
+      byId.set(id, rec);
+    }
+    if (rec.guest === '') rec.guest = str(raw.bookerName);
+    // One unread row makes the booking's figure unstated rather than short.
+    const add = (sum: number | null, v: number | null, magnitude: boolean): number | null => {
+      if (v === null || (rec!.seeded && sum === null)) return null;
+      const x = magnitude ? Math.abs(v) : v;
+      return sum === null ? roundCents(x) : sumMoney([sum, x]);
+    };
+    rec.refSell = add(rec.refSell, gross, false);
+    rec.commission = add(rec.commission, commission, true);
+    rec.fees = add(rec.fees, fee, true);
+    rec.net = add(rec.net, net, false);
+    rec.seeded = true;
+  }
+  return [...byId.values()].map(({ seeded: _, ...rec }) => rec);
+}
+
+// ---------------------------------------------------------------- the reader
+
+/** A Booking.com reader with its own process-wide state; the module's default one serves the pass. */
+export function createBookingReader(options: BookingReaderOptions = {}): BookingReader {
+  const now = options.now ?? Date.now;
+  const properties = new Map<string, PropertyState>();
+
+  const stateOf = (propertyId: string | null): PropertyState => {
+    const key = str(propertyId);
+    let s = properties.get(key);
+    if (!s) {
+      s = {
+        money: new Map(), payouts: new Map(), csvText: new Map(), csvLines: new Map(), statements: new Map(),
+        byBooking: null, enrich: new Map(), enrichFail: new Map(), handed: new Map(),
+      };
+      properties.set(key, s);
+    }
+    return s;
+  };
+  const hotel = (propertyId: string | null) => Number(propertyId);
+  const logOf = (log: ((line: string) => void) | undefined) => log ?? (() => {});
+
+  async function fetchPayoutList(ep: Endpoints, propertyId: string | null, since: string | null) {
+    const window = historyWindow(now(), since);
+    const answer = await ep.json(FLOWS.history, { propertyId: hotel(propertyId), ...window });
+    const months = list((answer as { data?: { payoutHistoryByDateRange?: { payoutHistoryMonths?: unknown } } })?.data?.payoutHistoryByDateRange?.payoutHistoryMonths);
+    const payouts: BookingPayout[] = [];
+    for (const month of months) {
+      for (const p of list(isObject(month) ? month.payouts : undefined)) {
+        if (!isObject(p) || str(p.uuid) === '') continue;
+        payouts.push(payoutOf(p));
+      }
+    }
+    return { payouts, window };
+  }
+
+  async function fetchPayoutReservations(ep: Endpoints, propertyId: string | null, payout: BookingPayout): Promise<ReservationMoney[]> {
+    const s = stateOf(propertyId);
+    const settled = isSettled(payout);
+    const cached = s.payouts.get(payout.uuid);
+    if (settled && cached) return cached;
+    const answer = await ep.json(FLOWS.payout, { propertyId: hotel(propertyId), payoutUuid: payout.uuid });
+    const rows = list((answer as { data?: { payout?: { reservations?: unknown } } })?.data?.payout?.reservations);
+    const reduced = reduceReservations(rows, payout.currency);
+    if (settled) s.payouts.set(payout.uuid, reduced);
+    return reduced;
+  }
+
+  async function fetchPayoutCsvText(ep: Endpoints, propertyId: string | null, uuid: string): Promise<string> {
+    const s = stateOf(propertyId);
+    const cached = s.csvText.get(uuid);
+    if (cached !== undefined) return cached;
+    const text = str(await ep.text(FLOWS.csv, { propertyId: hotel(propertyId), uuid }));
+    if (looksLikeChallengeDoc(text)) throw new ChallengeError('the payout CSV');
+    s.csvText.set(uuid, text);
+    return text;
+  }
+
+  async function fetchPayoutCsvLines(ep: Endpoints, propertyId: string | null, uuid: string): Promise<DeductionLine[]> {
+    const s = stateOf(propertyId);
+    const cached = s.csvLines.get(uuid);
+    if (cached) return cached;
+    const lines = parsePayoutCsv(await fetchPayoutCsvText(ep, propertyId, uuid));
+    s.csvLines.set(uuid, lines);
+    return lines;
+  }
+
+  async function fetchBackbone({ ep, propertyId, log: given, since }: ReaderArgs & { since: string | null }): Promise<Backbone> {
+    const log = logOf(given);
+    let got: Awaited<ReturnType<typeof fetchPayoutList>>;
+    try {
+      got = await fetchPayoutList(ep, propertyId, since);
+    } catch (err) {
+      // A list that could not be read is a failed read: never an empty one the store might believe.
+      log(`payoutHistoryByDateRange: ${messageOf(err)}`);
+      throw err;
+    }
+    const { payouts, window } = got;
+    const records: ReservationMoney[] = [];
+    for (const p of payouts) {
+      try {
+        for (const r of await fetchPayoutReservations(ep, propertyId, p)) records.push({ ...r, payoutId: p.uuid, valueDate: p.valueDate });
+      } catch (err) {
+        log(`payout ${p.uuid}: ${messageOf(err)}`);
+      }
+    }
+    if (payouts.length === 0) {
+      log('no payouts in window — keeping previous');
+      return { payouts: [], lines: [], bankPayouts: [] };
+    }
+    const s = stateOf(propertyId);
+    s.money = new Map(records.map((r) => [r.bookingId, r]));
+
+    // An unstated net travels as null: the engine counts it 0 in a sum and stores it empty, never 0.
+    const lines: PayoutLine[] = records.map((r) => ({
+      bookingId: r.bookingId, guest: r.guest, net: r.net as number, checkIn: r.checkIn, checkOut: r.checkOut,
+      payoutId: r.payoutId, valueDate: r.valueDate, currency: r.currency,
+    }));
+    const deductions = new Map<string, DeductionLine[]>();
+    for (const p of payouts) {
+      const sum = lines.filter((l) => l.payoutId === p.uuid).reduce((acc, l) => sumMoney([acc, typeof l.net === 'number' ? l.net : 0]), 0);
+      if (Math.abs(sumMoney([p.amount, -sum])) <= 0.01) continue;
+      try {
+        deductions.set(p.uuid, await fetchPayoutCsvLines(ep, propertyId, p.uuid));
+      } catch (err) {
+        log(`payoutCSV ${p.uuid}: ${messageOf(err)}`);
+      }
+    }
+    const { adjustments, residues } = nettingAdjustments(payouts, lines, deductions);
+    for (const r of residues) log(`UNEXPLAINED ${r.currency} ${decimalText(r.amount)} on payout ${r.payoutId} — ${r.reason}`);
+    log(`${payouts.length} payouts · ${lines.length} reservations · ${adjustments.length} stated deductions · ${residues.length} unexplained (${window.dateFrom}..${window.dateTo})`);
+
+    const backbone: Backbone = {
+      payouts: payouts.map((p) => ({ payoutId: p.uuid, amount: p.amount })),
+      lines,
+      bankPayouts: payouts.map((p) => ({
+        payoutId: p.ref || p.uuid, amount: p.amount, currency: p.currency, valueDate: p.valueDate,
+        periodFrom: p.dateFrom, periodUntil: p.dateUntil, status: p.status,
+      })),
+      adjustments: adjustments as AdjustmentRow[],
+      absences: residues.map(residueAbsence),
+      fullRead: since === null,
+    };
+    if (since !== null) backbone.readSpan = { from: since, fields: ['paidOn', 'adjustmentDate'] };
+    return backbone;
+  }
+
+  async function fetchPayoutCsv({ ep, propertyId, log: given }: ReaderArgs): Promise<PayoutCsvLine[]> {
+    const log = logOf(given);
+    const { payouts } = await fetchPayoutList(ep, propertyId, null);
+    const out: PayoutCsvLine[] = [];
+    for (const p of payouts) {
+      let text: string;
+      try {
+        text = await fetchPayoutCsvText(ep, propertyId, p.uuid);
+      } catch (err) {
+        log(`[booking] payout CSV ${p.uuid}: ${messageOf(err)}`);
+        throw err;
+      }
+      out.push(...parsePayoutCsvAll(text, p.uuid));
+    }
+    log(`[booking] ${out.length} payout CSV line(s) across ${payouts.length} payout(s)`);
+    return out;
+  }
+
+  // ---------------------------------------------------------------- statements and documents
+
+  async function page(ep: Endpoints, flow: string, inputs: Record<string, unknown>, what: string): Promise<string> {
+    const text = str(await ep.text(flow, inputs));
+    if (looksLikeChallenge(text)) throw new ChallengeError(what);
+    return text;
+  }
+
+  async function fetchStatements({ ep, propertyId, log: given }: ReaderArgs) {
+    const log = logOf(given);
+    const s = stateOf(propertyId);
+    const first = await page(ep, FLOWS.statement, { propertyId: hotel(propertyId), period: '' }, 'the statement page');
+    const periods = parseStatementPeriods(first);
+    if (periods.length === 0) {
+      log('[booking] statements: Booking offered no period');
+      return { rows: [], periods: [] };
+    }
+    const rows: StatementRow[] = [];
+    for (const period of periods) {
+      const key = period.from.slice(0, 7);
+      if (key.length < 7) continue;
+      const cached = s.statements.get(key);
+      if (cached) {
+        rows.push(...cached);
+        continue;
+      }
+      try {
+        const text = await page(ep, FLOWS.statement, { propertyId: hotel(propertyId), period: key }, 'the statement page');
+        const got = parseStatement(text).map((r) => ({ ...r, invoiced: period.invoiced ? '1' : '' }));
+        s.statements.set(key, got);
+        s.byBooking = null;
+        rows.push(...got);
+      } catch (err) {
+        log(`[booking] statement ${key}: ${messageOf(err)}`);
+      }
+    }
+    log(`[booking] ${rows.length} invoiced booking(s) across ${periods.length} period(s) Booking offers`);
+    return { rows, periods };
+  }
+
+  function statementFor(propertyId: string | null, bookingId: string): StatementRow | undefined {
+    const s = stateOf(propertyId);
+    if (!s.byBooking) {
+      s.byBooking = new Map();
+      for (const rows of s.statements.values()) for (const r of rows) s.byBooking.set(str(r.booking), r);
+    }
+    return s.byBooking.get(str(bookingId));
+  }
+
+  async function fetchDocuments({ ep, propertyId, log: given }: ReaderArgs): Promise<FinanceDocument[]> {
+    const log = logOf(given);
+    const docs = parseInvoiceIndex(await page(ep, FLOWS.invoices, { propertyId: hotel(propertyId) }, 'the documents page'));
+    log(`[booking] ${docs.length} finance document(s) — ${[...new Set(docs.map((d) => d.type))].join(', ')}`);
+    return docs;
+  }
+
+  const { fetchDetailBatch, isDetailComplete } = createBookingDetail({
+    now,
+    stateOf,
+    roomRevenue: (propertyId, bookingId) => statementFor(propertyId, bookingId)?.roomRevenue,
+    properties: () => properties.keys(),
+  });
+
+  return {
+    serviceId: 'booking',
+    strategy: 'api',
+    detailIsWholesale: true,
+    domains: /(^|\.)admin\.booking\.com$/i,
+    moneyOrigin: 'https://admin.booking.com',
+    moneySourceUrl: (_origin: string, propertyId: string | number) =>
+      `https://admin.booking.com/hotel/hoteladmin/extranet_ng/manage/payouts.html?hotel_id=${encodeURIComponent(String(propertyId))}`,
+    docTypeWords: DOC_TYPE_WORDS,
+    fetchBackbone,
+    fetchDetailBatch,
+    isDetailComplete,
+    fetchPayoutCsv,
+    fetchStatements,
+    fetchDocuments,
+    statementFor,
+  };
+}
+
+const reader = createBookingReader();
+export default reader;
