@@ -206,8 +206,8 @@ const V_MONEY_LINES = `CREATE VIEW v_money_lines AS SELECT
   (SELECT e.path FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'payout' AND e.id = ${idOf('m.payout_key')}) AS payout_pdf,
   (SELECT e.stated_ref FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'payout' AND e.id = ${idOf('m.payout_key')}) AS payout_ref,
   (SELECT e.path FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'document' AND e.id = ${idOf('m.document_key')}) AS document_pdf,
-  (SELECT e.path FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'document' AND e.id IN
-     (SELECT ${idOf('sl.document_key')} FROM fact_statement_line sl WHERE sl.booking_key = m.booking_key AND sl.is_current = 1)
+  (SELECT e.path FROM evidence e WHERE e.ota_key = m.ota_key AND e.kind = 'document' AND EXISTS
+     (SELECT 1 FROM fact_statement_line sl WHERE sl.booking_key = m.booking_key AND sl.is_current = 1 AND ${idOf('sl.document_key')} = e.id)
    LIMIT 1) AS statement_pdf,
   (SELECT group_concat(a.field || '=' || a.value, '; ') FROM annotation a WHERE a.ota_key = m.ota_key AND (a.line_key = m.line_key
      OR (a.booking_id = ${idOf('m.booking_key')} AND a.field IN ('guestName', 'bookingStatus', 'ratePlan', 'cancellation', 'promoName')))) AS entered_by_you,
