@@ -1,8 +1,7 @@
 // Per booking, two readings of the money model: paid bookings whose terms do not add up to
 // what was paid, and one row per booking across OTAs from each OTA's best source.
 import type { Database } from 'better-sqlite3';
-import { toCents } from '../amount.ts';
-import { Sum, greatest, groupBy, least, round2 } from './sums.ts';
+import { Sum, centsOf as toCents, greatest, groupBy, least, round2 } from './sums.ts';
 
 /** A line left a payout: paid, or a deduction taken off one that no other line already shows. */
 export const OUT_OF_PAYOUT = `(settlement = 'paid' OR (settlement = 'netted' AND line_kind = 'adjustment' AND (also_on IS NULL OR also_on = '') AND payout_id IS NOT NULL))`;
@@ -277,12 +276,11 @@ interface AcrossLine {
 
 function finish(row: Omit<ReportBooking, 'cancelled' | 'month' | 'collected_by'>, hasPayoutLine: boolean): ReportBooking {
   const collectedByYou = row.ota === 'booking' && !(row.fees !== null && row.fees > 0) && !hasPayoutLine;
-  return {
-    ...row,
-    cancelled: readsCancelled(row.status),
-    month: row.check_in ? row.check_in.slice(0, 7) : null,
-    collected_by: collectedByYou ? 'you' : 'ota',
-  };
+  const done = row as ReportBooking;
+  done.cancelled = readsCancelled(row.status);
+  done.month = row.check_in ? row.check_in.slice(0, 7) : null;
+  done.collected_by = collectedByYou ? 'you' : 'ota';
+  return done;
 }
 
 /** One row per booking: Booking.com from its reservation statements, every other OTA from its booking and reversal lines. */

@@ -2,8 +2,8 @@
 // ever set against prices of the same OTA, each figure carries how many bookings stand behind
 // it, and a cancelled booking never enters a price.
 import type { Database } from 'better-sqlite3';
-import { groupBy, pct, round2 } from './sums.ts';
-import { fromCents, toCents } from '../amount.ts';
+import { centsOf as toCents, groupBy, pct, round2 } from './sums.ts';
+import { fromCents } from '../amount.ts';
 
 export interface BookingRow {
   ota: string;

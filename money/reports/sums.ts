@@ -2,12 +2,20 @@
 // no line states stays null rather than turning into 0.
 import { fromCents, toCents } from '../amount.ts';
 
+/** Whole cents of an amount: exact for amounts stated to the cent, half up otherwise. */
+export function centsOf(x: number): number {
+  const scaled = x * 100;
+  const c = Math.round(scaled);
+  // Stated amounts carry at most two decimals; only a finer one needs the exact decimal rounding.
+  return Math.abs(scaled - c) < 1e-6 && Number.isSafeInteger(c) ? c : toCents(x);
+}
+
 export class Sum {
   cents = 0;
   stated = 0;
   add(v: number | null | undefined): this {
     if (v !== null && v !== undefined && Number.isFinite(v)) {
-      this.cents += toCents(v);
+      this.cents += centsOf(v);
       this.stated += 1;
     }
     return this;
@@ -40,7 +48,7 @@ export function least<T extends string | number>(a: T | null | undefined, b: T |
 }
 
 export function round2(x: number): number {
-  return fromCents(toCents(x));
+  return fromCents(centsOf(x));
 }
 
 /** 100 × part ÷ whole at two decimals; null for a whole of 0. */
