@@ -26,7 +26,7 @@ const RULES: Rule[] = [
   { folder: 'host/flows/', why: 'reaches panes only through the types it is handed, never the platform', folders: ['host/', 'money/', 'prices/'], typeOnlyFolders: ['host/panes/', 'host/bridge/'], forbid: ['host/platform/'], packages: 'any', node: true },
   { folder: 'host/bridge/', why: 'the bridge carries requests; it drives no page', folders: ['host/', 'money/', 'prices/'], typeOnlyFolders: ['host/panes/', 'host/platform/'], packages: 'any', node: true },
   { folder: 'host/', why: 'the host process', folders: 'any', packages: 'any', node: true },
-  { folder: 'money/reports/', why: 'plain computations over an open money model', folders: ['money/'], packages: ['better-sqlite3'], node: false },
+  { folder: 'money/reports/', why: 'plain computations over an open money model', folders: ['money/'], packages: ['better-sqlite3', 'zod'], node: false },
   { folder: 'money/model/', why: 'the money store read into a reporting database', folders: ['money/'], packages: ['better-sqlite3'], node: true },
   { folder: 'money/', why: 'pure money code and its store', folders: ['money/'], packages: ['zod'], node: true },
   { folder: 'src/', why: "the window's page never holds host code", folders: ['src/', 'prices/region-data.ts'], packages: 'any', node: false, typeOnlyFolders: ['host/bridge/bridge-types.ts', 'money/', 'prices/'] },

@@ -6,3 +6,7 @@ export type { ArrivalRow, CashRow, DeductionRow, FlowRow, KpiTile, OverviewOptio
 export { basisOf, bookingRows, by, insights, leadBucket, mealOf, refundOf, roomOf } from './insights.ts';
 export type { BookingRow, Group, InsightsData } from './insights.ts';
 export { addMonths, mondayOf, period } from './period.ts';
+export { HEADLINES, MIN, allowedNumbers, findings, givenAway, grounded, headlineOf, measure, moneyIn, oneDecimal, whole } from './findings.ts';
+export type { Finding, FindingKind, Measure } from './findings.ts';
+export { promptFor, shownToModel, suggest } from './suggest.ts';
+export type { Advise, SuggestAnswer, Suggestion, ToolEntry } from './suggest.ts';
