@@ -180,8 +180,10 @@ export function ScreenView({ screen, dev, signedInTick, onOpened }: ScreenViewPr
         setLiveRender(render);
         return;
       }
+      // Newer than whatever an earlier run pushed, failed or not: it is what is drawn now.
       const now = new Date().toISOString();
       setResult(null);
+      setLiveRender(null);
       setKeptRender({ at: now, render });
       setUpdatedAt(now);
     });

@@ -35,10 +35,12 @@ function formatterFor(currency: string, digits: number): Formatter {
         currency,
         minimumFractionDigits: digits,
         maximumFractionDigits: digits,
+        // An amount that rounds to nothing is written without a minus: "$0", not "-$0".
+        signDisplay: 'negative',
       });
     } catch {
       // A code the platform refuses: plain grouped digits.
-      f = new Intl.NumberFormat(FALLBACK_LOCALE, { minimumFractionDigits: digits, maximumFractionDigits: digits });
+      f = new Intl.NumberFormat(FALLBACK_LOCALE, { minimumFractionDigits: digits, maximumFractionDigits: digits, signDisplay: 'negative' });
     }
     formatters.set(key, f);
   }
