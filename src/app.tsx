@@ -1,15 +1,14 @@
 // The window's frame as far as it is built: it asks the host for the application, the screen
 // catalog and the hotel, sets the region, keeps one screen view alive per listed screen, and lists
 // the accounts with their sign-in state beside them.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScreenView } from './screen-view.tsx';
 import { AccountsView, STATE_WORDS } from './accounts.tsx';
 import { setRegion } from './lib/region.ts';
+import type { StartAnswers } from './start.ts';
 import { hostBridge, type AccountEntry, type AppInfo, type ScreenDef, type SiteEntry } from './types.ts';
 import type { HotelProfile } from '../prices/hotel.ts';
 
-/** Built in, but left out of the window in this build. */
-export const HIDDEN_SCREENS = ['recommendations', 'rate-parity', 'competition'];
 const WORKINGS_KEY = 'show-workings';
 
 type View = { kind: 'screen'; name: string } | { kind: 'accounts' };
@@ -22,10 +21,13 @@ function readFlag(key: string): boolean {
   }
 }
 
-export function App() {
+export function App({ start }: { start: StartAnswers }) {
   const bridge = hostBridge();
   const [info, setInfo] = useState<AppInfo | null>(null);
   const [hotel, setHotel] = useState<HotelProfile | null>(null);
+  // Screens are mounted once the hotel is known (or could not be read), so they draw in its region
+  // from the first render and are not replaced the moment it arrives.
+  const [hotelKnown, setHotelKnown] = useState(false);
   const [screens, setScreens] = useState<ScreenDef[] | null>(null);
   const [catalogError, setCatalogError] = useState<string | null>(null);
   const [accounts, setAccounts] = useState<AccountEntry[]>([]);
@@ -43,33 +45,28 @@ export function App() {
     void Promise.resolve(bridge.sources.list()).then(takeAccounts, () => {});
   }, [bridge, takeAccounts]);
 
-  useEffect(() => {
-    void bridge.info().then(setInfo, () => {});
-    void bridge.hotel.get().then(
+  // The start-up answers, asked before the frame was drawn; the events are subscribed at once.
+  useLayoutEffect(() => {
+    void start.info.then(setInfo, () => {});
+    void start.hotel.then(
       (profile) => {
         setRegion(profile);
         setHotel(profile);
+        setHotelKnown(true);
       },
-      () => setHotel(null),
+      () => setHotelKnown(true),
     );
-    void bridge.screens.list().then(
-      (answer) => {
-        if (!answer.ok) {
-          setCatalogError(answer.error);
-          setScreens([]);
-          return;
-        }
-        const listed = (answer.screens as ScreenDef[]).filter((s) => !HIDDEN_SCREENS.includes(s.name));
-        setScreens(listed);
-        if (listed.length > 0) setView((v) => (v.kind === 'accounts' ? { kind: 'screen', name: listed[0].name } : v));
-      },
-      (e: unknown) => {
-        setCatalogError(e instanceof Error ? e.message : String(e));
+    void start.catalog.then((answer) => {
+      if (!answer.ok) {
+        setCatalogError(answer.error);
         setScreens([]);
-      },
-    );
-    void bridge.sources.sites().then(setSites, () => {});
-    reloadAccounts();
+        return;
+      }
+      setScreens(answer.screens);
+      if (answer.screens.length > 0) setView((v) => (v.kind === 'accounts' ? { kind: 'screen', name: answer.screens[0].name } : v));
+    });
+    void start.sites.then(setSites, () => {});
+    void start.accounts.then(takeAccounts, () => {});
 
     const offs = [
       bridge.hotel.onChanged((profile) => {
@@ -86,7 +83,7 @@ export function App() {
       bridge.onShow(({ screen }) => setView({ kind: 'screen', name: screen })),
     ];
     return () => offs.forEach((off) => off());
-  }, [bridge, reloadAccounts]);
+  }, [bridge, start, reloadAccounts, takeAccounts]);
 
   useEffect(() => {
     if (info?.appName) document.title = info.appName;
@@ -104,7 +101,7 @@ export function App() {
 
   // A new currency, locale or hotel name draws every screen afresh.
   const regionKey = hotel ? `${hotel.currency}|${hotel.locale}|${hotel.name}` : 'none';
-  const loaded = info !== null && screens !== null;
+  const loaded = hotelKnown && screens !== null;
 
   return (
     <div className="frame">
@@ -164,7 +161,7 @@ export function App() {
         {loaded &&
           screens!.map((s) => (
             <div key={`${s.name}|${regionKey}`} hidden={!(view.kind === 'screen' && view.name === s.name)} className="view-slot">
-              <ScreenView screen={s} dev={dev} signedInTick={signedInTick} />
+              <ScreenView screen={s} dev={dev} signedInTick={signedInTick} lastRender={start.lastRender} />
             </div>
           ))}
         <div hidden={view.kind !== 'accounts'} className="view-slot">

@@ -1,7 +1,7 @@
 // One screen of the catalog in the main area: its header (title, status, options, action) and
 // its latest render. Runs the screen's task through the host one run at a time, queues further
 // runs, retries while the host answers busy, and draws what the host pushes meanwhile.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import { ActionsContext, type TemplateActions } from './ui/actions.tsx';
 import { ScreenSkeleton } from './ui/skeleton.tsx';
@@ -38,6 +38,8 @@ export interface ScreenViewProps {
   signedInTick: number;
   /** The host opened an address in this account's pane. */
   onOpened?: (accountId: string) => void;
+  /** How the view asks for its last render (the frame may have asked already); else the bridge. */
+  lastRender?: (screen: string) => Promise<LastRender | null>;
 }
 
 const storageKey = (screen: string, input: string) => `screen:${screen}:${input}`;
@@ -76,7 +78,7 @@ export function isAutoRunnable(screen: ScreenDef): boolean {
 const sameInputs = (a: Inputs, b: Inputs) => JSON.stringify(a) === JSON.stringify(b);
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function ScreenView({ screen, dev, signedInTick, onOpened }: ScreenViewProps) {
+export function ScreenView({ screen, dev, signedInTick, onOpened, lastRender }: ScreenViewProps) {
   const bridge = hostBridge();
   const { name } = screen;
   const [inputs, setInputs] = useState<Inputs>(() => initialInputs(screen));
@@ -151,14 +153,15 @@ export function ScreenView({ screen, dev, signedInTick, onOpened }: ScreenViewPr
     [execute],
   );
 
-  // The last render, and the first run when the screen runs by itself.
-  useEffect(() => {
+  // The last render, and the first run when the screen runs by itself. Asked as soon as the view
+  // is in the page, not after the first paint, so the first screen is drawn one frame sooner.
+  useLayoutEffect(() => {
     alive.current = true;
     if (started.current) return;
     started.current = true;
-    void Promise.resolve(bridge.agent.lastRender(name))
-      .then((last) => {
-        const kept = last as LastRender | null;
+    void Promise.resolve()
+      .then(() => (lastRender ? lastRender(name) : (bridge.agent.lastRender(name) as Promise<LastRender | null>)))
+      .then((kept) => {
         const render = kept?.renders?.find((r) => r.template === name);
         if (!alive.current || !kept || !render) return;
         setKeptRender({ at: kept.at, render });
@@ -170,9 +173,10 @@ export function ScreenView({ screen, dev, signedInTick, onOpened }: ScreenViewPr
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => () => void (alive.current = false), []);
+  useLayoutEffect(() => () => void (alive.current = false), []);
 
-  useEffect(() => {
+  // Subscribed in the same step, so no render pushed between drawing and a later effect is missed.
+  useLayoutEffect(() => {
     const offRender = bridge.agent.onEvent((event) => {
       if (event?.type !== 'render' || event.template !== name) return;
       const render: ScreenRender = { template: name, data: event.data };

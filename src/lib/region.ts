@@ -35,12 +35,30 @@ export function setRegion(profile: RegionProfile | null | undefined): void {
   });
 }
 
+// Tables write a date in every row: one formatter per locale, kind and options, as for money.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(kind: 'date' | 'time', options: Intl.DateTimeFormatOptions | undefined): Intl.DateTimeFormat {
+  const key = `${current.locale}\u0000${kind}\u0000${JSON.stringify(options ?? {})}`;
+  let f = dateFormats.get(key);
+  if (!f) {
+    const given = options ?? {};
+    // As the platform's own toLocaleDateString and toLocaleTimeString fill in what is not asked.
+    const asked = kind === 'date'
+      ? given.weekday || given.year || given.month || given.day || given.dateStyle ? given : { ...given, year: 'numeric', month: 'numeric', day: 'numeric' }
+      : given.hour || given.minute || given.second || given.timeStyle || given.dayPeriod || given.fractionalSecondDigits ? given : { ...given, hour: 'numeric', minute: 'numeric', second: 'numeric' };
+    f = new Intl.DateTimeFormat(current.locale, asked as Intl.DateTimeFormatOptions);
+    dateFormats.set(key, f);
+  }
+  return f;
+}
+
 export function dateIn(date: Date | number, options?: Intl.DateTimeFormatOptions): string {
-  return new Date(date).toLocaleDateString(current.locale, options);
+  return dateFormat('date', options).format(new Date(date));
 }
 
 export function timeIn(date: Date | number, options?: Intl.DateTimeFormatOptions): string {
-  return new Date(date).toLocaleTimeString(current.locale, options);
+  return dateFormat('time', options).format(new Date(date));
 }
 
 // "FY" as a word of its own: not the start of "FYQ" nor the end of "XFY".

@@ -133,6 +133,8 @@ export async function openPage(options: OpenOptions): Promise<PageDriver> {
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
   };
+  // The engine's dark setting does not reach the page's colour scheme; the test asks for it directly.
+  if (options.darkMode) await send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
   const driver: PageDriver = {
     win,
     engine,

@@ -53,6 +53,8 @@ test('each region writes its amounts, dates, currency sign, chart grouping and y
     for (const [n, currency, digits, want] of c.amounts) assert.equal(money(n, currency, digits), want, `${c.where}: ${n} ${currency ?? ''}`);
     assert.equal(dateIn(DAY, ON_DAY), c.date, c.where);
     assert.equal(dateIn(DAY, { timeZone: 'UTC' }), c.numericDate, c.where);
+    const locale = region().locale;
+    assert.equal(timeIn(DAY, { timeZone: 'UTC' }), DAY.toLocaleTimeString(locale, { timeZone: 'UTC' }), `${c.where}: the time of day as the platform writes it`);
     assert.equal(symbol(), c.sign, c.where);
     assert.deepEqual(vegaLocale(), { decimal: '.', thousands: ',', grouping: c.grouping, currency: [c.sign, ''] }, c.where);
     assert.equal(fyLabel('This FY'), c.thisFy, c.where);
