@@ -199,3 +199,116 @@ test('a screen this build lacks and a view that fails show one sentence each, un
     await page.close();
   }
 });
+
+test('inputs: a stored option no longer offered, a field without default, a plain output, a screen without a task', async () => {
+  const SEARCH = {
+    name: 'search', title: 'Search', tagline: '', description: '', action: 'Find', autoRun: true, hasTask: true, refreshAfter: [],
+    inputs: [
+      { name: 'city', label: 'City', placeholder: '', default: '' },
+      { name: 'nights', label: 'Nights', placeholder: '', default: '2', options: ['1', '2', '3'], unit: 'nights' },
+    ],
+  };
+  const host = fakeHost({ screens: [SEARCH, NOTES] });
+  const page = await openPage({ dir, handler: host.handler, preload: [`localStorage.setItem('screen:search:nights', '7')`] });
+  const SEARCH_VIEW = `document.querySelector('[data-screen="search"]')`;
+  try {
+    await page.until(`${SEARCH_VIEW}`, 'the search screen');
+    assert.deepEqual(
+      await page.eval(`[...${SEARCH_VIEW}.querySelectorAll('[role=radio]')].map((b) => b.textContent + (b.getAttribute('aria-checked') === 'true' ? '*' : ''))`),
+      ['1', '2*', '3'],
+      'a stored option that is not offered gives the default',
+    );
+    assert.equal(await page.eval(`${SEARCH_VIEW}.querySelector('[role=radiogroup]').getAttribute('aria-label')`), 'Nights … nights');
+    assert.equal(await page.eval(`${SEARCH_VIEW}.querySelector('input').placeholder`), 'City', 'no placeholder: the label');
+    assert.equal(await page.eval(`${SEARCH_VIEW}.querySelector('button[type=submit]').disabled`), true, 'disabled until every field is filled');
+    assert.equal(await status(page, 'search'), 'Not updated yet');
+    assert.equal(await page.eval(`${SEARCH_VIEW}.querySelector('.screen-body .muted').textContent`), 'Press Find to load it.');
+    assert.equal(host.tasks.length, 0, 'an input without a default: never run by itself');
+
+    await page.eval(`${SEARCH_VIEW}.querySelector('input').focus()`);
+    await page.send('Input.insertText', { text: 'Varanasi' });
+    await page.until(`!${SEARCH_VIEW}.querySelector('button[type=submit]').disabled`, 'the button to allow a run');
+    assert.equal(await page.eval(`localStorage.getItem('screen:search:city')`), null, 'text fields are never stored');
+    await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+    await tasksReach(page, host, 1);
+    assert.deepEqual(host.tasks[0].inputs, { city: 'Varanasi', nights: '2' });
+    host.tasks[0].answer({ ok: true, output: { nights: 2, city: 'Varanasi' }, renders: [] });
+    await page.until(`${SEARCH_VIEW}.querySelector('pre')`, 'the output');
+    assert.equal(await page.eval(`${SEARCH_VIEW}.querySelector('pre').textContent`), '{\n  "nights": 2,\n  "city": "Varanasi"\n}');
+    assert.equal(await page.eval(`${SEARCH_VIEW}.querySelector('.screen-body .muted')`), null, 'no line asking to press once there is an output');
+
+    const NOTES_VIEW = `document.querySelector('[data-screen="notes"]')`;
+    assert.equal(await page.eval(`${NOTES_VIEW}.querySelector('form')`), null, 'no form without a task');
+    assert.equal(await status(page, 'notes'), 'Filled when its skill runs');
+    assert.equal(await page.eval(`${NOTES_VIEW}.querySelector('.screen-body').textContent`), '');
+  } finally {
+    await page.close();
+  }
+});
+
+test('an account signing in again runs the screen; sign-ins during a run make one more run; a link that cannot open says so', async () => {
+  const account = (id: string, signIn: string) => ({ id, type: 'booking', name: id, site: 'Booking.com', signIn, public: false, badge: null });
+  const host = fakeHost({ screens: [LEDGER], accounts: [account('a1', 'signed-out'), account('a2', 'signed-out')] });
+  const page = await openPage({ dir, handler: host.handler });
+  try {
+    await tasksReach(page, host, 1);
+    host.tasks[0].answer(ok('first'));
+    await page.until(`${LEDGER_VIEW}.querySelector('[data-template] h2')?.textContent === 'first'`, 'the first run');
+    await page.until(`document.querySelectorAll('.nav-account').length === 2`, 'the accounts');
+
+    page.push('sources:state', { id: 'a1', state: 'signed-in' });
+    await tasksReach(page, host, 2);
+    assert.equal(await status(page), 'Updating…', 'a visible run');
+    page.push('sources:state', { id: 'a2', state: 'signed-in' });
+    page.push('sources:state', { id: 'a1', state: 'signed-out' });
+    page.push('sources:state', { id: 'a1', state: 'signed-in' });
+    await page.until(`document.querySelectorAll('.dot.signed-in').length === 2`, 'both signed in');
+    host.tasks[1].answer(ok('second'));
+    await tasksReach(page, host, 3);
+    host.tasks[2].answer(ok('third'));
+    await page.until(`${LEDGER_VIEW}.querySelector('[data-template] h2')?.textContent === 'third'`, 'the run that followed');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(host.tasks.length, 3, 'the later sign-ins joined one queued run');
+
+    host.link = { ok: false, error: 'that address belongs to no site' };
+    await page.eval(`${LEDGER_VIEW}.querySelector('[data-link]').click()`);
+    await page.until(`${LEDGER_VIEW}.querySelector('.error-line')`, 'the refusal');
+    assert.equal(await page.eval(`${LEDGER_VIEW}.querySelector('.error-line').textContent`), "Couldn't open that page.");
+    assert.deepEqual(host.calls.filter((c) => c.channel === 'sources:openLink').map((c) => c.payload), ['https://admin.booking.com/']);
+    host.link = { ok: true, external: true };
+    await page.eval(`${LEDGER_VIEW}.querySelector('[data-link]').click()`);
+    await page.until(`!${LEDGER_VIEW}.querySelector('.error-line')`, 'the error line to clear');
+    assert.deepEqual(await page.eval('window.__violations'), []);
+  } finally {
+    await page.close();
+  }
+});
+
+test('the keyboard reaches the screens, the accounts, the options and the action in order, with a visible focus ring', async () => {
+  const host = fakeHost({ screens: [LEDGER], accounts: [] });
+  host.autoAnswer = ok('drawn');
+  const page = await openPage({ dir, handler: host.handler });
+  try {
+    await page.until(`${LEDGER_VIEW}.querySelector('[data-template] h2')`, 'the render');
+    const stops: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+      stops.push(await page.eval(`(() => { const e = document.activeElement; return (e.getAttribute('role') || e.tagName.toLowerCase()) + ':' + (e.textContent || e.getAttribute('aria-label') || '').trim(); })()`));
+      if (i === 3) assert.notEqual(await page.eval(`getComputedStyle(document.activeElement).outlineStyle`), 'none', 'the focused control shows its ring');
+    }
+    assert.deepEqual(stops, [
+      'button:Ledger',
+      'button:All accounts',
+      'input:',
+      'radio:This month',
+      'radio:This FY',
+      'button:Refresh',
+      'button:Ask A',
+      'button:Ask B',
+      'button:Open the extranet',
+    ]);
+  } finally {
+    await page.close();
+  }
+});
