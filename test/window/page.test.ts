@@ -2,7 +2,7 @@
 // it and no code is evaluated; the accounts with their sign-in state; adding one by site or address.
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildAppPage, openPage } from './harness.ts';
+import { buildAppPage, buildTestPage, openPage } from './harness.ts';
 import { fakeHost } from './fake-host.ts';
 
 const SITES = [
@@ -99,6 +99,21 @@ test('the accounts show their sign-in state as it changes, and one is added by s
     host.accounts = [...host.accounts, account('a3', 'example.org', 'example.org', 'unknown')];
     page.push('sources:changed');
     await page.until(`document.querySelectorAll('#accounts li').length === 3`, 'the list read again');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a chart is drawn by the interpreter under the policy, its axis grouped and signed the hotel’s way', async () => {
+  const CHART = { name: 'chart', title: 'Chart', tagline: '', description: '', action: 'Show', autoRun: true, hasTask: true, inputs: [], refreshAfter: [] };
+  const host = fakeHost({ screens: [CHART] });
+  host.autoAnswer = { ok: true, renders: [{ template: 'chart', data: { values: [{ month: 'Apr', amount: 412500.5 }, { month: 'May', amount: 1287340 }, { month: 'Jun', amount: 968000 }] } }] };
+  const page = await openPage({ dir: buildTestPage(), handler: host.handler });
+  try {
+    await page.until(`document.querySelector('[data-template=chart][data-drawn] svg')`, 'the chart', 10_000);
+    const labels = await page.eval<string[]>(`[...document.querySelectorAll('[data-template=chart] svg text')].map((t) => t.textContent).filter((t) => t.startsWith('₹'))`);
+    assert.ok(labels.includes('₹10,00,000'), labels.join(' '));
+    assert.deepEqual(await page.eval('window.__violations'), []);
   } finally {
     await page.close();
   }

@@ -84,5 +84,10 @@ await scene('ledger-dark', { screens: [LEDGER, NOTES] }, async (page, host) => {
   await page.eval('location.reload()');
   await page.until(`document.querySelectorAll('[data-screen=ledger] tbody tr').length === 240`, 'the rows');
 }, true);
+await scene('chart', { screens: [{ ...LEDGER, name: 'chart', title: 'Paid out by month', tagline: 'Booking.com, this financial year', inputs: [] }] }, async (page, host) => {
+  host.autoAnswer = { ok: true, renders: [{ template: 'chart', data: { values: ['Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep'].map((month, i) => ({ month, amount: 412500.5 + i * 187340 })) } }] };
+  await page.eval('location.reload()');
+  await page.until(`document.querySelector('[data-template=chart][data-drawn] svg')`, 'the chart', 10_000);
+});
 console.log(out);
 process.exit(0);
