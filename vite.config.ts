@@ -3,6 +3,7 @@
 // copy carries its manifest, so the screens loader can weigh it against downloaded copies.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { BRIDGE_SCRIPT } from './host/bridge/bridge-script.ts';
@@ -95,6 +96,8 @@ function copyOfScreens(): Plugin {
 
 export default defineConfig({
   root: path.join(ROOT, 'src'),
+  // Vite's own cache and locks stay outside node_modules, which checkouts may share.
+  cacheDir: path.join(os.tmpdir(), `varnelle-vite-${crypto.createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}`),
   base: './',
   publicDir: false,
   logLevel: 'warn',

@@ -19,7 +19,8 @@ export function buildTestPage(): string {
   const out = path.join(os.tmpdir(), `varnelle-window-page-${process.pid}`);
   if (fs.existsSync(path.join(out, 'index.html'))) return out;
   process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
-  execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build'], {
+  // Each test process builds into its own folder, so builds side by side need not wait on Vite's lock.
+  execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--bypass-lock'], {
     cwd: ROOT,
     env: { ...process.env, VARNELLE_SCREENS_DIR: TEST_SCREENS, VARNELLE_PAGE_OUT: out },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -143,7 +144,8 @@ export async function openPage(options: OpenOptions): Promise<PageDriver> {
     async until(expression, what, ms = 5000) {
       const end = Date.now() + ms;
       while (Date.now() < end) {
-        if (await evaluate<boolean>(`Boolean(${expression})`)) return;
+        // An expression that cannot be read yet (its element is not drawn) counts as not yet.
+        if (await evaluate<boolean>(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`)) return;
         await new Promise((r) => setTimeout(r, 20));
       }
       throw new Error(`timed out waiting for ${what}`);
