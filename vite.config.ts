@@ -53,7 +53,7 @@ function files(dir: string, base = dir): string[] {
   });
 }
 
-/** The screen registry's table: one import per screen folder holding a view, keyed by the folder's name. */
+/** The screen registry's table: one loader per screen folder holding a view, keyed by the folder's name. */
 function screenViews(): Plugin {
   const ID = 'virtual:screen-views';
   const RESOLVED = '\0' + ID;
@@ -68,9 +68,10 @@ function screenViews(): Plugin {
             .map((e) => e.name)
             .sort()
         : [];
-      const imports = folders.map((name, i) => `import v${i} from ${JSON.stringify(path.join(SCREENS, name, VIEW_FILE))};`);
-      const table = folders.map((name, i) => `  ${JSON.stringify(name)}: v${i},`);
-      return `${imports.join('\n')}\nexport default Object.freeze({\n${table.join('\n')}\n});\n`;
+      // Each view is its own chunk, loaded when its screen is listed, so one screen's weight
+      // (a chart library, say) never delays another's first draw.
+      const table = folders.map((name) => `  ${JSON.stringify(name)}: () => import(${JSON.stringify(path.join(SCREENS, name, VIEW_FILE))}),`);
+      return `export default Object.freeze({\n${table.join('\n')}\n});\n`;
     },
   };
 }

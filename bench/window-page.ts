@@ -1,6 +1,6 @@
 // Prints how long the window takes from launch to its first screen drawn: the window's page built
-// from src/ (the accounts, and a screen drawing its last render), beside the small page it
-// replaced (taken from git history) as the floor, measured in the same run, and their ratio.
+// from src/ (the accounts, and a screen drawing its last render of 6 or 200 rows), beside the small
+// page it replaced (taken from git history) as the floor, measured in the same run, and their ratio.
 // Run: npx tsx bench/window-page.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -68,15 +68,17 @@ const withScreen = buildTestPage();
 const kinds = [
   { name: 'the page it replaced (floor)', dir: old, selector: '#accounts li', host: () => fakeHost({ accounts: ACCOUNTS, screens: [] }) },
   { name: 'the built page, accounts', dir: app, selector: '#accounts li', host: () => fakeHost({ accounts: ACCOUNTS, screens: [] }) },
-  {
-    name: 'the built page, a screen’s last render',
+  ...[6, 200].map((n) => ({
+    name: `the built page, a screen of ${n} rows`,
     dir: withScreen,
     selector: '[data-template=ledger] tbody tr',
-    host: () => {
-      const h = fakeHost({ accounts: ACCOUNTS, screens: [{ ...LEDGER, autoRun: false }], lastRender: { at: new Date().toISOString(), renders: [{ template: 'ledger', data: { rows: ROWS } }] } });
-      return h;
-    },
-  },
+    host: () =>
+      fakeHost({
+        accounts: ACCOUNTS,
+        screens: [{ ...LEDGER, autoRun: false }],
+        lastRender: { at: new Date().toISOString(), renders: [{ template: 'ledger', data: { rows: ROWS.slice(0, n) } }] },
+      }),
+  })),
 ];
 const times = kinds.map(() => [] as number[]);
 await launchToDrawn(old, '#accounts li', kinds[0].host()); // warm the engine's files

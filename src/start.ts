@@ -1,7 +1,8 @@
 // The page's first requests, sent while its script is still being read rather than after the
 // frame's first draw: the application, the hotel, the screen catalog, the sites and accounts,
-// and, the moment the catalog is in, each listed screen's last render.
+// and, the moment the catalog is in, each listed screen's last render and view code.
 import type { HotelProfile } from '../prices/hotel.ts';
+import { preloadView } from './screens/registry.ts';
 import type { AccountEntry, AppInfo, Bridge, LastRender, ScreenDef, SiteEntry } from './types.ts';
 
 /** Built in, but left out of the window in this build. */
@@ -34,7 +35,12 @@ export function startPage(bridge: Bridge): StartAnswers {
     (answer): Catalog => {
       if (!answer.ok) return answer;
       const screens = (answer.screens as ScreenDef[]).filter((s) => !HIDDEN_SCREENS.includes(s.name));
-      for (const s of screens) early.set(s.name, ask(s.name));
+      // A kept render is handed over once its view's code is in too: a view drawn before its code
+      // would wait behind a placeholder, which the runtime holds back for a moment to avoid a flash.
+      for (const s of screens) {
+        const code = preloadView(s.name);
+        early.set(s.name, ask(s.name).then((render) => code.then(() => render)));
+      }
       return { ok: true, screens };
     },
     (e: unknown): Catalog => ({ ok: false, error: e instanceof Error ? e.message : String(e) }),

@@ -1,6 +1,7 @@
 // Draws one render with its screen's view, inside a boundary that turns a failed drawing into
 // one sentence until the next render comes.
-import { Component, type ReactNode } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
+import { ScreenSkeleton } from '../ui/skeleton.tsx';
 import { viewFor, type ScreenViewComponent } from './registry.ts';
 
 export const HOST_WORDS = {
@@ -63,6 +64,10 @@ export class ScreenErrorBoundary extends Component<BoundaryProps, BoundaryState>
       );
     }
     const View = this.props.view;
-    return <View data={this.props.data} />;
+    return (
+      <Suspense fallback={<ScreenSkeleton />}>
+        <View data={this.props.data} />
+      </Suspense>
+    );
   }
 }
