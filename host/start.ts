@@ -33,9 +33,8 @@ import { start as startFlows } from './flows/context.ts';
 import { hotelControl } from './bridge/requests/hotel.ts';
 import { createAdvise, createRemote, createRepairLink, createSkillJobs, type RepairLinkOptions } from './stand-ins/agents.ts';
 
-/** The minimal window page of our own, opened as the built-in screens copy until a built frame exists. */
-export const WINDOW_PAGE_DIR = path.join(import.meta.dirname, 'window-page');
-const BUILT_FRAME_DIR = path.join(ROOT, 'dist');
+/** The window's page as built from src/ (`npm start` builds it when missing or older than its sources). */
+export const BUILT_FRAME_DIR = path.join(ROOT, 'dist');
 
 export const SKILL_JOBS_DELAY_MS = 1_500;
 export const SKILLS_SETTLE_MS = 200;
@@ -483,11 +482,13 @@ function screensFor(ctx: HostContext): Screens {
     opener: () => opener,
     open(win) {
       if (!opener) {
-        const builtIn = fs.existsSync(path.join(BUILT_FRAME_DIR, 'index.html')) ? BUILT_FRAME_DIR : WINDOW_PAGE_DIR;
+        if (!fs.existsSync(path.join(BUILT_FRAME_DIR, 'index.html'))) {
+          ctx.log(`[ui] the window's page is not built: run npm start, which builds it`);
+        }
         const loader = createUiLoader({
           url: ctx.config.ui.url,
           cacheDir: path.join(ctx.app.dataDir, 'ui'),
-          builtInDir: builtIn,
+          builtInDir: BUILT_FRAME_DIR,
           bridge: bridgeFingerprint(BRIDGE_SCRIPT),
           token: () => ctx.credential(),
           log: (line) => ctx.log(line),

@@ -1,0 +1,192 @@
+// The window's page as tests see it: built from src/ (with the test screens below when asked),
+// served to a real headless window through the platform's own route and content policy, with the
+// real bridge script over a fake host, and driven over the engine's debugging port.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createEngine } from '../../host/platform/engine.ts';
+import type { AppWindow, BridgeHandler, Engine } from '../../host/platform/types.ts';
+import { BRIDGE_SCRIPT } from '../../host/bridge/bridge-script.ts';
+import { freePort } from '../platform/window-control.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+export const TEST_SCREENS = path.join(import.meta.dirname, 'screens');
+
+/** Builds the page with the test screens into a folder of this process's own; answers the folder. */
+export function buildTestPage(): string {
+  const out = path.join(os.tmpdir(), `varnelle-window-page-${process.pid}`);
+  if (fs.existsSync(path.join(out, 'index.html'))) return out;
+  process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
+  // Each test process builds into its own folder, so builds side by side need not wait on Vite's lock.
+  execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--bypass-lock'], {
+    cwd: ROOT,
+    env: { ...process.env, VARNELLE_SCREENS_DIR: TEST_SCREENS, VARNELLE_PAGE_OUT: out },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return out;
+}
+
+/** The application's own page, built as `npm start` builds it. */
+export function buildAppPage(): string {
+  execFileSync('npm', ['run', '-s', 'page'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  return path.join(ROOT, 'dist');
+}
+
+// Holds every timer of a second or more until the test moves the page's clock on; shorter
+// timers (the runtime's own, tooltips) run as usual.
+export const FAKE_CLOCK = `(() => {
+  if (window.top !== window) return;
+  const realSet = window.setTimeout.bind(window);
+  const realClear = window.clearTimeout.bind(window);
+  const held = new Map();
+  let now = 0;
+  let next = 1;
+  window.setTimeout = (fn, ms, ...args) => {
+    if (typeof ms === 'number' && ms >= 1000) {
+      const id = 1e9 + next++;
+      held.set(id, { at: now + ms, fn, args });
+      return id;
+    }
+    return realSet(fn, ms, ...args);
+  };
+  window.clearTimeout = (id) => (held.has(id) ? held.delete(id) : realClear(id));
+  Object.defineProperty(window, '__clock', { value: Object.freeze({
+    tick(ms) {
+      now += ms;
+      const due = [...held].filter(([, t]) => t.at <= now).sort((a, b) => a[1].at - b[1].at);
+      for (const [id, t] of due) { held.delete(id); t.fn(...t.args); }
+      return due.length;
+    },
+    held: () => held.size,
+  }) });
+})();`;
+
+// Every breach of the page's content policy, as the page reports it.
+export const VIOLATIONS = `(() => {
+  if (window.top !== window) return;
+  const seen = [];
+  Object.defineProperty(window, '__violations', { value: seen });
+  document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective + ' ' + e.blockedURI), true);
+})();`;
+
+// What the page writes to its console as errors.
+export const CONSOLE_ERRORS = `(() => {
+  if (window.top !== window) return;
+  const lines = [];
+  Object.defineProperty(window, '__errors', { value: lines });
+  const error = console.error.bind(console);
+  console.error = (...args) => { lines.push(args.map((a) => (a instanceof Error ? 'Error: ' + a.message : String(a))).join(' ')); error(...args); };
+})();`;
+
+export interface PageDriver {
+  win: AppWindow;
+  engine: Engine;
+  /** Evaluates an expression in the page; a promise is awaited. */
+  eval<T = any>(expression: string): Promise<T>;
+  /** One debugging-protocol call on the page. */
+  send<T = any>(method: string, params?: object): Promise<T>;
+  /** Waits until the expression is truthy in the page. */
+  until(expression: string, what: string, ms?: number): Promise<void>;
+  /** The page's viewport, in CSS pixels. */
+  size(width: number, height: number): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  push(channel: string, payload?: unknown): void;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  dir: string;
+  handler: BridgeHandler;
+  preload?: string[];
+  darkMode?: boolean;
+}
+
+export async function openPage(options: OpenOptions): Promise<PageDriver> {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-window-'));
+  const port = await freePort();
+  const engine = await createEngine({
+    dataDir: data, headless: true, remoteDebuggingPort: port, darkMode: options.darkMode ?? false, log: () => {},
+  });
+  const win = await engine.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, VIOLATIONS, CONSOLE_ERRORS, ...(options.preload ?? [])] });
+  win.onRequest(options.handler);
+  await win.loadFile(path.join(options.dir, 'index.html'));
+  const socket = await connect(port);
+  let next = 1;
+  const waiting = new Map<number, (m: { result?: any; error?: { message: string } }) => void>();
+  socket.on('message', (raw) => {
+    const m = JSON.parse(String(raw));
+    if (typeof m.id === 'number') waiting.get(m.id)?.(m);
+  });
+  const send = <T,>(method: string, params: object = {}) =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, (m) => {
+        waiting.delete(id);
+        if (m.error) reject(new Error(`${method}: ${m.error.message}`));
+        else resolve(m.result as T);
+      });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const evaluate = async <T,>(expression: string): Promise<T> => {
+    const r = await send<any>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  };
+  // The engine's dark setting does not reach the page's colour scheme; the test asks for it directly.
+  if (options.darkMode) await send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+  const driver: PageDriver = {
+    win,
+    engine,
+    eval: evaluate,
+    send,
+    async until(expression, what, ms = 5000) {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        // An expression that cannot be read yet (its element is not drawn) counts as not yet.
+        if (await evaluate<boolean>(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`)) return;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error(`timed out waiting for ${what}`);
+    },
+    async size(width, height) {
+      await send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+    },
+    async screenshot(file) {
+      const { data: png } = await send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, Buffer.from(png, 'base64'));
+    },
+    push: (channel, payload) => win.send(channel, payload),
+    async close() {
+      socket.close();
+      await engine.close();
+      fs.rmSync(data, { recursive: true, force: true });
+    },
+  };
+  return driver;
+}
+
+async function connect(port: number): Promise<WebSocket> {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const target = list.find((t) => t.type === 'page' && t.url.startsWith('http://app.invalid/'));
+  if (!target) throw new Error('the window’s page is not on the debugging port');
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/** A promise and its settle functions, for answers the test gives when it chooses. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
