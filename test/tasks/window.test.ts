@@ -51,6 +51,11 @@ test.before(async () => {
     if (Date.now() > end) throw new Error('the demo pane never opened');
     await new Promise((r) => setTimeout(r, 100));
   }
+  // The window's page runs the auto-run screen (stays) once at start; the tests begin after it.
+  while (!(await page.eval<Obj[]>('window.bridge.flows.runs()')).some((r) => r.task === 'stays') || (await page.eval<Obj>('window.bridge.agent.status()')).running) {
+    if (Date.now() > end) throw new Error('the page’s own first run never ended');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 });
 
 test.after(async () => {
