@@ -1,0 +1,170 @@
+// The lifecycle of the panes: opening an account's pane in its partition, watching each partition
+// once (kept sessions, the network log), taking a pane off the window, and clearing a removed
+// account's partition. Only the pane object uses it.
+import { createGate } from './fetch.ts';
+import { partitionFor, type Account, type AccountsStore } from '../accounts.ts';
+import type { Site, SitePolicy } from '../site-policy.ts';
+import { keepSignedIn } from './keep-signed-in.ts';
+import { createNetLog, watchNetwork } from './network-log.ts';
+import { message } from './navigation-guard.ts';
+import type { Clock, PaneRecord } from './pane.ts';
+import { startAddress } from './worker-tabs.ts';
+import type { Engine, PanePage, Partition, Unsubscribe } from '../platform/types.ts';
+
+export interface LifecycleHost {
+  accounts: AccountsStore;
+  engine: Pick<Engine, 'partition' | 'removePartition'>;
+  /** Account id → pane record, in the order the panes were opened. */
+  panes: Map<string, PaneRecord>;
+  /** Page id → pane record, for every pane's page and working tab. */
+  pageIndex: Map<string, PaneRecord>;
+  policyFor(site: Site): SitePolicy;
+  userAgentFor(record: PaneRecord): string | undefined;
+  /** Installs the guard and the sign-in readers on a new person's page. */
+  install(record: PaneRecord, page: PanePage): void;
+  /** Stops what `install` started beyond its unsubscribe functions. */
+  uninstall(record: PaneRecord): void;
+  closeWorker(record: PaneRecord): Promise<void>;
+  size(page: PanePage): Promise<void>;
+  place(): void;
+  log: (line: string) => void;
+  clock: Clock;
+}
+
+export interface PaneLifecycle {
+  /** The account's partition, launched and watched when it is not open. */
+  partitionOf(record: PaneRecord): Promise<Partition>;
+  /** Opens an account's pane and keeps it under its id; null when its site is unknown. */
+  attach(account: Account): PaneRecord | null;
+  /** Takes a pane off the window and forgets its page; its partition stays. */
+  closePane(record: PaneRecord): Promise<void>;
+  /** Clears a removed pane's partition, and deletes it unless another pane shares it. */
+  clearPartition(record: PaneRecord): Promise<void>;
+}
+
+export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
+  const { accounts, engine, panes, pageIndex, log, clock } = host;
+  const observed = new Map<string, { partition: Partition; offs: Unsubscribe[] }>();
+
+  async function partitionOf(record: PaneRecord): Promise<Partition> {
+    const known = observed.get(record.partition);
+    if (known && !known.partition.isClosed()) return known.partition;
+    const partition = await engine.partition(record.partition);
+    const again = observed.get(record.partition);
+    if (again && again.partition === partition) return partition;
+    again?.offs.forEach((off) => off());
+    const name = record.partition;
+    const offs = [
+      keepSignedIn(partition, { log, now: () => clock.now() }),
+      watchNetwork(partition, {
+        now: () => clock.now(),
+        find(request) {
+          let found = request.pageId ? pageIndex.get(request.pageId) : undefined;
+          if (!found && request.mainFrame) {
+            // A load reported without its page, after a cross-process navigation.
+            const here = [...pageIndex.entries()].filter(([, r]) => r.partition === name);
+            if (here.length === 1) found = here[0][1];
+            else found = [...panes.values()].find((r) => r.partition === name && r.view?.isLoading());
+          }
+          return found ? { log: found.net, policy: found.policy } : null;
+        },
+      }),
+    ];
+    observed.set(name, { partition, offs });
+    return partition;
+  }
+
+  function newRecord(account: Account, site: Site, policy: SitePolicy): PaneRecord {
+    const record: PaneRecord = {
+      account,
+      site,
+      policy,
+      partition: partitionFor(account, site),
+      view: null,
+      ready: undefined as unknown as Promise<PanePage>,
+      state: 'unknown',
+      gate: createGate(),
+      net: createNetLog(),
+      userIntentUntil: 0,
+      syntheticInputUntil: 0,
+      windowAsked: null,
+      worker: null,
+      closed: false,
+      wakeTimer: null,
+      offs: [],
+    };
+    record.ready = openPane(record);
+    return record;
+  }
+
+  async function openPane(record: PaneRecord): Promise<PanePage> {
+    const id = record.account.id;
+    const partition = await partitionOf(record);
+    const page = await partition.openPage({ userAgent: host.userAgentFor(record) });
+    if (record.closed) {
+      await page.close().catch(() => {});
+      throw new Error(`the pane of ${id} was closed while it opened`);
+    }
+    record.view = page;
+    pageIndex.set(page.id, record);
+    host.install(record, page);
+    await host.size(page).catch(() => {});
+    host.place();
+    page.load(startAddress(record)).catch((e) => log(`[sources] ${id}: ${message(e)}`));
+    return page;
+  }
+
+  function attach(account: Account): PaneRecord | null {
+    const site = accounts.site(account);
+    if (!site) {
+      log(`[sources] account ${account.id}: unknown site type ${account.type}`);
+      return null;
+    }
+    let policy: SitePolicy;
+    try {
+      policy = host.policyFor(site);
+    } catch (e) {
+      log(`[sources] account ${account.id}: ${message(e)}`);
+      return null;
+    }
+    const record = newRecord(account, site, policy);
+    panes.set(account.id, record);
+    record.ready.catch((e) => {
+      if (record.closed) return;
+      log(`[sources] ${account.id}: ${message(e)}`);
+      // attachMissing opens it again.
+      if (panes.get(account.id) === record) panes.delete(account.id);
+      record.closed = true;
+    });
+    return record;
+  }
+
+  async function closePane(record: PaneRecord): Promise<void> {
+    record.closed = true;
+    await host.closeWorker(record);
+    for (const off of record.offs) off();
+    record.offs = [];
+    host.uninstall(record);
+    if (record.wakeTimer !== null) clock.clearTimeout(record.wakeTimer);
+    record.wakeTimer = null;
+    const page = await record.ready.catch(() => null);
+    if (page) {
+      await page.hide().catch(() => {});
+      pageIndex.delete(page.id);
+      await page.close().catch(() => {});
+    }
+    record.view = null;
+  }
+
+  async function clearPartition(record: PaneRecord): Promise<void> {
+    const shared = [...panes.values()].some((r) => r !== record && r.partition === record.partition);
+    const known = observed.get(record.partition);
+    if (known && !known.partition.isClosed()) await known.partition.clearData();
+    if (shared) return;
+    known?.offs.forEach((off) => off());
+    observed.delete(record.partition);
+    await engine.removePartition(record.partition);
+  }
+
+  return { partitionOf, attach, closePane, clearPartition };
+}
