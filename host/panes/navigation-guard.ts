@@ -1,14 +1,14 @@
 // The navigation guard of a person's page: every navigation the page starts on its own and every
 // new window it asks for is decided by the site's policy, and the person's own key and mouse
 // presses mark what the page does next as theirs. Only the pane object installs it.
-import { navigationDecision } from '../site-policy.ts';
-import { INTENT_MS, type Clock, type PaneRecord } from './pane.ts';
+import { navigationDecision, type SitePolicy } from '../site-policy.ts';
+import { INTENT_MS, withoutSession, type Clock, type PaneRecord } from './pane.ts';
 import type { PanePage, Unsubscribe } from '../platform/types.ts';
 
 export interface GuardHost {
   /** Whether automation is at work on this person's page now. */
   atWork(record: PaneRecord): boolean;
-  openExternal(url: string): Promise<unknown>;
+  openExternal(url: string, policy?: SitePolicy): Promise<unknown>;
   log: (line: string) => void;
   clock: Clock;
 }
@@ -21,20 +21,21 @@ export function message(e: unknown): string {
 /** Installs the guard on the person's page; answers the unsubscribe functions. */
 export function guardPage(record: PaneRecord, page: PanePage, host: GuardHost): Unsubscribe[] {
   const id = record.account.id;
+  const said = (text: string) => host.log(withoutSession(record.policy, text));
   return [
     page.onBeforeNavigate(({ url }) => {
       const decision = navigationDecision(record.policy, { to: url, automating: host.atWork(record) });
       if (decision === 'allow') return true;
-      if (decision === 'external') void host.openExternal(url);
-      else host.log(`[sources] ${id}: blocked navigation to ${url} (policy ${record.policy.navigation})`);
+      if (decision === 'external') void host.openExternal(url, record.policy);
+      else said(`[sources] ${id}: blocked navigation to ${url} (policy ${record.policy.navigation})`);
       return false;
     }),
     page.onNewWindow(({ url }) => {
       const automated = host.atWork(record);
-      if (automated) record.windowAsked = { url, at: host.clock.now() };
+      if (automated) record.windowAsked = { url: withoutSession(record.policy, url), at: host.clock.now() };
       const decision = navigationDecision(record.policy, { to: url, automating: automated });
-      if (decision === 'allow' && !automated) page.load(url).catch((e) => host.log(`[sources] ${id}: ${message(e)}`));
-      else if (decision === 'external') void host.openExternal(url);
+      if (decision === 'allow' && !automated) page.load(url).catch((e) => said(`[sources] ${id}: ${message(e)}`));
+      else if (decision === 'external') void host.openExternal(url, record.policy);
     }),
     page.onInput(() => {
       const now = host.clock.now();

@@ -10,7 +10,7 @@ import {
   type DomRowsArgs, type DomRowsAnswer, type LocateAnswer, type OverlayMethod, type PageText,
 } from './page-scripts.ts';
 import { noteAppRequest, queryNetwork, type NetEntry, type NetworkFilter } from './network-log.ts';
-import { hasAddress, pageState, quoted, sleepOn, LINK_INTENT_MS, type Clock, type PaneRecord, type TimerHandle } from './pane.ts';
+import { hasAddress, pageState, quoted, sleepOn, withoutSession, LINK_INTENT_MS, type Clock, type PaneRecord, type TimerHandle } from './pane.ts';
 import type { WorkerTabs } from './worker-tabs.ts';
 import type { PanePage } from '../platform/types.ts';
 
@@ -202,6 +202,8 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
   }
 
   const strip = (record: PaneRecord, url: string) => stripSessionParams(record.policy, url);
+  // An error's text may name the address it failed on.
+  const said = (record: PaneRecord, e: unknown) => withoutSession(record.policy, message(e));
   const otherIds = () => host.records().map((r) => r.account.id);
 
   // In a working tab the answer is the tab's own reading; only a landing on sign-in carries over.
@@ -292,7 +294,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         }
       });
     } catch (e) {
-      return { ok: false, error: message(e) };
+      return { ok: false, error: said(record, e) };
     }
   }
 
@@ -310,7 +312,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         return { url: strip(record, String(read.url)), title: String(read.title ?? ''), text: String(read.text ?? ''), truncated: read.truncated === true, signIn };
       });
     } catch (e) {
-      return { error: M.couldNotRead(id, message(e)) };
+      return { error: M.couldNotRead(id, said(record, e)) };
     }
   }
 
@@ -401,7 +403,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         return answer;
       });
     } catch (e) {
-      return { ok: false, error: M.couldNotAct(id, message(e)) };
+      return { ok: false, error: M.couldNotAct(id, said(record, e)) };
     }
   }
 
@@ -411,7 +413,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
     try {
       return await automated(record, async () => execIn<DomRowsAnswer>(await tabs.pageFor(record), toPage(domRows, args)));
     } catch (e) {
-      return { error: message(e) };
+      return { error: said(record, e) };
     }
   }
 
@@ -467,7 +469,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         const clicked = await execIn<boolean>(page, toPage(clickLink, { path: target.path }));
         return clicked ? { ok: true, id: record.account.id } : { ok: false, error: M.noLink(record.site.name) };
       } catch (e) {
-        return { ok: false, error: message(e) };
+        return { ok: false, error: said(record, e) };
       }
     }
     // Search pages and guest sites need no sign-in and have no pane in the sidebar.
@@ -475,10 +477,10 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
     try {
       const page = await record.ready;
       record.userIntentUntil = clock.now() + LINK_INTENT_MS;
-      page.load(new URL(address).href).catch((e) => host.log(`[sources] ${record.account.id}: ${message(e)}`));
+      page.load(new URL(address).href).catch((e) => host.log(`[sources] ${record.account.id}: ${said(record, e)}`));
       return { ok: true, id: record.account.id };
     } catch (e) {
-      return { ok: false, error: message(e) };
+      return { ok: false, error: said(record, e) };
     }
   }
 

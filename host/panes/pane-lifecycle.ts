@@ -7,7 +7,7 @@ import type { Site, SitePolicy } from '../site-policy.ts';
 import { keepSignedIn } from './keep-signed-in.ts';
 import { createNetLog, watchNetwork } from './network-log.ts';
 import { message } from './navigation-guard.ts';
-import type { Clock, PaneRecord } from './pane.ts';
+import { withoutSession, type Clock, type PaneRecord } from './pane.ts';
 import { startAddress } from './worker-tabs.ts';
 import type { Engine, PanePage, Partition, Unsubscribe } from '../platform/types.ts';
 
@@ -110,7 +110,7 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     host.install(record, page);
     await host.size(page).catch(() => {});
     host.place();
-    page.load(startAddress(record)).catch((e) => log(`[sources] ${id}: ${message(e)}`));
+    page.load(startAddress(record)).catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
     return page;
   }
 
@@ -131,7 +131,7 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     panes.set(account.id, record);
     record.ready.catch((e) => {
       if (record.closed) return;
-      log(`[sources] ${account.id}: ${message(e)}`);
+      log(withoutSession(policy, `[sources] ${account.id}: ${message(e)}`));
       // attachMissing opens it again.
       if (panes.get(account.id) === record) panes.delete(account.id);
       record.closed = true;

@@ -1,6 +1,6 @@
 // One account's pane: what the pane object keeps for it, how its page's sign-in state is read,
 // and the browser identity a site added by address is given.
-import { signInState, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
+import { signInState, stripSessionParams, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
 import type { Account } from '../accounts.ts';
 import type { PacingGate } from './fetch.ts';
 import { signInMarkers, toPage, type SignInMarkers } from './page-scripts.ts';
@@ -112,6 +112,17 @@ export async function pageState(page: PanePage, policy: SitePolicy, settled: boo
     }
   }
   return signInState(policy, { url: page.url(), hasSignedIn, hasSignedOut, settled });
+}
+
+const ADDRESS = /\bhttps?:\/\/[^\s"'<>()]+/g;
+
+/**
+ * A text for the log or an answer with the site's session parameters taken out of every address
+ * in it: an engine error names the address it failed on.
+ */
+export function withoutSession(policy: SitePolicy, text: string): string {
+  if (policy.sessionParams.length === 0) return text;
+  return text.replace(ADDRESS, (url) => stripSessionParams(policy, url));
 }
 
 /** Whether the page has an address of its own yet. */

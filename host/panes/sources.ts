@@ -3,7 +3,7 @@
 // ever opens a new window, and each account's sign-in state is read from its page and pushed.
 import { navigationDecision, normalizePolicy, stripSessionParams, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
 import { partitionFor, type Account, type AccountsStore } from '../accounts.ts';
-import { chromeAgent, hasAddress, realClock, type Clock, type PaneRecord } from './pane.ts';
+import { chromeAgent, hasAddress, realClock, withoutSession, type Clock, type PaneRecord } from './pane.ts';
 import { createPaneAutomation, paceFor, AUTOMATION_MESSAGES, type Pace, type PaneAutomation } from './pane-automation.ts';
 import { createWorkerTabs, type WorkerTabs } from './worker-tabs.ts';
 import { guardPage, message } from './navigation-guard.ts';
@@ -172,11 +172,12 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     return !tabs.uses(record) && isHeld(record.account.id) && record.userIntentUntil <= clock.now();
   }
 
-  async function openExternal(url: string): Promise<boolean> {
+  async function openExternal(url: string, policy?: SitePolicy): Promise<boolean> {
     try {
       return await engine.systemBrowser.open(url);
     } catch (e) {
-      log(`[sources] could not open ${url} in the browser: ${message(e)}`);
+      const line = `[sources] could not open ${url} in the browser: ${message(e)}`;
+      log(policy ? withoutSession(policy, line) : line);
       return false;
     }
   }
@@ -388,7 +389,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     reload(id) {
       const record = panes.get(id);
       if (!record?.view) return false;
-      record.view.reload().catch((e) => log(`[sources] ${id}: ${message(e)}`));
+      record.view.reload().catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
       return true;
     },
     setPaneBounds(next) {
@@ -428,7 +429,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       }
       record.ready
         .then((page) => page.load(address))
-        .catch((e) => log(`[sources] ${id}: ${message(e)}`));
+        .catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
       return { ok: true };
     },
     policyOf: (id) => panes.get(id)?.policy ?? null,

@@ -4,7 +4,7 @@
 // host/worker-tabs-setting.ts.
 import { navigationDecision, onSite, type Site, type SitePolicy } from '../site-policy.ts';
 import type { PanePage, Partition, Unsubscribe } from '../platform/types.ts';
-import type { Clock, PaneRecord, TimerHandle, WorkerTab } from './pane.ts';
+import { withoutSession, type Clock, type PaneRecord, type TimerHandle, type WorkerTab } from './pane.ts';
 
 export type { WorkerTab } from './pane.ts';
 
@@ -85,11 +85,11 @@ export function createWorkerTabs(host: WorkerTabsHost): WorkerTabs {
     host.index(page, record);
     // A window the tab asks for is only remembered, for the click's answer.
     tab.offs.push(page.onNewWindow(({ url }) => {
-      record.windowAsked = { url, at: host.clock.now() };
+      record.windowAsked = { url: withoutSession(record.policy, url), at: host.clock.now() };
     }));
     tab.offs.push(page.onBeforeNavigate(({ url }) => {
       if (navigationDecision(record.policy, { to: url, automating: true }) === 'allow') return true;
-      host.log(`[sources] ${id} (working tab): blocked navigation to ${url}`);
+      host.log(withoutSession(record.policy, `[sources] ${id} (working tab): blocked navigation to ${url}`));
       return false;
     }));
     tab.offs.push(page.onClosed(() => {
