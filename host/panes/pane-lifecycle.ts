@@ -1,6 +1,7 @@
 // The lifecycle of the panes: opening an account's pane in its partition, watching each partition
-// once (kept sessions, the network log), taking a pane off the window, and clearing a removed
-// account's partition. Only the pane object uses it.
+// once (kept sessions, the network log), noticing a pane whose page or engine ended and opening
+// it again when it is next used, taking a pane off the window, and clearing a removed account's
+// partition. Only the pane object uses it.
 import { createGate } from './fetch.ts';
 import { partitionFor, type Account, type AccountsStore } from '../accounts.ts';
 import type { Site, SitePolicy } from '../site-policy.ts';
@@ -25,6 +26,8 @@ export interface LifecycleHost {
   /** Stops what `install` started beyond its unsubscribe functions. */
   uninstall(record: PaneRecord): void;
   closeWorker(record: PaneRecord): Promise<void>;
+  /** The pane's page ended: its sign-in can no longer be read. */
+  ended(record: PaneRecord): void;
   size(page: PanePage): Promise<void>;
   place(): void;
   log: (line: string) => void;
@@ -36,20 +39,34 @@ export interface PaneLifecycle {
   partitionOf(record: PaneRecord): Promise<Partition>;
   /** Opens an account's pane and keeps it under its id; null when its site is unknown. */
   attach(account: Account): PaneRecord | null;
+  /** The person's page, opened again when the pane ended or never opened; fails for a closed pane. */
+  viewOf(record: PaneRecord): Promise<PanePage>;
   /** Takes a pane off the window and forgets its page; its partition stays. */
   closePane(record: PaneRecord): Promise<void>;
   /** Clears a removed pane's partition, and deletes it unless another pane shares it. */
   clearPartition(record: PaneRecord): Promise<void>;
 }
 
+export const LIFECYCLE_MESSAGES = {
+  gone: (id: string) => `no source ${JSON.stringify(id)}`,
+  ended: (id: string, why: string) => `[sources] ${id}: the pane ended (${why}); it opens again when next used`,
+  crashed: 'its page crashed',
+  closed: 'its page closed',
+  stopped: 'its engine stopped',
+} as const;
+
 export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
   const { accounts, engine, panes, pageIndex, log, clock } = host;
   const observed = new Map<string, { partition: Partition; offs: Unsubscribe[] }>();
 
+  // The one place a partition is launched: a pane taken off the window (its account removed, the
+  // panes closed) never launches its partition again.
   async function partitionOf(record: PaneRecord): Promise<Partition> {
+    if (record.closed) throw new Error(LIFECYCLE_MESSAGES.gone(record.account.id));
     const known = observed.get(record.partition);
     if (known && !known.partition.isClosed()) return known.partition;
     const partition = await engine.partition(record.partition);
+    if (record.closed) throw new Error(LIFECYCLE_MESSAGES.gone(record.account.id));
     const again = observed.get(record.partition);
     if (again && again.partition === partition) return partition;
     again?.offs.forEach((off) => off());
@@ -69,6 +86,12 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
           return found ? { log: found.net, policy: found.policy } : null;
         },
       }),
+      // A page's own notice normally comes first; this covers an engine that ends without one.
+      partition.onClosed(() => {
+        for (const r of [...panes.values()]) {
+          if (r.partition === name && r.view) paneEnded(r, r.view, LIFECYCLE_MESSAGES.stopped);
+        }
+      }),
     ];
     observed.set(name, { partition, offs });
     return partition;
@@ -82,6 +105,7 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
       partition: partitionFor(account, site),
       view: null,
       ready: undefined as unknown as Promise<PanePage>,
+      opening: false,
       state: 'unknown',
       gate: createGate(),
       net: createNetLog(),
@@ -93,8 +117,43 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
       wakeTimer: null,
       offs: [],
     };
-    record.ready = openPane(record);
     return record;
+  }
+
+  function startOpen(record: PaneRecord): Promise<PanePage> {
+    record.opening = true;
+    const opened = openPane(record).finally(() => {
+      record.opening = false;
+    });
+    record.ready = opened;
+    opened.catch((e) => {
+      // The pane stays listed; the next reload, read or show tries again.
+      if (!record.closed) log(withoutSession(record.policy, `[sources] ${record.account.id}: ${message(e)}`));
+    });
+    return opened;
+  }
+
+  function viewOf(record: PaneRecord): Promise<PanePage> {
+    if (record.closed) return Promise.reject(new Error(LIFECYCLE_MESSAGES.gone(record.account.id)));
+    if (record.opening) return record.ready;
+    const page = record.view;
+    if (page && !page.isClosed()) return record.ready;
+    if (page) paneEnded(record, page, LIFECYCLE_MESSAGES.closed);
+    return startOpen(record);
+  }
+
+  // A crashed renderer, a killed engine or a window closed on the desktop: noticed here alone.
+  function paneEnded(record: PaneRecord, page: PanePage, why: string): void {
+    if (record.closed || record.view !== page) return;
+    log(LIFECYCLE_MESSAGES.ended(record.account.id, why));
+    for (const off of record.offs) off();
+    record.offs = [];
+    host.uninstall(record);
+    if (record.wakeTimer !== null) clock.clearTimeout(record.wakeTimer);
+    record.wakeTimer = null;
+    pageIndex.delete(page.id);
+    record.view = null;
+    host.ended(record);
   }
 
   async function openPane(record: PaneRecord): Promise<PanePage> {
@@ -108,9 +167,17 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     record.view = page;
     pageIndex.set(page.id, record);
     host.install(record, page);
+    record.offs.push(page.onClosed(({ crashed }) => paneEnded(record, page, crashed ? LIFECYCLE_MESSAGES.crashed : LIFECYCLE_MESSAGES.closed)));
+    if (page.isClosed()) {
+      paneEnded(record, page, LIFECYCLE_MESSAGES.closed);
+      throw new Error(`the pane of ${id} ended while it opened`);
+    }
     await host.size(page).catch(() => {});
     host.place();
-    page.load(startAddress(record)).catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
+    page.load(startAddress(record)).catch((e) => {
+      // A page that ended meanwhile was logged as such.
+      if (!page.isClosed()) log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`));
+    });
     return page;
   }
 
@@ -129,13 +196,7 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     }
     const record = newRecord(account, site, policy);
     panes.set(account.id, record);
-    record.ready.catch((e) => {
-      if (record.closed) return;
-      log(withoutSession(policy, `[sources] ${account.id}: ${message(e)}`));
-      // attachMissing opens it again.
-      if (panes.get(account.id) === record) panes.delete(account.id);
-      record.closed = true;
-    });
+    startOpen(record);
     return record;
   }
 
@@ -166,5 +227,5 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     await engine.removePartition(record.partition);
   }
 
-  return { partitionOf, attach, closePane, clearPartition };
+  return { partitionOf, attach, viewOf, closePane, clearPartition };
 }

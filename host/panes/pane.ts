@@ -47,8 +47,10 @@ export interface PaneRecord {
   partition: string;
   /** The person's page, once it is made. */
   view: PanePage | null;
-  /** Resolves to the person's page; fails when the pane could not be opened. */
+  /** The latest opening of the person's page; fails when it could not be opened. */
   ready: Promise<PanePage>;
+  /** The person's page is being opened (at first, or again after the pane ended). */
+  opening: boolean;
   state: SignInState;
   signedOutAt?: number;
   gate: PacingGate;
@@ -57,7 +59,7 @@ export interface PaneRecord {
   syntheticInputUntil: number;
   windowAsked: { url: string; at: number } | null;
   worker: WorkerTab | null;
-  /** Taken off the window (removed or opened again): nothing may act on it any more. */
+  /** Taken off the window (removed, opened again, or the panes closed): nothing may act on it any more. */
   closed: boolean;
   /** The re-throttle of a woken person's page. */
   wakeTimer: TimerHandle | null;

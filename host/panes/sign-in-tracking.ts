@@ -22,6 +22,8 @@ export interface SignInTracking {
   watch(record: PaneRecord, page: PanePage): Unsubscribe[];
   /** Stops the pending reads of a pane. */
   stop(record: PaneRecord): void;
+  /** The pane's page ended: its state is unknown until a new page is read. */
+  reset(record: PaneRecord): void;
 }
 
 export function createSignInTracking(host: SignInHost): SignInTracking {
@@ -41,8 +43,10 @@ export function createSignInTracking(host: SignInHost): SignInTracking {
     const seq = (readSeq.get(record) ?? 0) + 1;
     readSeq.set(record, seq);
     const state = await pageState(page, record.policy, settled);
-    // A later read has started meanwhile: its answer is the newer one.
+    // A later read has started meanwhile: its answer is the newer one. A page that went away
+    // while it was read answered nothing: its missing markers say nothing about the session.
     if (readSeq.get(record) !== seq || record.closed || !host.current(record)) return;
+    if (page.isClosed() || record.view !== page) return;
     if (state !== null && state !== record.state) setState(record, state);
   }
 
@@ -73,5 +77,10 @@ export function createSignInTracking(host: SignInHost): SignInTracking {
     loadTimers.delete(record);
   }
 
-  return { refreshState, markSignedOut, watch, stop };
+  function reset(record: PaneRecord): void {
+    readSeq.set(record, (readSeq.get(record) ?? 0) + 1);
+    if (record.state !== 'unknown') setState(record, 'unknown');
+  }
+
+  return { refreshState, markSignedOut, watch, stop, reset };
 }

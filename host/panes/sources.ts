@@ -83,7 +83,11 @@ export interface Sources extends Omit<PaneAutomation, 'hideOverlay'> {
   policyOf(id: string): SitePolicy | null;
   idle(): Promise<void>;
   shownId(): string | null;
+  /** Takes every pane off the window for good (the window closed, the app quits): work still running finds none. */
+  close(): Promise<void>;
 }
+
+const CLOSED_MESSAGE = 'the account panes are closed';
 
 const DEFAULT_BOX: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
@@ -113,6 +117,20 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
   let holdsAll = 0;
   const holds = new Map<string, number>();
   let box = wholeBox(options.bounds, DEFAULT_BOX);
+  let closed = false;
+  // Adding, removing and reopening one account, and opening the panes found missing, run in turn.
+  const turns = new Map<string, Promise<unknown>>();
+
+  function inTurn<T>(id: string, step: () => Promise<T>): Promise<T> {
+    const before = turns.get(id) ?? Promise.resolve();
+    const run = before.then(step);
+    const settled = run.then(() => {}, () => {});
+    turns.set(id, settled);
+    void settled.then(() => {
+      if (turns.get(id) === settled) turns.delete(id);
+    });
+    return run;
+  }
 
   // A site met after start (carried by an address-added account, learned from the relay) is
   // normalised on first use and kept by type.
@@ -236,16 +254,22 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     },
     uninstall: (record) => signIn.stop(record),
     closeWorker: (record) => tabs.closeWorker(record),
+    ended(record) {
+      signIn.reset(record);
+      place();
+    },
     size: sizeToBox,
     place: () => place(),
     log,
     clock,
   });
-  const { attach, closePane, clearPartition } = lifecycle;
+  const { closePane, clearPartition, viewOf } = lifecycle;
+  const attach = (account: Account) => (closed ? null : lifecycle.attach(account));
 
   const tabs: WorkerTabs = createWorkerTabs({
     switchOn: () => workerSwitch,
     partitionOf: lifecycle.partitionOf,
+    viewOf,
     userAgentFor,
     index: (page, record) => void pageIndex.set(page.id, record),
     unindex: (page) => void pageIndex.delete(page.id),
@@ -284,6 +308,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     records: () => [...panes.values()],
     policies: knownPolicies,
     tabs,
+    viewOf,
     beginAutomation: (id) => beginAutomation(id),
     shownId: () => shown,
     visibleInWindow,
@@ -297,11 +322,14 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     log,
   });
 
-  win?.onClosed(() => {
-    for (const record of [...panes.values()]) void closePane(record);
+  async function closeAll(): Promise<void> {
+    closed = true;
+    const all = [...panes.values()];
     panes.clear();
     shown = null;
-  });
+    await Promise.all(all.map((record) => closePane(record)));
+  }
+  win?.onClosed(() => void closeAll());
 
   const sources: Sources = {
     list: () => [...panes.values()].map(entryOf),
@@ -325,6 +353,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
         };
       }),
     add(type, label, url) {
+      if (closed) throw new Error(CLOSED_MESSAGE);
       const account = accounts.add(type, label, url);
       attach(account);
       options.onChanged?.();
@@ -339,25 +368,27 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     attachMissing() {
       const opened: string[] = [];
       for (const account of accounts.list()) {
-        if (panes.has(account.id) || !accounts.site(account)) continue;
+        // An account being removed or reopened is settled by that step.
+        if (panes.has(account.id) || turns.has(account.id) || !accounts.site(account)) continue;
         if (attach(account)) opened.push(account.id);
       }
       if (opened.length) options.onChanged?.();
       return opened;
     },
-    async reattach(id) {
+    reattach: (id) => inTurn(id, async () => {
       const record = panes.get(id);
-      const account = accounts.get(id);
-      if (!record || !account) return false;
+      if (!record || !accounts.get(id)) return false;
       const wasShown = shown === id;
       await closePane(record);
       if (panes.get(id) === record) panes.delete(id);
-      attach(account);
+      // Read again after the wait: only a stored account gets its pane back.
+      const account = accounts.get(id);
+      if (account) attach(account);
       if (wasShown) sources.show(id);
       options.onChanged?.();
-      return true;
-    },
-    async remove(id) {
+      return account !== null;
+    }),
+    remove: (id) => inTurn(id, async () => {
       try {
         const record = panes.get(id);
         if (record) {
@@ -378,7 +409,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       } finally {
         options.onChanged?.();
       }
-    },
+    }),
     rename(id, label) {
       const stored = accounts.rename(id, label);
       const record = panes.get(id);
@@ -388,8 +419,11 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     },
     reload(id) {
       const record = panes.get(id);
-      if (!record?.view) return false;
-      record.view.reload().catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
+      if (!record) return false;
+      const page = record.view;
+      // A pane whose page ended opens again at its start address.
+      if (!page || page.isClosed() || record.opening) void viewOf(record).catch(() => {});
+      else page.reload().catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
       return true;
     },
     setPaneBounds(next) {
@@ -402,6 +436,8 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     },
     show(id) {
       shown = id !== null && panes.has(id) ? id : null;
+      const record = shown === null ? undefined : panes.get(shown);
+      if (record && !record.view && !record.opening) void viewOf(record).catch(() => {});
       place(true);
       return shown;
     },
@@ -427,7 +463,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       if (navigationDecision(record.policy, { to: address, automating: true }) !== 'allow') {
         return { ok: false, error: AUTOMATION_MESSAGES.blocked(record.policy.navigation) };
       }
-      record.ready
+      viewOf(record)
         .then((page) => page.load(address))
         .catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
       return { ok: true };
@@ -439,6 +475,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       await Promise.all(pages.map((p) => (p && !p.isClosed() ? automation.hideOverlay(p) : undefined)));
     },
     shownId: () => shown,
+    close: closeAll,
     open: automation.open,
     readPage: automation.readPage,
     act: automation.act,
