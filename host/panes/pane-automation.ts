@@ -219,11 +219,12 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
   const otherIds = () => host.records().map((r) => r.account.id);
 
   // In a working tab the answer is the tab's own reading; only a landing on sign-in carries over.
-  async function signInOf(record: PaneRecord, page: PanePage): Promise<SignInState> {
+  // A page whose wait timed out has not settled: a marker missing from it says nothing yet.
+  async function signInOf(record: PaneRecord, page: PanePage, settled = true): Promise<SignInState> {
     if (page !== record.view) {
       let state: SignInState = 'unknown';
       try {
-        state = (await pageState(page, record.policy, true)) ?? 'unknown';
+        state = (await pageState(page, record.policy, settled)) ?? 'unknown';
       } catch {
         state = 'unknown';
       }
@@ -232,7 +233,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
       if (state === 'signed-out' && record.state !== 'signed-out') host.markSignedOut(record, M.workingTabSignIn);
       return state;
     }
-    await host.refreshState(record, true);
+    await host.refreshState(record, settled);
     return record.state;
   }
 
@@ -305,7 +306,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
           if (page.isClosed() || failure !== null) {
             return { ok: false, error: M.didNotLoad(failure ?? M.pageClosed), url: strip(record, page.url()) };
           }
-          const signIn = await signInOf(record, page);
+          const signIn = await signInOf(record, page, !timedOut);
           if (page.isClosed()) return { ok: false, error: M.didNotLoad(M.pageClosed), url: strip(record, page.url()) };
           await draw(page, 'caption');
           const title = await page.title().catch(() => '');

@@ -9,7 +9,7 @@ import { keepSignedIn } from './keep-signed-in.ts';
 import { createNetLog, watchNetwork } from './network-log.ts';
 import { message } from './navigation-guard.ts';
 import { withoutSession, type Clock, type PaneRecord } from './pane.ts';
-import { startAddress } from './worker-tabs.ts';
+import { loadIn, startAddress } from './worker-tabs.ts';
 import type { Engine, PanePage, Partition, Unsubscribe } from '../platform/types.ts';
 
 export interface LifecycleHost {
@@ -120,9 +120,9 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     return record;
   }
 
-  function startOpen(record: PaneRecord): Promise<PanePage> {
+  function startOpen(record: PaneRecord, again = false): Promise<PanePage> {
     record.opening = true;
-    const opened = openPane(record).finally(() => {
+    const opened = openPane(record, again).finally(() => {
       record.opening = false;
     });
     record.ready = opened;
@@ -139,7 +139,7 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     const page = record.view;
     if (page && !page.isClosed()) return record.ready;
     if (page) paneEnded(record, page, LIFECYCLE_MESSAGES.closed);
-    return startOpen(record);
+    return startOpen(record, true);
   }
 
   // A crashed renderer, a killed engine or a window closed on the desktop: noticed here alone.
@@ -156,7 +156,9 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     host.ended(record);
   }
 
-  async function openPane(record: PaneRecord): Promise<PanePage> {
+  // Opened again for a step, the page is answered once its start address has loaded: the step
+  // asked for the pane, not for a blank page.
+  async function openPane(record: PaneRecord, again: boolean): Promise<PanePage> {
     const id = record.account.id;
     const partition = await partitionOf(record);
     const page = await partition.openPage({ userAgent: host.userAgentFor(record) });
@@ -174,6 +176,10 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     }
     await host.size(page).catch(() => {});
     host.place();
+    if (again) {
+      await loadIn(page, startAddress(record), clock);
+      return page;
+    }
     page.load(startAddress(record)).catch((e) => {
       // A page that ended meanwhile was logged as such.
       if (!page.isClosed()) log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`));

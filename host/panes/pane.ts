@@ -101,6 +101,7 @@ export async function pageState(page: PanePage, policy: SitePolicy, settled: boo
   const rule = policy.signedIn;
   let hasSignedIn = false;
   let hasSignedOut = false;
+  let answered = true;
   if (rule && (rule.signedInSelector || rule.signedOutSelector)) {
     try {
       const answer = await page.run<SignInMarkers>(
@@ -110,10 +111,11 @@ export async function pageState(page: PanePage, policy: SitePolicy, settled: boo
       hasSignedIn = answer?.hasSignedIn === true;
       hasSignedOut = answer?.hasSignedOut === true;
     } catch {
-      // A page in mid-load cannot answer: both count as absent.
+      // A page in mid-load cannot answer: both count as absent, and it has not settled.
+      answered = false;
     }
   }
-  return signInState(policy, { url: page.url(), hasSignedIn, hasSignedOut, settled });
+  return signInState(policy, { url: page.url(), hasSignedIn, hasSignedOut, settled: settled && answered });
 }
 
 const ADDRESS = /\bhttps?:\/\/[^\s"'<>()]+/g;
