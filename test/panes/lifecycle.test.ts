@@ -219,6 +219,7 @@ for (const [when, start] of REMOVALS) {
   test(`an account removed ${when}: the work fails and the account stays gone`, async () => {
     const id = await signedInAccount(`Removed ${when}`);
     const name = partitionName(id);
+    assert.ok(processTree(engine.partitionDir(name)).length > 0, 'the account\'s engine runs');
     const check = await start(id);
     assert.equal(await sources.remove(id), true);
     await check();
@@ -253,6 +254,7 @@ test('the app quits while a task runs: every call of the task fails at once and 
     const id = panes.add('open-ota').id;
     await waitFor('signed in', () => panes.list()[0]?.signIn === 'signed-in');
     const dir = quitting.partitionDir(partitionFor(quitStore.get(id)!, SITES[0]));
+    assert.ok(processTree(dir).length > 0, 'the account\'s engine runs');
     const release = panes.beginAutomation();
     const before = asked('/slow');
     const opening = panes.open(id, '/slow', { timeoutMs: 10_000 });
