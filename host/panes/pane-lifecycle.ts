@@ -41,11 +41,17 @@ export interface PaneLifecycle {
   attach(account: Account): PaneRecord | null;
   /** The person's page, opened again when the pane ended or never opened; fails for a closed pane. */
   viewOf(record: PaneRecord): Promise<PanePage>;
-  /** Takes a pane off the window and forgets its page; its partition stays. */
-  closePane(record: PaneRecord): Promise<void>;
+  /**
+   * Takes a pane off the window and forgets its page; its partition stays. With `keepPage` the
+   * page is answered still open, for the caller to close once the partition is cleared.
+   */
+  closePane(record: PaneRecord, keepPage?: boolean): Promise<PanePage | null>;
   /** Clears a removed pane's partition, and deletes it unless another pane shares it. */
   clearPartition(record: PaneRecord): Promise<void>;
 }
+
+/** How long an engine that ended on its own may take to leave its folder. */
+const PROCESS_END_MS = 5_000;
 
 export const LIFECYCLE_MESSAGES = {
   gone: (id: string) => `no source ${JSON.stringify(id)}`,
@@ -206,7 +212,7 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     return record;
   }
 
-  async function closePane(record: PaneRecord): Promise<void> {
+  async function closePane(record: PaneRecord, keepPage = false): Promise<PanePage | null> {
     record.closed = true;
     await host.closeWorker(record);
     for (const off of record.offs) off();
@@ -215,22 +221,43 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
     if (record.wakeTimer !== null) clock.clearTimeout(record.wakeTimer);
     record.wakeTimer = null;
     const page = await record.ready.catch(() => null);
-    if (page) {
-      await page.hide().catch(() => {});
-      pageIndex.delete(page.id);
-      await page.close().catch(() => {});
-    }
     record.view = null;
+    if (!page) return null;
+    await page.hide().catch(() => {});
+    pageIndex.delete(page.id);
+    if (keepPage && !page.isClosed()) return page;
+    await page.close().catch(() => {});
+    return null;
   }
 
+  // On a desktop the engine ends with its last window: a removed pane's page stays open until its
+  // partition is cleared, and a partition already gone (its window closed) is deleted once its
+  // processes have ended, since deleting its folder clears it all the same.
   async function clearPartition(record: PaneRecord): Promise<void> {
-    const shared = [...panes.values()].some((r) => r !== record && r.partition === record.partition);
-    const known = observed.get(record.partition);
-    if (known && !known.partition.isClosed()) await known.partition.clearData();
+    const name = record.partition;
+    const shared = [...panes.values()].some((r) => r !== record && r.partition === name);
+    const known = observed.get(name);
+    let partition = known && !known.partition.isClosed() ? known.partition : null;
+    if (!partition && shared) partition = await engine.partition(name);
+    if (partition) {
+      try {
+        await partition.clearData();
+      } catch (e) {
+        if (shared || !partition.isClosed()) throw e;
+      }
+    }
     if (shared) return;
     known?.offs.forEach((off) => off());
-    observed.delete(record.partition);
-    await engine.removePartition(record.partition);
+    observed.delete(name);
+    if (known?.partition.isClosed()) await processesEnded(known.partition);
+    await engine.removePartition(name);
+  }
+
+  async function processesEnded(partition: Partition): Promise<void> {
+    const until = clock.now() + PROCESS_END_MS;
+    while (partition.processIds().length > 0 && clock.now() < until) {
+      await new Promise<void>((resolve) => void clock.setTimeout(resolve, 50));
+    }
   }
 
   return { partitionOf, attach, viewOf, closePane, clearPartition };

@@ -392,14 +392,19 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       try {
         const record = panes.get(id);
         if (record) {
-          await closePane(record);
+          // Its page closes after the partition is cleared: on a desktop the engine would end with it.
+          const page = await closePane(record, true);
           if (panes.get(id) === record) panes.delete(id);
           if (shown === id) {
             shown = null;
             place();
           }
           // Clearing the partition ends the sign-in for good; when it fails the account stays.
-          await clearPartition(record);
+          try {
+            await clearPartition(record);
+          } finally {
+            await page?.close().catch(() => {});
+          }
         } else {
           // An account without a pane (its site unknown now) may still hold a sign-in on disk.
           const account = accounts.get(id);

@@ -182,6 +182,30 @@ test('a pane that ended is brought back by reload alone', async () => {
   assert.equal(sources.reload('nobody'), false);
 });
 
+test('a pane whose partition fails to launch stays listed, and the next read opens it', async () => {
+  let refuse = true;
+  const flaky: Engine = Object.create(engine, {
+    partition: { value: async (name: string) => {
+      if (refuse) throw new Error('the profile is in use');
+      return engine.partition(name);
+    } },
+  });
+  const flakyLines: string[] = [];
+  const flakyStore = createAccountsStore(path.join(dataDir, 'accounts-flaky.json'), SITES, { log: () => {} });
+  const panes = createSources(null, { accounts: flakyStore, sites: SITES, engine: flaky, log: (l) => void flakyLines.push(l) });
+  try {
+    const id = panes.add('open-ota', 'Flaky').id;
+    await waitFor('the failure logged', () => flakyLines.includes(`[sources] ${id}: the profile is in use`));
+    assert.deepEqual(panes.list().map((e) => [e.id, e.signIn]), [[id, 'unknown']]);
+    assert.deepEqual(panes.attachMissing(), [], 'nothing to open twice');
+    refuse = false;
+    const read = await panes.readPage(id);
+    assert.ok('text' in read && /Front desk home/.test(read.text), JSON.stringify(read));
+  } finally {
+    await panes.close();
+  }
+});
+
 // An account removed while work on it runs: the work fails, and nothing of the account comes back.
 const REMOVALS: [string, (id: string) => Promise<() => Promise<void>>][] = [
   ['during an open', async (id) => {
