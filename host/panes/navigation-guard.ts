@@ -2,7 +2,7 @@
 // new window it asks for is decided by the site's policy, and the person's own key and mouse
 // presses mark what the page does next as theirs. Only the pane object installs it.
 import { navigationDecision, type SitePolicy } from '../site-policy.ts';
-import { INTENT_MS, withoutSession, type Clock, type PaneRecord } from './pane.ts';
+import { INTENT_MS, message, withoutSession, type Clock, type PaneRecord } from './pane.ts';
 import type { PanePage, Unsubscribe } from '../platform/types.ts';
 
 export interface GuardHost {
@@ -11,11 +11,6 @@ export interface GuardHost {
   openExternal(url: string, policy?: SitePolicy): Promise<unknown>;
   log: (line: string) => void;
   clock: Clock;
-}
-
-// One line for the log: the engine's errors carry a call log after their first line.
-export function message(e: unknown): string {
-  return (e instanceof Error ? e.message : String(e)).split('\n')[0];
 }
 
 /** Installs the guard on the person's page; answers the unsubscribe functions. */

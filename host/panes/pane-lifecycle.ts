@@ -7,8 +7,8 @@ import { partitionFor, type Account, type AccountsStore } from '../accounts.ts';
 import type { Site, SitePolicy } from '../site-policy.ts';
 import { keepSignedIn } from './keep-signed-in.ts';
 import { createNetLog, watchNetwork } from './network-log.ts';
-import { message } from './navigation-guard.ts';
-import { withoutSession, type Clock, type PaneRecord } from './pane.ts';
+import { AUTOMATION_MESSAGES } from './pane-automation.ts';
+import { message, withoutSession, type Clock, type PaneRecord } from './pane.ts';
 import { loadIn, startAddress } from './worker-tabs.ts';
 import type { Engine, PanePage, Partition, Unsubscribe } from '../platform/types.ts';
 
@@ -54,7 +54,6 @@ export interface PaneLifecycle {
 const PROCESS_END_MS = 5_000;
 
 export const LIFECYCLE_MESSAGES = {
-  gone: (id: string) => `no source ${JSON.stringify(id)}`,
   ended: (id: string, why: string) => `[sources] ${id}: the pane ended (${why}); it opens again when next used`,
   crashed: 'its page crashed',
   closed: 'its page closed',
@@ -68,11 +67,11 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
   // The one place a partition is launched: a pane taken off the window (its account removed, the
   // panes closed) never launches its partition again.
   async function partitionOf(record: PaneRecord): Promise<Partition> {
-    if (record.closed) throw new Error(LIFECYCLE_MESSAGES.gone(record.account.id));
+    if (record.closed) throw new Error(AUTOMATION_MESSAGES.noSource(record.account.id));
     const known = observed.get(record.partition);
     if (known && !known.partition.isClosed()) return known.partition;
     const partition = await engine.partition(record.partition);
-    if (record.closed) throw new Error(LIFECYCLE_MESSAGES.gone(record.account.id));
+    if (record.closed) throw new Error(AUTOMATION_MESSAGES.noSource(record.account.id));
     const again = observed.get(record.partition);
     if (again && again.partition === partition) return partition;
     again?.offs.forEach((off) => off());
@@ -140,7 +139,7 @@ export function createPaneLifecycle(host: LifecycleHost): PaneLifecycle {
   }
 
   function viewOf(record: PaneRecord): Promise<PanePage> {
-    if (record.closed) return Promise.reject(new Error(LIFECYCLE_MESSAGES.gone(record.account.id)));
+    if (record.closed) return Promise.reject(new Error(AUTOMATION_MESSAGES.noSource(record.account.id)));
     if (record.opening) return record.ready;
     const page = record.view;
     if (page && !page.isClosed()) return record.ready;

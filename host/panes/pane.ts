@@ -129,6 +129,11 @@ export function withoutSession(policy: SitePolicy, text: string): string {
   return text.replace(ADDRESS, (url) => stripSessionParams(policy, url));
 }
 
+// One line for the log: the engine's errors carry a call log after their first line.
+export function message(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).split('\n')[0];
+}
+
 /** Whether the page has an address of its own yet. */
 export function hasAddress(page: PanePage | null): page is PanePage {
   if (!page) return false;

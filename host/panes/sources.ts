@@ -3,10 +3,10 @@
 // ever opens a new window, and each account's sign-in state is read from its page and pushed.
 import { navigationDecision, normalizePolicy, stripSessionParams, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
 import { partitionFor, type Account, type AccountsStore } from '../accounts.ts';
-import { chromeAgent, hasAddress, realClock, withoutSession, type Clock, type PaneRecord } from './pane.ts';
+import { chromeAgent, hasAddress, message, realClock, withoutSession, type Clock, type PaneRecord } from './pane.ts';
 import { createPaneAutomation, paceFor, AUTOMATION_MESSAGES, type Pace, type PaneAutomation } from './pane-automation.ts';
 import { createWorkerTabs, type WorkerTabs } from './worker-tabs.ts';
-import { guardPage, message } from './navigation-guard.ts';
+import { guardPage } from './navigation-guard.ts';
 import { createSignInTracking } from './sign-in-tracking.ts';
 import { createPaneLifecycle } from './pane-lifecycle.ts';
 import type { AppWindow, Engine, PanePage, Rect } from '../platform/types.ts';
