@@ -207,6 +207,13 @@ export async function startHost(options: StartOptions): Promise<Host> {
             ctx.log(`[app] while closing: ${messageOf(e)}`);
           }
         }
+        // The panes close before the engine: a task still running finds no pane, so it neither
+        // waits on a closing page nor launches a partition again.
+        try {
+          await ctx.sources?.close?.();
+        } catch (e) {
+          ctx.log(`[app] while closing: ${messageOf(e)}`);
+        }
         await engine?.close();
         finished();
       })();

@@ -10,7 +10,7 @@ import {
   type DomRowsArgs, type DomRowsAnswer, type LocateAnswer, type OverlayMethod, type PageText,
 } from './page-scripts.ts';
 import { noteAppRequest, queryNetwork, type NetEntry, type NetworkFilter } from './network-log.ts';
-import { hasAddress, pageState, quoted, sleepOn, LINK_INTENT_MS, type Clock, type PaneRecord, type TimerHandle } from './pane.ts';
+import { hasAddress, pageState, quoted, sleepOn, withoutSession, LINK_INTENT_MS, type Clock, type PaneRecord, type TimerHandle } from './pane.ts';
 import type { WorkerTabs } from './worker-tabs.ts';
 import type { PanePage } from '../platform/types.ts';
 
@@ -62,6 +62,8 @@ export const AUTOMATION_MESSAGES = {
     `the site's policy does not allow automation to click ${quoted(label)} (matches ${JSON.stringify(pattern)})`,
   newWindowNote: 'the page asked to open this in a new window, which the app never opens: open_page it instead',
   workingTabSignIn: 'the working tab landed on sign-in',
+  pageClosed: 'the page closed',
+  pageGone: 'the page is closed',
 } as const;
 
 export const CAPTIONS = {
@@ -118,6 +120,8 @@ export interface AutomationHost {
   /** Every policy the pane object knows, for deciding where a link belongs. */
   policies(): SitePolicy[];
   tabs: WorkerTabs;
+  /** The person's page, opened again when the pane ended. */
+  viewOf(record: PaneRecord): Promise<PanePage>;
   beginAutomation(id: string): () => void;
   shownId(): string | null;
   /** Whether this page of the account is the one the window shows now. */
@@ -152,7 +156,15 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
   const { tabs, clock, pace } = host;
   const M = AUTOMATION_MESSAGES;
 
-  const execIn = <T>(page: PanePage, script: string) => page.run<T>(script, { timeoutMs: EXEC_TIMEOUT_MS });
+  // A page that goes away while a script runs in it ends the step at once.
+  function execIn<T>(page: PanePage, script: string): Promise<T> {
+    if (page.isClosed()) return Promise.reject(new Error(M.pageGone));
+    let off: () => void = () => {};
+    const gone = new Promise<never>((_, reject) => {
+      off = page.onClosed(() => reject(new Error(M.pageGone)));
+    });
+    return Promise.race([page.run<T>(script, { timeoutMs: EXEC_TIMEOUT_MS }), gone]).finally(() => off());
+  }
 
   async function draw(page: PanePage, method: OverlayMethod, ...args: unknown[]): Promise<void> {
     if (!host.debug) return;
@@ -202,21 +214,26 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
   }
 
   const strip = (record: PaneRecord, url: string) => stripSessionParams(record.policy, url);
+  // An error's text may name the address it failed on.
+  const said = (record: PaneRecord, e: unknown) => withoutSession(record.policy, message(e));
   const otherIds = () => host.records().map((r) => r.account.id);
 
   // In a working tab the answer is the tab's own reading; only a landing on sign-in carries over.
-  async function signInOf(record: PaneRecord, page: PanePage): Promise<SignInState> {
+  // A page whose wait timed out has not settled: a marker missing from it says nothing yet.
+  async function signInOf(record: PaneRecord, page: PanePage, settled = true): Promise<SignInState> {
     if (page !== record.view) {
       let state: SignInState = 'unknown';
       try {
-        state = (await pageState(page, record.policy, true)) ?? 'unknown';
+        state = (await pageState(page, record.policy, settled)) ?? 'unknown';
       } catch {
         state = 'unknown';
       }
+      // A tab that went away while it was read shows no sign-in page.
+      if (page.isClosed()) return 'unknown';
       if (state === 'signed-out' && record.state !== 'signed-out') host.markSignedOut(record, M.workingTabSignIn);
       return state;
     }
-    await host.refreshState(record, true);
+    await host.refreshState(record, settled);
     return record.state;
   }
 
@@ -255,7 +272,12 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
           page.onLoadFailed((f) => {
             if (!f.aborted) failure = f.error || 'failed';
           }),
+          // A page that goes away while it loads is a failed load; it says nothing about the sign-in.
+          page.onClosed(() => {
+            failure ??= M.pageClosed;
+          }),
         ];
+        if (page.isClosed()) failure = M.pageClosed;
         try {
           page.load(target).catch((e) => {
             // The failure notice normally tells first; a load refused before it left tells only here.
@@ -281,7 +303,11 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
             }
             await sleepOn(clock, POLL_MS);
           }
-          const signIn = await signInOf(record, page);
+          if (page.isClosed() || failure !== null) {
+            return { ok: false, error: M.didNotLoad(failure ?? M.pageClosed), url: strip(record, page.url()) };
+          }
+          const signIn = await signInOf(record, page, !timedOut);
+          if (page.isClosed()) return { ok: false, error: M.didNotLoad(M.pageClosed), url: strip(record, page.url()) };
           await draw(page, 'caption');
           const title = await page.title().catch(() => '');
           const answer: OpenAnswer = { ok: true, url: strip(record, page.url()), title, signIn };
@@ -292,7 +318,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         }
       });
     } catch (e) {
-      return { ok: false, error: message(e) };
+      return { ok: false, error: said(record, e) };
     }
   }
 
@@ -310,7 +336,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         return { url: strip(record, String(read.url)), title: String(read.title ?? ''), text: String(read.text ?? ''), truncated: read.truncated === true, signIn };
       });
     } catch (e) {
-      return { error: M.couldNotRead(id, message(e)) };
+      return { error: M.couldNotRead(id, said(record, e)) };
     }
   }
 
@@ -401,7 +427,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         return answer;
       });
     } catch (e) {
-      return { ok: false, error: M.couldNotAct(id, message(e)) };
+      return { ok: false, error: M.couldNotAct(id, said(record, e)) };
     }
   }
 
@@ -411,7 +437,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
     try {
       return await automated(record, async () => execIn<DomRowsAnswer>(await tabs.pageFor(record), toPage(domRows, args)));
     } catch (e) {
-      return { error: message(e) };
+      return { error: said(record, e) };
     }
   }
 
@@ -421,13 +447,24 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
   }
 
   function fetcher(id: string, label?: string, options: FetchOptions = {}): ViewFetch {
-    const record = host.record(id);
-    if (!record) throw new Error(M.noSource(id));
+    const first = host.record(id);
+    if (!first) throw new Error(M.noSource(id));
+    // Each request, a retry after a back-off included, finds its account by id: once the account
+    // is removed there is nothing to send it from.
+    const current = (): PaneRecord => {
+      const record = host.record(id);
+      if (!record) throw new Error(M.noSource(id));
+      return record;
+    };
     const inner = makeViewFetch(
-      (script) => automated(record, async () => execIn(await tabs.pageFor(record), script)),
-      { label: label ?? record.site.type, domains: record.policy.domains, gate: record.gate, ...options },
+      (script) => {
+        const record = current();
+        return automated(record, async () => execIn(await tabs.pageFor(record), script));
+      },
+      { label: label ?? first.site.type, domains: first.policy.domains, gate: first.gate, ...options },
     );
     const prepare = (request: FetchRequest): FetchRequest => {
+      const record = current();
       const view = record.view;
       try {
         const resolved = new URL(request.url, hasAddress(view) ? view.url() : record.site.startUrl).href;
@@ -438,10 +475,10 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
       return withSession(record.policy, request);
     };
     return {
-      raw: (request) => inner.raw(prepare(request)),
-      json: (request) => inner.json(prepare(request)),
-      text: (request) => inner.text(prepare(request)),
-      binary: (request) => inner.binary(prepare(request)),
+      raw: async (request) => inner.raw(prepare(request)),
+      json: async (request) => inner.json(prepare(request)),
+      text: async (request) => inner.text(prepare(request)),
+      binary: async (request) => inner.binary(prepare(request)),
     };
   }
 
@@ -462,23 +499,23 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
     if (!record) return { ok: false, error: M.noSource(target.id) };
     if (target.kind === 'own-link') {
       try {
-        const page = await record.ready;
+        const page = await host.viewOf(record);
         record.userIntentUntil = clock.now() + LINK_INTENT_MS;
         const clicked = await execIn<boolean>(page, toPage(clickLink, { path: target.path }));
         return clicked ? { ok: true, id: record.account.id } : { ok: false, error: M.noLink(record.site.name) };
       } catch (e) {
-        return { ok: false, error: message(e) };
+        return { ok: false, error: said(record, e) };
       }
     }
     // Search pages and guest sites need no sign-in and have no pane in the sidebar.
     if (record.site.public) return external();
     try {
-      const page = await record.ready;
+      const page = await host.viewOf(record);
       record.userIntentUntil = clock.now() + LINK_INTENT_MS;
-      page.load(new URL(address).href).catch((e) => host.log(`[sources] ${record.account.id}: ${message(e)}`));
+      page.load(new URL(address).href).catch((e) => host.log(`[sources] ${record.account.id}: ${said(record, e)}`));
       return { ok: true, id: record.account.id };
     } catch (e) {
-      return { ok: false, error: message(e) };
+      return { ok: false, error: said(record, e) };
     }
   }
 

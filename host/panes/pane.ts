@@ -1,6 +1,6 @@
 // One account's pane: what the pane object keeps for it, how its page's sign-in state is read,
 // and the browser identity a site added by address is given.
-import { signInState, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
+import { signInState, stripSessionParams, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
 import type { Account } from '../accounts.ts';
 import type { PacingGate } from './fetch.ts';
 import { signInMarkers, toPage, type SignInMarkers } from './page-scripts.ts';
@@ -47,8 +47,10 @@ export interface PaneRecord {
   partition: string;
   /** The person's page, once it is made. */
   view: PanePage | null;
-  /** Resolves to the person's page; fails when the pane could not be opened. */
+  /** The latest opening of the person's page; fails when it could not be opened. */
   ready: Promise<PanePage>;
+  /** The person's page is being opened (at first, or again after the pane ended). */
+  opening: boolean;
   state: SignInState;
   signedOutAt?: number;
   gate: PacingGate;
@@ -57,7 +59,7 @@ export interface PaneRecord {
   syntheticInputUntil: number;
   windowAsked: { url: string; at: number } | null;
   worker: WorkerTab | null;
-  /** Taken off the window (removed or opened again): nothing may act on it any more. */
+  /** Taken off the window (removed, opened again, or the panes closed): nothing may act on it any more. */
   closed: boolean;
   /** The re-throttle of a woken person's page. */
   wakeTimer: TimerHandle | null;
@@ -99,6 +101,7 @@ export async function pageState(page: PanePage, policy: SitePolicy, settled: boo
   const rule = policy.signedIn;
   let hasSignedIn = false;
   let hasSignedOut = false;
+  let answered = true;
   if (rule && (rule.signedInSelector || rule.signedOutSelector)) {
     try {
       const answer = await page.run<SignInMarkers>(
@@ -108,10 +111,27 @@ export async function pageState(page: PanePage, policy: SitePolicy, settled: boo
       hasSignedIn = answer?.hasSignedIn === true;
       hasSignedOut = answer?.hasSignedOut === true;
     } catch {
-      // A page in mid-load cannot answer: both count as absent.
+      // A page in mid-load cannot answer: both count as absent, and it has not settled.
+      answered = false;
     }
   }
-  return signInState(policy, { url: page.url(), hasSignedIn, hasSignedOut, settled });
+  return signInState(policy, { url: page.url(), hasSignedIn, hasSignedOut, settled: settled && answered });
+}
+
+const ADDRESS = /\bhttps?:\/\/[^\s"'<>()]+/g;
+
+/**
+ * A text for the log or an answer with the site's session parameters taken out of every address
+ * in it: an engine error names the address it failed on.
+ */
+export function withoutSession(policy: SitePolicy, text: string): string {
+  if (policy.sessionParams.length === 0) return text;
+  return text.replace(ADDRESS, (url) => stripSessionParams(policy, url));
+}
+
+// One line for the log: the engine's errors carry a call log after their first line.
+export function message(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).split('\n')[0];
 }
 
 /** Whether the page has an address of its own yet. */

@@ -1,18 +1,15 @@
 // The panes: one policed, persistently signed-in web page per account, each in the account's own
 // session partition. Every navigation a page starts is checked against its site's policy, no pane
 // ever opens a new window, and each account's sign-in state is read from its page and pushed.
-import { createGate } from './fetch.ts';
 import { navigationDecision, normalizePolicy, stripSessionParams, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
 import { partitionFor, type Account, type AccountsStore } from '../accounts.ts';
-import { keepSignedIn } from './keep-signed-in.ts';
-import { createNetLog, watchNetwork } from './network-log.ts';
-import {
-  chromeAgent, hasAddress, pageState, realClock, INTENT_MS, SIGN_IN_READ_DELAY_MS,
-  type Clock, type PaneRecord, type TimerHandle,
-} from './pane.ts';
+import { chromeAgent, hasAddress, message, realClock, withoutSession, type Clock, type PaneRecord } from './pane.ts';
 import { createPaneAutomation, paceFor, AUTOMATION_MESSAGES, type Pace, type PaneAutomation } from './pane-automation.ts';
-import { createWorkerTabs, startAddress, type WorkerTabs } from './worker-tabs.ts';
-import type { AppWindow, Engine, PanePage, Partition, Rect, Unsubscribe } from '../platform/types.ts';
+import { createWorkerTabs, type WorkerTabs } from './worker-tabs.ts';
+import { guardPage } from './navigation-guard.ts';
+import { createSignInTracking } from './sign-in-tracking.ts';
+import { createPaneLifecycle } from './pane-lifecycle.ts';
+import type { AppWindow, Engine, PanePage, Rect } from '../platform/types.ts';
 
 export interface AccountEntry {
   id: string;
@@ -86,7 +83,11 @@ export interface Sources extends Omit<PaneAutomation, 'hideOverlay'> {
   policyOf(id: string): SitePolicy | null;
   idle(): Promise<void>;
   shownId(): string | null;
+  /** Takes every pane off the window for good (the window closed, the app quits): work still running finds none. */
+  close(): Promise<void>;
 }
+
+const CLOSED_MESSAGE = 'the account panes are closed';
 
 const DEFAULT_BOX: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
@@ -100,11 +101,6 @@ function wholeBox(box: Partial<Rect> | undefined, fallback: Rect): Rect {
   };
 }
 
-// One line for the log: the engine's errors carry a call log after their first line.
-function message(e: unknown): string {
-  return (e instanceof Error ? e.message : String(e)).split('\n')[0];
-}
-
 export function createSources(win: AppWindow | null, options: SourcesOptions): Sources {
   const { accounts, sites, engine } = options;
   const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
@@ -115,15 +111,26 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
   const policies = new Map<string, SitePolicy>();
   const panes = new Map<string, PaneRecord>();
   const pageIndex = new Map<string, PaneRecord>();
-  const observed = new Map<string, { partition: Partition; offs: Unsubscribe[] }>();
-  const readSeq = new WeakMap<PaneRecord, number>();
-  const loadTimers = new WeakMap<PaneRecord, Set<TimerHandle>>();
   let shown: string | null = null;
   let workerSwitch = options.workerTabs === true;
   let peek = false;
   let holdsAll = 0;
   const holds = new Map<string, number>();
   let box = wholeBox(options.bounds, DEFAULT_BOX);
+  let closed = false;
+  // Adding, removing and reopening one account, and opening the panes found missing, run in turn.
+  const turns = new Map<string, Promise<unknown>>();
+
+  function inTurn<T>(id: string, step: () => Promise<T>): Promise<T> {
+    const before = turns.get(id) ?? Promise.resolve();
+    const run = before.then(step);
+    const settled = run.then(() => {}, () => {});
+    turns.set(id, settled);
+    void settled.then(() => {
+      if (turns.get(id) === settled) turns.delete(id);
+    });
+    return run;
+  }
 
   // A site met after start (carried by an address-added account, learned from the relay) is
   // normalised on first use and kept by type.
@@ -179,67 +186,16 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     return record.site.type.startsWith('web:') ? chromeAgent(engine.userAgent) : undefined;
   }
 
-  async function partitionOf(record: PaneRecord): Promise<Partition> {
-    const known = observed.get(record.partition);
-    if (known && !known.partition.isClosed()) return known.partition;
-    const partition = await engine.partition(record.partition);
-    const again = observed.get(record.partition);
-    if (again && again.partition === partition) return partition;
-    again?.offs.forEach((off) => off());
-    const name = record.partition;
-    const offs = [
-      keepSignedIn(partition, { log, now: () => clock.now() }),
-      watchNetwork(partition, {
-        now: () => clock.now(),
-        find(request) {
-          let found = request.pageId ? pageIndex.get(request.pageId) : undefined;
-          if (!found && request.mainFrame) {
-            // A load reported without its page, after a cross-process navigation.
-            const here = [...pageIndex.entries()].filter(([, r]) => r.partition === name);
-            if (here.length === 1) found = here[0][1];
-            else found = [...panes.values()].find((r) => r.partition === name && r.view?.isLoading());
-          }
-          return found ? { log: found.net, policy: found.policy } : null;
-        },
-      }),
-    ];
-    observed.set(name, { partition, offs });
-    return partition;
-  }
-
   function atWork(record: PaneRecord): boolean {
     return !tabs.uses(record) && isHeld(record.account.id) && record.userIntentUntil <= clock.now();
   }
 
-  function setState(record: PaneRecord, state: SignInState): void {
-    record.state = state;
-    if (state === 'signed-out') record.signedOutAt = clock.now();
-    options.onState?.(record.account.id, state);
-  }
-
-  async function refreshState(record: PaneRecord, settled: boolean): Promise<void> {
-    const page = record.view;
-    if (!page || record.closed) return;
-    const seq = (readSeq.get(record) ?? 0) + 1;
-    readSeq.set(record, seq);
-    const state = await pageState(page, record.policy, settled);
-    // A later read has started meanwhile: its answer is the newer one.
-    if (readSeq.get(record) !== seq || record.closed || panes.get(record.account.id) !== record) return;
-    if (state !== null && state !== record.state) setState(record, state);
-  }
-
-  function markSignedOut(record: PaneRecord, reason: string): boolean {
-    if (record.state === 'signed-out') return false;
-    log(`[sources] ${record.account.id}: signed out${reason ? ` (${reason})` : ''}`);
-    setState(record, 'signed-out');
-    return true;
-  }
-
-  async function openExternal(url: string): Promise<boolean> {
+  async function openExternal(url: string, policy?: SitePolicy): Promise<boolean> {
     try {
       return await engine.systemBrowser.open(url);
     } catch (e) {
-      log(`[sources] could not open ${url} in the browser: ${message(e)}`);
+      const line = `[sources] could not open ${url} in the browser: ${message(e)}`;
+      log(policy ? withoutSession(policy, line) : line);
       return false;
     }
   }
@@ -278,9 +234,42 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     return page === record.view && !(peek && tab !== null);
   }
 
+  const signIn = createSignInTracking({
+    current: (record) => panes.get(record.account.id) === record,
+    onState: options.onState,
+    log,
+    clock,
+  });
+  const { refreshState, markSignedOut } = signIn;
+
+  const lifecycle = createPaneLifecycle({
+    accounts,
+    engine,
+    panes,
+    pageIndex,
+    policyFor,
+    userAgentFor,
+    install(record, page) {
+      record.offs.push(...guardPage(record, page, { atWork, openExternal, log, clock }), ...signIn.watch(record, page));
+    },
+    uninstall: (record) => signIn.stop(record),
+    closeWorker: (record) => tabs.closeWorker(record),
+    ended(record) {
+      signIn.reset(record);
+      place();
+    },
+    size: sizeToBox,
+    place: () => place(),
+    log,
+    clock,
+  });
+  const { closePane, clearPartition, viewOf } = lifecycle;
+  const attach = (account: Account) => (closed ? null : lifecycle.attach(account));
+
   const tabs: WorkerTabs = createWorkerTabs({
     switchOn: () => workerSwitch,
-    partitionOf,
+    partitionOf: lifecycle.partitionOf,
+    viewOf,
     userAgentFor,
     index: (page, record) => void pageIndex.set(page.id, record),
     unindex: (page) => void pageIndex.delete(page.id),
@@ -291,133 +280,6 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     clock,
     idleMs: options.workerIdleMs,
   });
-
-  function install(record: PaneRecord, page: PanePage): void {
-    const id = record.account.id;
-    const timers = new Set<TimerHandle>();
-    loadTimers.set(record, timers);
-    record.offs.push(
-      page.onBeforeNavigate(({ url }) => {
-        const decision = navigationDecision(record.policy, { to: url, automating: atWork(record) });
-        if (decision === 'allow') return true;
-        if (decision === 'external') void openExternal(url);
-        else log(`[sources] ${id}: blocked navigation to ${url} (policy ${record.policy.navigation})`);
-        return false;
-      }),
-      page.onNewWindow(({ url }) => {
-        const automated = atWork(record);
-        if (automated) record.windowAsked = { url, at: clock.now() };
-        const decision = navigationDecision(record.policy, { to: url, automating: automated });
-        if (decision === 'allow' && !automated) page.load(url).catch((e) => log(`[sources] ${id}: ${message(e)}`));
-        else if (decision === 'external') void openExternal(url);
-      }),
-      page.onInput(() => {
-        const now = clock.now();
-        if (now > record.syntheticInputUntil) record.userIntentUntil = now + INTENT_MS;
-      }),
-      page.onNavigated(() => void refreshState(record, false)),
-      page.onLoad(() => {
-        const timer = clock.setTimeout(() => {
-          timers.delete(timer);
-          void refreshState(record, true);
-        }, SIGN_IN_READ_DELAY_MS);
-        timers.add(timer);
-      }),
-    );
-  }
-
-  function newRecord(account: Account, site: Site, policy: SitePolicy, open: (r: PaneRecord) => Promise<PanePage>): PaneRecord {
-    const record: PaneRecord = {
-      account,
-      site,
-      policy,
-      partition: partitionFor(account, site),
-      view: null,
-      ready: undefined as unknown as Promise<PanePage>,
-      state: 'unknown',
-      gate: createGate(),
-      net: createNetLog(),
-      userIntentUntil: 0,
-      syntheticInputUntil: 0,
-      windowAsked: null,
-      worker: null,
-      closed: false,
-      wakeTimer: null,
-      offs: [],
-    };
-    record.ready = open(record);
-    return record;
-  }
-
-  async function openPane(record: PaneRecord): Promise<PanePage> {
-    const id = record.account.id;
-    const partition = await partitionOf(record);
-    const page = await partition.openPage({ userAgent: userAgentFor(record) });
-    if (record.closed) {
-      await page.close().catch(() => {});
-      throw new Error(`the pane of ${id} was closed while it opened`);
-    }
-    record.view = page;
-    pageIndex.set(page.id, record);
-    install(record, page);
-    await sizeToBox(page).catch(() => {});
-    place();
-    page.load(startAddress(record)).catch((e) => log(`[sources] ${id}: ${message(e)}`));
-    return page;
-  }
-
-  function attach(account: Account): PaneRecord | null {
-    const site = accounts.site(account);
-    if (!site) {
-      log(`[sources] account ${account.id}: unknown site type ${account.type}`);
-      return null;
-    }
-    let policy: SitePolicy;
-    try {
-      policy = policyFor(site);
-    } catch (e) {
-      log(`[sources] account ${account.id}: ${message(e)}`);
-      return null;
-    }
-    const record = newRecord(account, site, policy, openPane);
-    panes.set(account.id, record);
-    record.ready.catch((e) => {
-      if (record.closed) return;
-      log(`[sources] ${account.id}: ${message(e)}`);
-      // attachMissing opens it again.
-      if (panes.get(account.id) === record) panes.delete(account.id);
-      record.closed = true;
-    });
-    return record;
-  }
-
-  // Takes a pane off the window and forgets its page; its partition stays.
-  async function closePane(record: PaneRecord): Promise<void> {
-    record.closed = true;
-    await tabs.closeWorker(record);
-    for (const off of record.offs) off();
-    record.offs = [];
-    for (const t of loadTimers.get(record) ?? []) clock.clearTimeout(t);
-    if (record.wakeTimer !== null) clock.clearTimeout(record.wakeTimer);
-    record.wakeTimer = null;
-    const page = await record.ready.catch(() => null);
-    if (page) {
-      await page.hide().catch(() => {});
-      pageIndex.delete(page.id);
-      await page.close().catch(() => {});
-    }
-    record.view = null;
-  }
-
-  async function clearPartition(record: PaneRecord): Promise<void> {
-    const shared = [...panes.values()].some((r) => r !== record && r.partition === record.partition);
-    const known = observed.get(record.partition);
-    if (known && !known.partition.isClosed()) await known.partition.clearData();
-    if (shared) return;
-    known?.offs.forEach((off) => off());
-    observed.delete(record.partition);
-    await engine.removePartition(record.partition);
-  }
 
   function entryOf(record: PaneRecord): AccountEntry {
     const { account, site, policy } = record;
@@ -446,6 +308,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     records: () => [...panes.values()],
     policies: knownPolicies,
     tabs,
+    viewOf,
     beginAutomation: (id) => beginAutomation(id),
     shownId: () => shown,
     visibleInWindow,
@@ -459,11 +322,14 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     log,
   });
 
-  win?.onClosed(() => {
-    for (const record of [...panes.values()]) void closePane(record);
+  async function closeAll(): Promise<void> {
+    closed = true;
+    const all = [...panes.values()];
     panes.clear();
     shown = null;
-  });
+    await Promise.all(all.map((record) => closePane(record)));
+  }
+  win?.onClosed(() => void closeAll());
 
   const sources: Sources = {
     list: () => [...panes.values()].map(entryOf),
@@ -487,6 +353,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
         };
       }),
     add(type, label, url) {
+      if (closed) throw new Error(CLOSED_MESSAGE);
       const account = accounts.add(type, label, url);
       attach(account);
       options.onChanged?.();
@@ -501,36 +368,43 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     attachMissing() {
       const opened: string[] = [];
       for (const account of accounts.list()) {
-        if (panes.has(account.id) || !accounts.site(account)) continue;
+        // An account being removed or reopened is settled by that step.
+        if (panes.has(account.id) || turns.has(account.id) || !accounts.site(account)) continue;
         if (attach(account)) opened.push(account.id);
       }
       if (opened.length) options.onChanged?.();
       return opened;
     },
-    async reattach(id) {
+    reattach: (id) => inTurn(id, async () => {
       const record = panes.get(id);
-      const account = accounts.get(id);
-      if (!record || !account) return false;
+      if (!record || !accounts.get(id)) return false;
       const wasShown = shown === id;
       await closePane(record);
       if (panes.get(id) === record) panes.delete(id);
-      attach(account);
+      // Read again after the wait: only a stored account gets its pane back.
+      const account = accounts.get(id);
+      if (account) attach(account);
       if (wasShown) sources.show(id);
       options.onChanged?.();
-      return true;
-    },
-    async remove(id) {
+      return account !== null;
+    }),
+    remove: (id) => inTurn(id, async () => {
       try {
         const record = panes.get(id);
         if (record) {
-          await closePane(record);
+          // Its page closes after the partition is cleared: on a desktop the engine would end with it.
+          const page = await closePane(record, true);
           if (panes.get(id) === record) panes.delete(id);
           if (shown === id) {
             shown = null;
             place();
           }
           // Clearing the partition ends the sign-in for good; when it fails the account stays.
-          await clearPartition(record);
+          try {
+            await clearPartition(record);
+          } finally {
+            await page?.close().catch(() => {});
+          }
         } else {
           // An account without a pane (its site unknown now) may still hold a sign-in on disk.
           const account = accounts.get(id);
@@ -540,7 +414,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       } finally {
         options.onChanged?.();
       }
-    },
+    }),
     rename(id, label) {
       const stored = accounts.rename(id, label);
       const record = panes.get(id);
@@ -550,8 +424,11 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     },
     reload(id) {
       const record = panes.get(id);
-      if (!record?.view) return false;
-      record.view.reload().catch((e) => log(`[sources] ${id}: ${message(e)}`));
+      if (!record) return false;
+      const page = record.view;
+      // A pane whose page ended opens again at its start address.
+      if (!page || page.isClosed() || record.opening) void viewOf(record).catch(() => {});
+      else page.reload().catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
       return true;
     },
     setPaneBounds(next) {
@@ -564,6 +441,8 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     },
     show(id) {
       shown = id !== null && panes.has(id) ? id : null;
+      const record = shown === null ? undefined : panes.get(shown);
+      if (record && !record.view && !record.opening) void viewOf(record).catch(() => {});
       place(true);
       return shown;
     },
@@ -589,9 +468,9 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       if (navigationDecision(record.policy, { to: address, automating: true }) !== 'allow') {
         return { ok: false, error: AUTOMATION_MESSAGES.blocked(record.policy.navigation) };
       }
-      record.ready
+      viewOf(record)
         .then((page) => page.load(address))
-        .catch((e) => log(`[sources] ${id}: ${message(e)}`));
+        .catch((e) => log(withoutSession(record.policy, `[sources] ${id}: ${message(e)}`)));
       return { ok: true };
     },
     policyOf: (id) => panes.get(id)?.policy ?? null,
@@ -601,6 +480,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       await Promise.all(pages.map((p) => (p && !p.isClosed() ? automation.hideOverlay(p) : undefined)));
     },
     shownId: () => shown,
+    close: closeAll,
     open: automation.open,
     readPage: automation.readPage,
     act: automation.act,

@@ -4,7 +4,7 @@
 // host/worker-tabs-setting.ts.
 import { navigationDecision, onSite, type Site, type SitePolicy } from '../site-policy.ts';
 import type { PanePage, Partition, Unsubscribe } from '../platform/types.ts';
-import type { Clock, PaneRecord, TimerHandle, WorkerTab } from './pane.ts';
+import { withoutSession, type Clock, type PaneRecord, type TimerHandle, type WorkerTab } from './pane.ts';
 
 export type { WorkerTab } from './pane.ts';
 
@@ -23,6 +23,8 @@ export function canUseWorker(site: Site | null | undefined, policy: SitePolicy |
 export interface WorkerTabsHost {
   switchOn(): boolean;
   partitionOf(record: PaneRecord): Promise<Partition>;
+  /** The person's page, opened again when the pane ended. */
+  viewOf(record: PaneRecord): Promise<PanePage>;
   userAgentFor(record: PaneRecord): string | undefined;
   index(page: PanePage, record: PaneRecord): void;
   unindex(page: PanePage): void;
@@ -38,6 +40,8 @@ export interface WorkerTabsHost {
 
 /** Resolves true when the page finished loading, false when its main frame failed or time ran out. */
 export function loadIn(page: PanePage, url: string, clock: Clock, timeoutMs = LOAD_TIMEOUT_MS): Promise<boolean> {
+  // A closed page sends no further notice: waiting for one would wait out the whole limit.
+  if (page.isClosed()) return Promise.resolve(false);
   return new Promise((resolve) => {
     const offs: Unsubscribe[] = [];
     let timer: TimerHandle | null = null;
@@ -85,19 +89,19 @@ export function createWorkerTabs(host: WorkerTabsHost): WorkerTabs {
     host.index(page, record);
     // A window the tab asks for is only remembered, for the click's answer.
     tab.offs.push(page.onNewWindow(({ url }) => {
-      record.windowAsked = { url, at: host.clock.now() };
+      record.windowAsked = { url: withoutSession(record.policy, url), at: host.clock.now() };
     }));
     tab.offs.push(page.onBeforeNavigate(({ url }) => {
       if (navigationDecision(record.policy, { to: url, automating: true }) === 'allow') return true;
-      host.log(`[sources] ${id} (working tab): blocked navigation to ${url}`);
+      host.log(withoutSession(record.policy, `[sources] ${id} (working tab): blocked navigation to ${url}`));
       return false;
     }));
     tab.offs.push(page.onClosed(() => {
       if (record.worker === tab) void closeWorker(record);
     }));
     await host.size(page).catch(() => {});
-    if (record.closed || !uses(record)) {
-      // The pane went, or the switch went off, while the tab was being made.
+    if (record.closed || !uses(record) || page.isClosed()) {
+      // The pane went, the switch went off, or the tab's page ended, while the tab was being made.
       host.unindex(page);
       for (const off of tab.offs) off();
       await page.close().catch(() => {});
@@ -160,13 +164,13 @@ export function createWorkerTabs(host: WorkerTabsHost): WorkerTabs {
   }
 
   async function pageFor(record: PaneRecord, options: { needsSite?: boolean } = {}): Promise<PanePage> {
-    if (!uses(record)) return record.ready;
+    if (!uses(record)) return host.viewOf(record);
     let tab: WorkerTab;
     try {
       tab = await workerOf(record);
     } catch (e) {
       // Switched off while the tab was being made: the step acts on the page in view.
-      if (!uses(record) && !record.closed) return record.ready;
+      if (!uses(record) && !record.closed) return host.viewOf(record);
       throw e;
     }
     keepWorker(record);

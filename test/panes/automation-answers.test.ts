@@ -40,6 +40,7 @@ test('a pane whose page could not be had: each operation answers its failure and
     records: () => [record],
     policies: () => [record.policy],
     tabs,
+    viewOf: () => Promise.reject(gone),
     beginAutomation: () => {
       holds++;
       let released = false;

@@ -46,6 +46,8 @@ test('on a slow machine every report of an automated click falls inside the appl
     mouseMove: () => send('move'),
     mouseDown: () => send('down'),
     mouseUp: () => send('up'),
+    isClosed: () => false,
+    onClosed: () => () => {},
   } as unknown as PanePage;
   const tabs: WorkerTabs = { uses: () => false, pageFor: async () => page, closeWorker: async () => {}, keepWorker: () => {} };
   const automation = createPaneAutomation({
@@ -53,6 +55,7 @@ test('on a slow machine every report of an automated click falls inside the appl
     records: () => [record],
     policies: () => [record.policy],
     tabs,
+    viewOf: async () => page,
     beginAutomation: () => () => {},
     shownId: () => 'a1',
     visibleInWindow: () => true,

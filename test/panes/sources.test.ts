@@ -180,6 +180,9 @@ test('while automation holds a page that must never move, only the person’s ow
     await person.run(`location.href = '/hotel/statements'`);
     await waitFor('the block logged', () => lines.find((l) => l === `[sources] ${never}: blocked navigation to https://${NEVER_HOST}/hotel/statements (policy never)`));
     assert.match(person.url(), /\/hotel\/home\?ses=/);
+    // The address a page goes to carries its session: the log line keeps the rest of it only.
+    await person.run(`location.href = '/hotel/next?ses=S3CR3T&tab=2'`);
+    await waitFor('the block logged without the session', () => lines.includes(`[sources] ${never}: blocked navigation to https://${NEVER_HOST}/hotel/next?tab=2 (policy never)`));
 
     // A click automation sends to the page in view is real input, but not the person's.
     sources.show(never);
@@ -317,4 +320,9 @@ test('removing an account clears its partition: a new account on the same site s
   await waitFor('the new account signed out', () => stateOf(again).includes('signed-out'));
   assert.deepEqual(stateOf(again), ['signed-out']);
   assert.deepEqual(sources.list().map((e) => e.id), [never, again]);
+});
+
+test('no log line of the run holds a session parameter', () => {
+  assert.ok(lines.length > 0);
+  assert.deepEqual(lines.filter((l) => l.includes('S3CR3T')), []);
 });
