@@ -14,8 +14,9 @@ const competitors = [
 const base = { days: DAYS, mine: [2000, 2000, 2000], youOff: [false, false, false], competitors };
 
 const priced = (price: number, priceWithTax?: number) => ({ state: 'priced', price, ...(priceWithTax ? { priceWithTax } : {}) });
-const notListed = { state: 'not_listed' };
-const row = (ota: string, cells: unknown[]) => ({ ota, cells });
+const notListed: { state: string } = { state: 'not_listed' };
+type Cell = { state: string; price?: number; priceWithTax?: number; why?: string };
+const row = (ota: string, cells: Cell[]) => ({ ota, cells });
 
 test('without Rate parity the rates are the market alone', () => {
   const rates = ratesFrom(base)!;
