@@ -11,7 +11,7 @@ import type { Updater } from './updates.ts';
 import type { FlowStats } from './flows/flow-stats.ts';
 import type { AppWindow, Engine, Rect, Unsubscribe, WindowSize } from './platform/types.ts';
 import type { Advise, ModelRoute, Remote, RepairLink, SkillJobs } from './stand-ins/agents.ts';
-import type { FlowAnswer } from './stand-ins/hotel-prices.ts';
+import type { FlowAnswer } from '../prices/listing.ts';
 
 export type Env = Record<string, string | undefined>;
 export type RunMode = 'prod' | 'dev';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { saveListing } from '../../prices/hotel.ts';
 import { findHotel, hotelControl, saveTheHotel, statedTax, HOTEL_MESSAGES } from '../../host/bridge/requests/hotel.ts';
 import { createRemote } from '../../host/stand-ins/agents.ts';
-import { searchHotels } from '../../host/stand-ins/hotel-prices.ts';
+import { searchHotels } from '../../prices/listing.ts';
 import type { FlowsContext, Panes } from '../../host/context.ts';
 import { fakeContext } from './fixtures.ts';
 

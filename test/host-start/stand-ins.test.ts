@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { searchHotels, placesOf, type FlowAnswer } from '../../host/stand-ins/hotel-prices.ts';
+import { searchHotels, placesIn as placesOf, type FlowAnswer } from '../../prices/listing.ts';
 import { ADVICE, agentConfig, createAdvise, createRemote, createSkillJobs, REMOTE_COMMANDS, SKILL_LOG } from '../../host/stand-ins/agents.ts';
 import { createLedger } from '../../host/flows/ledger.ts';
 import { remoteCommand } from '../../host/start.ts';

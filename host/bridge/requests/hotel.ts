@@ -5,7 +5,7 @@ import { Mirror } from '../../../money/mirror.ts';
 import { OTAS, nameOf } from '../../../money/registry.ts';
 import { hotelFor, profileOf, regionOf, saveHotel, type HotelProfile } from '../../../prices/hotel.ts';
 import { buildModel, statedRoomTax } from '../../../money/model/index.ts';
-import { searchHotels as searchHotelsStandIn } from '../../stand-ins/hotel-prices.ts';
+import { searchHotels } from '../../../prices/listing.ts';
 import { agentCfg } from '../../flows/task-entry.ts';
 import type { Requests } from '../bridge.ts';
 import type { HostContext } from '../../context.ts';
@@ -21,14 +21,14 @@ const MAX_RESULTS = 10;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface HotelDeps {
-  searchHotels: typeof searchHotelsStandIn;
+  searchHotels: typeof searchHotels;
   buildModel: typeof buildModel;
   statedRoomTax: typeof statedRoomTax;
   now: () => number;
 }
 
 const DEFAULTS: HotelDeps = {
-  searchHotels: searchHotelsStandIn,
+  searchHotels,
   buildModel,
   statedRoomTax,
   now: Date.now,
