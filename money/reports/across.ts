@@ -254,26 +254,6 @@ export function tdsAboveStated(db: Database): TdsExcess[] {
   return [...sums.values()].map((e) => ({ ota: e.ota, month: e.month, amount: e.sum.total }));
 }
 
-interface AcrossLine {
-  ota: string;
-  booking_id: string;
-  line_kind: string;
-  settlement: string | null;
-  booking_status: string | null;
-  check_in: string | null;
-  check_out: string | null;
-  currency: string | null;
-  gross: number | null;
-  entered_gross: string | null;
-  commission: number | null;
-  fees: number | null;
-  tax_on_commission: number | null;
-  tds: number | null;
-  tcs: number | null;
-  payout: number | null;
-  paid_on: string | null;
-}
-
 function finish(row: Omit<ReportBooking, 'cancelled' | 'month' | 'collected_by'>, hasPayoutLine: boolean): ReportBooking {
   const collectedByYou = row.ota === 'booking' && !(row.fees !== null && row.fees > 0) && !hasPayoutLine;
   const done = row as ReportBooking;
@@ -284,67 +264,90 @@ function finish(row: Omit<ReportBooking, 'cancelled' | 'month' | 'collected_by'>
 }
 
 /** One row per booking: Booking.com from its reservation statements, every other OTA from its booking and reversal lines. */
+/** Whole cents of a column in SQL, a half rounding up, so sums stay exact. */
+const cents = (col: string): string => `CAST(floor(${col} * 100 + 0.5) AS INTEGER)`;
+const entered = (line: string): string =>
+  `(SELECT a.value FROM annotation a WHERE a.ota_key = ${line}.ota_key AND a.line_key = ${line}.line_key AND a.field = 'gross' LIMIT 1)`;
+
+interface AcrossGroup {
+  ota: string;
+  booking_id: string;
+  status: string | null;
+  check_in: string | null;
+  check_out: string | null;
+  currency: string | null;
+  gross: number | null;
+  gross_entered: string | null;
+  entered_without_gross: number;
+  reversals: number;
+  reversal_gross_c: number | null;
+  payout_c: number | null;
+  paid_c: number | null;
+  owed_c: number | null;
+  commission: number | null;
+  fees: number | null;
+  tax_on_commission: number | null;
+  tds: number | null;
+  tcs: number | null;
+  paid_on: string | null;
+}
+
+/** One row per booking: Booking.com from its reservation statements, every other OTA from its booking and reversal lines. */
 export function bookingsAcrossOtas(db: Database, options: { includeAnnotations?: boolean } = {}): ReportBooking[] {
   const withEntries = options.includeAnnotations === true;
-  const lines = db
+  // The same lines the flat money view gives, grouped by booking in SQL: one row a booking reaches JavaScript.
+  const groups = db
     .prepare(
-      `SELECT ota, booking_id, line_kind, settlement, booking_status, check_in, check_out, currency, gross, entered_gross,
-              commission, fees, tax_on_commission, tds, tcs, payout, paid_on
-       FROM v_money_lines
-       WHERE is_current = 1 AND line_kind IN ('booking', 'reversal') AND reading <> 'csv' AND ota <> 'booking' AND booking_id IS NOT NULL`,
+      `SELECT m.ota_key AS ota, substr(m.booking_key, instr(m.booking_key, ':') + 1) AS booking_id,
+              min(b.booking_status) AS status, min(b.check_in) AS check_in, max(b.check_out) AS check_out,
+              max(m.currency) AS currency,
+              max(CASE WHEN m.line_kind = 'booking' THEN m.gross END) AS gross,
+              max(CASE WHEN m.line_kind = 'booking' AND m.gross IS NULL THEN ${entered('m')} END) AS gross_entered,
+              max(CASE WHEN m.line_kind = 'booking' AND m.gross IS NULL AND ${entered('m')} IS NOT NULL THEN 1 ELSE 0 END) AS entered_without_gross,
+              sum(CASE WHEN m.line_kind = 'reversal' THEN 1 ELSE 0 END) AS reversals,
+              sum(CASE WHEN m.line_kind = 'reversal' THEN ${cents('m.gross')} END) AS reversal_gross_c,
+              sum(${cents('m.payout')}) AS payout_c,
+              sum(CASE WHEN m.settlement = 'paid' THEN ${cents('m.payout')} END) AS paid_c,
+              sum(CASE WHEN m.settlement IN ('available', 'pending') THEN ${cents('m.payout')} END) AS owed_c,
+              max(CASE WHEN m.line_kind = 'booking' THEN m.commission END) AS commission,
+              max(m.fees) AS fees, max(m.tax_on_commission) AS tax_on_commission, max(m.tds) AS tds, max(m.tcs) AS tcs,
+              min(m.paid_on) AS paid_on
+       FROM fact_money_line m
+       JOIN dim_surface s ON s.surface_key = m.surface_key
+       LEFT JOIN dim_booking b ON b.booking_key = m.booking_key
+       WHERE m.is_current = 1 AND m.line_kind IN ('booking', 'reversal') AND m.reading <> 'csv' AND m.ota_key <> 'booking'
+         AND m.booking_key IS NOT NULL
+       GROUP BY m.booking_key`,
     )
-    .all() as AcrossLine[];
+    .all() as AcrossGroup[];
   const out: ReportBooking[] = [];
-  for (const group of groupBy(lines, bookingKey).values()) {
-    const first = group[0];
-    let offered: number | null = null;
-    let entered = 0;
-    let hasReversal = false;
-    const reversalGross = new Sum();
-    const payouts = new Sum();
-    const paid = new Sum();
-    const owed = new Sum();
-    const r = {
-      status: null as string | null, check_in: null as string | null, check_out: null as string | null,
-      currency: null as string | null, commission: null as number | null, fees: null as number | null,
-      tax_on_commission: null as number | null, tds: null as number | null, tcs: null as number | null,
-      paid_on: null as string | null,
-    };
-    for (const l of group) {
-      r.status = least(r.status, l.booking_status);
-      r.check_in = least(r.check_in, l.check_in);
-      r.check_out = greatest(r.check_out, l.check_out);
-      r.currency = greatest(r.currency, l.currency);
-      for (const t of ['fees', 'tax_on_commission', 'tds', 'tcs'] as const) r[t] = greatest(r[t], l[t]);
-      r.paid_on = least(r.paid_on, l.paid_on);
-      payouts.add(l.payout);
-      if (l.settlement === 'paid') paid.add(l.payout);
-      if (l.settlement === 'available' || l.settlement === 'pending') owed.add(l.payout);
-      if (l.line_kind === 'reversal') {
-        hasReversal = true;
-        reversalGross.add(l.gross);
-        continue;
-      }
-      r.commission = greatest(r.commission, l.commission);
-      const enteredGross = l.entered_gross !== null && Number.isFinite(Number(l.entered_gross)) ? Number(l.entered_gross) : null;
-      if (l.gross === null && enteredGross !== null) entered = 1;
-      const offer = l.gross ?? (withEntries ? enteredGross : null);
-      offered = greatest(offered, offer);
-    }
+  for (const g of groups) {
+    const enteredGross = g.gross_entered !== null && Number.isFinite(Number(g.gross_entered)) ? Number(g.gross_entered) : null;
+    const offered = greatest(g.gross, withEntries ? enteredGross : null);
     let revenue: number | null;
-    if (offered === null) revenue = hasReversal && Math.abs(payouts.cents) < 0.5 ? 0 : null;
-    else revenue = round2((toCents(offered) + reversalGross.cents) / 100);
+    // Paid and reversed to nothing earned nothing, which is stated; no gross at all is not.
+    if (offered === null) revenue = g.reversals > 0 && Math.abs(g.payout_c ?? 0) === 0 ? 0 : null;
+    else revenue = round2((toCents(offered) + (g.reversal_gross_c ?? 0)) / 100);
     out.push(
       finish(
         {
-          ota: first.ota,
-          booking_id: first.booking_id,
-          ...r,
+          ota: g.ota,
+          booking_id: g.booking_id,
+          status: g.status,
+          check_in: g.check_in,
+          check_out: g.check_out,
+          currency: g.currency,
           revenue,
-          revenue_entered: entered,
-          revenue_basis: revenueBasis(first.ota),
-          paid: paid.value,
-          owed: owed.value,
+          revenue_entered: g.entered_without_gross,
+          revenue_basis: revenueBasis(g.ota),
+          paid: g.paid_c === null ? null : g.paid_c / 100,
+          owed: g.owed_c === null ? null : g.owed_c / 100,
+          commission: g.commission,
+          fees: g.fees,
+          tax_on_commission: g.tax_on_commission,
+          tds: g.tds,
+          tcs: g.tcs,
+          paid_on: g.paid_on,
           room_nights: null,
         },
         true,
