@@ -197,7 +197,8 @@ function statedAmount(x: number, currency: string): string {
   return currency.trim() === '' ? twoDecimals : `${currency} ${twoDecimals}`;
 }
 
-function groupBy<T>(items: Iterable<T>, key: (item: T) => string | null): Map<string, T[]> {
+/** Items by key in first-met order; an item whose key is null joins no group. */
+export function groupBy<T>(items: Iterable<T>, key: (item: T) => string | null): Map<string, T[]> {
   const out = new Map<string, T[]>();
   for (const item of items) {
     const k = key(item);

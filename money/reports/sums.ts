@@ -56,14 +56,4 @@ export function pct(part: number, whole: number): number | null {
   return whole === 0 ? null : round2((100 * part) / whole);
 }
 
-export function groupBy<T>(items: Iterable<T>, key: (item: T) => string | null): Map<string, T[]> {
-  const out = new Map<string, T[]>();
-  for (const item of items) {
-    const k = key(item);
-    if (k === null) continue;
-    const list = out.get(k);
-    if (list) list.push(item);
-    else out.set(k, [item]);
-  }
-  return out;
-}
+export { groupBy } from '../normalize.ts';
