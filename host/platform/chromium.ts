@@ -153,6 +153,8 @@ export interface ProfileLaunch {
   headless: boolean;
   args: string[];
   ignoreCertificateErrors?: boolean;
+  /** The colour scheme its pages are told the system uses; the driver's default (light) when absent. */
+  dark?: boolean;
 }
 
 /** Opens one persistent profile: the window's or a partition's. */
@@ -164,6 +166,7 @@ export function launchProfile(opts: ProfileLaunch): Promise<BrowserContext> {
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     args: opts.args,
     ignoreHTTPSErrors: opts.ignoreCertificateErrors,
+    ...(opts.dark === undefined ? {} : { colorScheme: opts.dark ? 'dark' : 'light' }),
     // The host decides when the engine ends, not a signal handler of the driver.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -87,6 +87,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
         args: args({ appWindow: true, port }),
         identity,
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+        dark: engine.display.prefersDark(),
         options: windowOptions,
         workArea,
         menu,

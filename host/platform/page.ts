@@ -48,6 +48,9 @@ export async function addIsolatedWatcher(
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name === binding) onCall(e.payload);
   });
+  // A script for new documents runs only where this session has the page's and runtime's notices on.
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
 }
