@@ -3,7 +3,8 @@
 // loopback sites so nothing reaches the internet) with 5 accounts, and the window's page is asked
 // for the application's information the moment it exists. The floor is a bare script of the same
 // driver launching the same 6 profiles (the window's and 5 partitions') with the same switches and
-// answering from the window's page. A fresh data folder each run.
+// answering from the window's page. A fresh data folder each run, holding only what an earlier
+// start on this machine left (the engine's version).
 //
 //   npx tsx bench/startup.ts [runs=10]
 import fs from 'node:fs';
@@ -49,12 +50,17 @@ function childEnv(extra: Record<string, string>): Record<string, string> {
 
 type Sites = Awaited<ReturnType<typeof startSites>>;
 
+/** What a data folder keeps from an earlier start on this machine: the engine's version. */
+let keptVersion: Buffer | null = null;
+const VERSION_FILE = 'engine-version.json';
+
 /** Spawn to the first answer of the window's page, in ms. */
 async function host(sites: Sites): Promise<number> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-'));
   const folder = path.join(data, 'Varnelle Payouts');
   fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(path.join(folder, 'accounts.json'), accountsFile(ACCOUNTS));
+  if (keptVersion) fs.writeFileSync(path.join(folder, VERSION_FILE), keptVersion);
   const port = await freePort();
   const started = Date.now();
   const child = spawn(process.execPath, [HOST_CHILD], {
@@ -78,6 +84,7 @@ async function host(sites: Sites): Promise<number> {
   } finally {
     child.kill('SIGINT');
     await exit;
+    keptVersion ??= fs.existsSync(path.join(folder, VERSION_FILE)) ? fs.readFileSync(path.join(folder, VERSION_FILE)) : null;
     fs.rmSync(data, { recursive: true, force: true });
   }
 }

@@ -78,7 +78,6 @@ export async function build() {
     target: 'node20',
     // As the runner does at run time, so a function's source sent into a page reads the same.
     keepNames: true,
-    sourcemap: 'linked',
     outfile: OUT,
     write: false,
     metafile: true,
@@ -98,15 +97,35 @@ export async function build() {
   fs.renameSync(temporary, SOURCES);
 }
 
+const TICK_MS = 25;
+const LATEST_MS = 3000;
+
 /**
- * The host's module, built first when needed. TypeScript that the host itself imports while it
- * runs (a screen's task) is compiled then by the runner, registered once the host's own code is in.
+ * Runs `work` at the first moment the process is waiting rather than working (a timer comes back
+ * on time), or after LATEST_MS at the latest: during start-up that is while the engine launches.
+ */
+function whenIdle(work) {
+  const latest = performance.now() + LATEST_MS;
+  let asked = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    if (now - asked < TICK_MS + 4 || now >= latest) return void work();
+    asked = now;
+    setTimeout(tick, TICK_MS);
+  };
+  setTimeout(tick, TICK_MS);
+}
+
+/**
+ * The host's module, built first when needed. TypeScript the host imports only while it runs (a
+ * screen's task, on request) is compiled by the runner, whose loader is registered in the first
+ * pause of the start: registering it blocks the process for a sixth of a second.
  */
 export async function loadHost() {
   if (!isFresh()) await build();
-  process.setSourceMapsEnabled(true);
   const host = await import(pathToFileURL(OUT).href);
-  const { register } = await import('tsx/esm/api');
-  register();
+  whenIdle(() => {
+    void import('tsx/esm/api').then(({ register }) => register());
+  });
   return host;
 }
