@@ -128,6 +128,8 @@ export interface PageSetup {
   userAgent?: string;
   placement: WindowPlacement;
   log: (line: string) => void;
+  /** The page starts or stops deciding its script requests; settles once the engine pauses them so. */
+  watchRequests?: (on: boolean) => Promise<unknown>;
   onGone: () => void;
 }
 
@@ -145,6 +147,10 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
 
   const deciders = new Set<(n: NavigationNotice) => boolean | Promise<boolean>>();
   const requestDeciders = new Set<(n: RequestNotice) => boolean | Promise<boolean>>();
+  let watching: Promise<unknown> = Promise.resolve();
+  const watch = (on: boolean) => {
+    watching = setup.watchRequests?.(on) ?? watching;
+  };
   const fault = listenerFault(setup.log);
   const newWindow = new Emitter<{ url: string }>(fault);
   const navigated = new Emitter<{ url: string; inPage: boolean }>(fault);
@@ -226,6 +232,8 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
 
   async function run<T>(script: string, options: RunOptions = {}): Promise<T> {
     throwIfClosed();
+    // A decider added just now holds from this script's first request on.
+    if (requestDeciders.size) await watching;
     const expression = options.args ? `(${script})(...${JSON.stringify(options.args)})` : script;
     // Counted until the page's own work ends, not the caller's wait: a request it still sends is the host's.
     running++;
@@ -309,7 +317,10 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     onBeforeRequest(decide) {
       const wrapped = (n: RequestNotice) => decide(n);
       requestDeciders.add(wrapped);
-      return () => void requestDeciders.delete(wrapped);
+      if (requestDeciders.size === 1) watch(true);
+      return () => {
+        if (requestDeciders.delete(wrapped) && requestDeciders.size === 0) watch(false);
+      };
     },
     onNewWindow: (h) => newWindow.on(h),
     onNavigated: (h) => navigated.on(h),
@@ -404,6 +415,7 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     dispose() {
       for (const e of [newWindow, navigated, loaded, failed, input, gone]) e.clear();
       deciders.clear();
+      if (requestDeciders.size) watch(false);
       requestDeciders.clear();
       appChains.clear();
     },

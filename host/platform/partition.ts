@@ -30,7 +30,11 @@ export interface PartitionLaunch {
   onClosed: () => void;
 }
 
-/** Documents (every load and redirect hop) and the requests scripts send; never sub-resources. */
+/**
+ * Documents (every load and redirect hop) and the requests scripts send; never sub-resources. The
+ * engine routes every request of a page through its interception once any is on (about 2 ms more
+ * each on this machine, paused or not); a pause costs about 1 ms more on top.
+ */
 const PAUSED_KINDS = ['Document', 'XHR', 'Fetch'] as const;
 
 /** The protocol's notice of a paused request, as far as we read it. */
@@ -148,7 +152,20 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
   // request of its own. Only documents and script requests are paused; sub-resources go untouched.
   const byTarget = new Map<string, PageInternals>();
   root.on('Fetch.requestPaused', (e) => void decide(e));
-  await root.send('Fetch.enable', { patterns: PAUSED_KINDS.map((resourceType) => ({ resourceType, requestStage: 'Request' })) });
+  // Script requests are paused only while some page has a decider for them: every pause costs.
+  let watchers = 0;
+  let patterns: Promise<unknown> = Promise.resolve();
+  function applyPatterns(): Promise<unknown> {
+    const kinds = watchers > 0 ? PAUSED_KINDS : (['Document'] as const);
+    patterns = root.send('Fetch.enable', { patterns: kinds.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })) }).catch(() => {});
+    return patterns;
+  }
+  function watchRequests(on: boolean): Promise<unknown> {
+    const before = watchers;
+    watchers = Math.max(0, watchers + (on ? 1 : -1));
+    return (before === 0) !== (watchers === 0) ? applyPatterns() : patterns;
+  }
+  await applyPatterns();
 
   async function decide(e: PausedRequest): Promise<void> {
     const go = () => root.send('Fetch.continueRequest', { requestId: e.requestId });
@@ -332,6 +349,7 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
         userAgent: options.userAgent,
         placement,
         log: opts.log,
+        watchRequests,
         onGone: () => {
           panes.delete(page);
           if (byTarget.get(targetId) === internals) byTarget.delete(targetId);

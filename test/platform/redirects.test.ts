@@ -160,15 +160,13 @@ test('a request the host sends from the page is refused at each hop off the site
       }
       assert.deepEqual(awayReached(), [], `${c.name}: nothing reached the other host`);
     }
+    // The page's own requests, outside the host's scripts, are the site's business.
+    notices.length = 0;
+    await page.run(`setTimeout(() => { window.own = fetch('/data').then((r) => r.status); }, 50)`);
+    await sleep(400);
+    assert.equal(await page.run('window.own'), 200);
+    assert.deepEqual(notices, []);
   } finally {
     offDecide();
   }
-
-  // The page's own requests, outside the host's scripts, are the site's business.
-  notices.length = 0;
-  fx.sites.clearLogs();
-  await page.run(`setTimeout(() => { window.own = fetch('/data').then((r) => r.status); }, 50)`);
-  await sleep(400);
-  assert.equal(await page.run('window.own'), 200);
-  assert.deepEqual(notices, []);
 });
