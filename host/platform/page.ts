@@ -161,6 +161,10 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
 
   await session.send('Page.enable');
   await session.send('Runtime.enable');
+  // Without the engine's cache, two reads of one address at once both reach the site: with it,
+  // the second waits on the first's answer.
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
   const tree = await session.send('Page.getFrameTree');
   mainFrameId = tree.frameTree.frame.id;
   await applyIdentity();

@@ -35,7 +35,18 @@ export interface PartitionLaunch {
  * engine routes every request of a page through its interception once any is on (about 2 ms more
  * each on this machine, paused or not); a pause costs about 1 ms more on top.
  */
-const PAUSED_KINDS = ['Document', 'XHR', 'Fetch'] as const;
+const ALWAYS_PAUSED = ['Document', 'Other'] as const;
+const PAUSED_KINDS = [...ALWAYS_PAUSED, 'XHR', 'Fetch'] as const;
+
+/** The engine's own guess at a site's icon, which no page asked for and nothing here shows. */
+function isIconGuess(kind: string, url: string): boolean {
+  if (kind !== 'Other') return false;
+  try {
+    return new URL(url).pathname === '/favicon.ico';
+  } catch {
+    return false;
+  }
+}
 
 /** The protocol's notice of a paused request, as far as we read it. */
 interface PausedRequest {
@@ -156,7 +167,7 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
   let watchers = 0;
   let patterns: Promise<unknown> = Promise.resolve();
   function applyPatterns(): Promise<unknown> {
-    const kinds = watchers > 0 ? PAUSED_KINDS : (['Document'] as const);
+    const kinds = watchers > 0 ? PAUSED_KINDS : ALWAYS_PAUSED;
     patterns = root.send('Fetch.enable', { patterns: kinds.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })) }).catch(() => {});
     return patterns;
   }
@@ -182,7 +193,8 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
         if (verdict === 'block') blockedLoads.add(e.request.url);
         return void (await refuse(verdict === 'block' ? 'BlockedByClient' : 'Aborted'));
       }
-      if (!pane || !pane.hostRunning()) return void (await go());
+      if (isIconGuess(e.resourceType, e.request.url)) return void (await refuse('BlockedByClient'));
+      if (e.resourceType === 'Other' || !pane || !pane.hostRunning()) return void (await go());
       const notice = {
         url: e.request.url,
         method: e.request.method,
