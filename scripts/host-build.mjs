@@ -111,9 +111,10 @@ function whenIdle(work) {
     const now = performance.now();
     if (now - asked < TICK_MS + 4 || now >= latest) return void work();
     asked = now;
-    setTimeout(tick, TICK_MS);
+    setTimeout(tick, TICK_MS).unref();
   };
-  setTimeout(tick, TICK_MS);
+  // Never what keeps the process alive: a host that has ended needs no loader.
+  setTimeout(tick, TICK_MS).unref();
 }
 
 /**
