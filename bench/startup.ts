@@ -1,18 +1,27 @@
-// Start-up to the window's first answered request: the host is started as `npm start` starts it
-// (headless, against the loopback sites so nothing reaches the internet), and the window's page is
-// asked for the application's information the moment it exists. A fresh data folder each run.
+// Start-up to the window's first answered request, beside its floor, measured in the same run and
+// alternated. The host is started as `npm start` starts it (compiled ahead, headless, against the
+// loopback sites so nothing reaches the internet) with 5 accounts, and the window's page is asked
+// for the application's information the moment it exists. The floor is a bare script of the same
+// driver launching the same 6 profiles (the window's and 5 partitions') with the same switches and
+// answering from the window's page. A fresh data folder each run, holding only what an earlier
+// start on this machine left (the engine's version).
 //
-//   npx tsx bench/startup.ts [runs=5]
+//   npx tsx bench/startup.ts [runs=10]
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { startSites } from '../test/sites/server.ts';
-import { connectPage } from '../test/host-start/cdp.ts';
+import { connectPage, targets } from '../test/host-start/cdp.ts';
+import { chromiumArgs, chromiumVersion, findChromium, IGNORED_DEFAULT_ARGS, ordinaryIdentity } from '../host/platform/chromium.ts';
+import { build, isFresh } from '../scripts/host-build.mjs';
 
-const RUNS = Number(process.argv[2] ?? 5);
-const CHILD = path.join(import.meta.dirname, '..', 'test', 'host-start', 'child.ts');
+const RUNS = Number(process.argv[2] ?? 10);
+const ACCOUNTS = 5;
+const ROOT = path.join(import.meta.dirname, '..');
+const HOST_CHILD = path.join(import.meta.dirname, 'host-child.mjs');
+const APP_PAGE = 'http://app.invalid/index.html';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -33,61 +42,135 @@ function accountsFile(n: number): string {
   return JSON.stringify({ accounts, seeded: true });
 }
 
-interface Run {
-  pageAt: number;
-  answeredAt: number;
-}
-
-async function once(sites: Awaited<ReturnType<typeof startSites>>, extraAccounts: number): Promise<Run> {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-'));
-  const folder = path.join(data, 'Varnelle Payouts');
-  if (extraAccounts) {
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, 'accounts.json'), accountsFile(extraAccounts));
-  }
-  const port = await freePort();
+function childEnv(extra: Record<string, string>): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KESTRIN_')) env[k] = v;
+  return { ...env, DISPLAY: '', WAYLAND_DISPLAY: '', ...extra };
+}
+
+type Sites = Awaited<ReturnType<typeof startSites>>;
+
+/** What a data folder keeps from an earlier start on this machine: the engine's version. */
+let keptVersion: Buffer | null = null;
+const VERSION_FILE = 'engine-version.json';
+
+/** Spawn to the first answer of the window's page, in ms. */
+async function host(sites: Sites): Promise<number> {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-'));
+  const folder = path.join(data, 'Varnelle Payouts');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'accounts.json'), accountsFile(ACCOUNTS));
+  if (keptVersion) fs.writeFileSync(path.join(folder, VERSION_FILE), keptVersion);
+  const port = await freePort();
   const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: {
-      ...env, DISPLAY: '', WAYLAND_DISPLAY: '', XDG_DATA_HOME: data, KESTRIN_CDP_PORT: String(port),
-      HOST_TEST_ENGINE: JSON.stringify(sites.launchOptions()),
-    },
+  const child = spawn(process.execPath, [HOST_CHILD], {
+    env: childEnv({ XDG_DATA_HOME: data, KESTRIN_CDP_PORT: String(port), HOST_TEST_ENGINE: JSON.stringify(sites.launchOptions()) }),
     stdio: 'ignore',
   });
   const exit = new Promise((r) => child.once('exit', r));
   try {
-    const page = await connectPage(port, (url) => url === 'http://app.invalid/index.html', 60_000);
-    const seen = await page.eval<{ answeredAt: number; origin: number }>(
-      '(async () => { await bridge.info(); return { answeredAt: Date.now(), origin: performance.timeOrigin }; })()',
-    );
+    // Looked for often, so the wait for the page adds little to what is timed.
+    const end = Date.now() + 60_000;
+    for (;;) {
+      const list = await targets(port).catch(() => []);
+      if (list.some((t) => t.type === 'page' && t.url === APP_PAGE)) break;
+      if (Date.now() > end) throw new Error('the window never showed its page');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const page = await connectPage(port, (url) => url === APP_PAGE, 5_000);
+    const answeredAt = await page.eval<number>('(async () => { await bridge.info(); return Date.now(); })()');
     page.close();
-    return { pageAt: seen.origin - started, answeredAt: seen.answeredAt - started };
+    return answeredAt - started;
   } finally {
     child.kill('SIGINT');
+    await exit;
+    keptVersion ??= fs.existsSync(path.join(folder, VERSION_FILE)) ? fs.readFileSync(path.join(folder, VERSION_FILE)) : null;
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+}
+
+// Run as `node --input-type=module`: the driver named by its resolved file, the profiles in FLOOR.
+const FLOOR_SCRIPT = `
+const { chromium } = await import(process.env.DRIVER);
+const plan = JSON.parse(process.env.FLOOR);
+const launch = (dir, args) => chromium.launchPersistentContext(dir, {
+  executablePath: plan.binary, headless: true, viewport: null, ignoreDefaultArgs: plan.ignored, args,
+  ignoreHTTPSErrors: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+});
+const [win, ...panes] = await Promise.all([launch(plan.window.dir, plan.window.args), ...plan.panes.map((p) => launch(p.dir, p.args))]);
+const page = win.pages()[0] ?? await win.newPage();
+await page.goto('data:text/html,<title>floor</title>');
+await page.evaluate(() => 1);
+process.stdout.write('ready\\n');
+await Promise.all([win, ...panes].map((c) => c.close()));
+`;
+
+/** Spawn to the bare script's first answer from the window's page, in ms. */
+async function floor(sites: Sites, binary: string, userAgent: string): Promise<number> {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-floor-'));
+  const { hostMap, extraArgs } = sites.launchOptions();
+  const base = { headless: true, asRoot: process.getuid?.() === 0, userAgent, hostMap, ignoreCertificateErrors: true, extra: extraArgs };
+  const plan = {
+    binary,
+    ignored: IGNORED_DEFAULT_ARGS,
+    window: { dir: path.join(data, 'window'), args: chromiumArgs({ ...base, appWindow: true }) },
+    panes: Array.from({ length: ACCOUNTS }, (_, i) => ({
+      dir: path.join(data, 'partitions', `p${i}`),
+      args: chromiumArgs({ ...base, windowSize: { width: 1280, height: 800 } }),
+    })),
+  };
+  const driver = import.meta.resolve('playwright-core');
+  const started = Date.now();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT], {
+    cwd: ROOT,
+    env: childEnv({ DRIVER: driver, FLOOR: JSON.stringify(plan) }),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exit = new Promise((r) => child.once('exit', r));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        if (String(d).includes('ready')) resolve(Date.now() - started);
+      });
+      child.once('exit', (code) => reject(new Error(`the floor script ended (${code}) before it was ready`)));
+    });
+  } finally {
     await exit;
     fs.rmSync(data, { recursive: true, force: true });
   }
 }
 
-function summary(xs: number[]): string {
+function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return `median ${Math.round(s[Math.floor(s.length / 2)])} ms (min ${Math.round(s[0])}, max ${Math.round(s.at(-1)!)})`;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
+function summary(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `median ${Math.round(median(xs))} ms (min ${Math.round(s[0])}, max ${Math.round(s.at(-1)!)})`;
+}
+
+if (!isFresh()) await build();
+const binary = findChromium(undefined, process.env);
+const { userAgent } = ordinaryIdentity(chromiumVersion(binary));
 const sites = await startSites([
   { host: 'www.google.com', pages: { '/': { html: '<!doctype html><title>Google</title>' } } },
   { host: 'admin.booking.com', users: { ana: 'pw' }, pages: { '/': { signedIn: true, html: '<p>extranet</p>' } } },
 ]);
 try {
-  console.log(`start-up to the window's first answered request, ${RUNS} runs each (${os.cpus().length} cores)`);
-  for (const extra of [0, 4]) {
-    const runs: Run[] = [];
-    await once(sites, extra); // warm the file cache
-    for (let i = 0; i < RUNS; i++) runs.push(await once(sites, extra));
-    console.log(`${1 + extra} pane(s): first request answered ${summary(runs.map((r) => r.answeredAt))}; window's page began ${summary(runs.map((r) => r.pageAt))}`);
+  const hosts: number[] = [];
+  const floors: number[] = [];
+  // One of each first, to warm the file cache.
+  await host(sites);
+  await floor(sites, binary, userAgent);
+  for (let i = 0; i < RUNS; i++) {
+    hosts.push(await host(sites));
+    floors.push(await floor(sites, binary, userAgent));
   }
+  console.log(`start-up, spawn to the window's first answer, ${ACCOUNTS} accounts, ${RUNS} runs each, alternated (${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)})`);
+  console.log(`  host (as npm start runs it):          ${summary(hosts)}`);
+  console.log(`  floor (bare driver, same 6 profiles): ${summary(floors)}`);
+  console.log(`  ratio of medians: ${(median(hosts) / median(floors)).toFixed(2)}× (goal ≤ 1.30×)`);
 } finally {
   await sites.close();
 }

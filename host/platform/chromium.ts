@@ -2,9 +2,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium as driver } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType } from 'playwright-core';
 import type { HostMapping } from './types.ts';
+
+// Loaded when first needed, and as the CommonJS package it is: imported as a module, the whole
+// driver would first be scanned for its export names, a quarter of a second at every start.
+let loaded: BrowserType | null = null;
+function driver(): BrowserType {
+  loaded ??= (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
+  return loaded;
+}
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -34,15 +42,53 @@ export function findChromium(setting: string | undefined, env: Record<string, st
 }
 
 const versions = new Map<string, string>();
+const VERSION = /^\d+\.\d+\.\d+\.\d+$/;
 
-/** The full version, e.g. "156.0.8078.159" (asked once per binary). */
-export function chromiumVersion(binary: string): string {
+/** What tells one install of the binary from another: where it really is, its size and time. */
+function binaryKey(binary: string): string {
+  const real = fs.realpathSync(binary);
+  const st = fs.statSync(real);
+  return `${real}:${st.size}:${st.mtimeMs}`;
+}
+
+/**
+ * The full version, e.g. "156.0.8078.159". Asking the binary takes a process of its own, so the
+ * answer is kept in `cacheFile` (when given) for as long as the binary is the same file.
+ */
+export function chromiumVersion(binary: string, cacheFile?: string): string {
   const known = versions.get(binary);
   if (known) return known;
+  let key = '';
+  try {
+    key = binaryKey(binary);
+  } catch {
+    key = '';
+  }
+  if (cacheFile && key) {
+    try {
+      const kept = JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as { key?: unknown; version?: unknown };
+      if (kept.key === key && typeof kept.version === 'string' && VERSION.test(kept.version)) {
+        versions.set(binary, kept.version);
+        return kept.version;
+      }
+    } catch {
+      // None kept yet, or unreadable: ask the binary.
+    }
+  }
   const out = execFileSync(binary, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });
   const m = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(out);
   if (!m) throw new Error(`cannot read the version of ${binary}: ${out.trim().slice(0, 80)}`);
   versions.set(binary, m[0]);
+  if (cacheFile && key) {
+    try {
+      fs.mkdirSync(path.dirname(cacheFile), { recursive: true });
+      const temporary = `${cacheFile}.${process.pid}.tmp`;
+      fs.writeFileSync(temporary, JSON.stringify({ key, version: m[0] }));
+      fs.renameSync(temporary, cacheFile);
+    } catch {
+      // Asked again next time.
+    }
+  }
   return m[0];
 }
 
@@ -153,17 +199,20 @@ export interface ProfileLaunch {
   headless: boolean;
   args: string[];
   ignoreCertificateErrors?: boolean;
+  /** The colour scheme its pages are told the system uses; the driver's default (light) when absent. */
+  dark?: boolean;
 }
 
 /** Opens one persistent profile: the window's or a partition's. */
 export function launchProfile(opts: ProfileLaunch): Promise<BrowserContext> {
-  return driver.launchPersistentContext(opts.dir, {
+  return driver().launchPersistentContext(opts.dir, {
     executablePath: opts.binary,
     headless: opts.headless,
     viewport: null,
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     args: opts.args,
     ignoreHTTPSErrors: opts.ignoreCertificateErrors,
+    ...(opts.dark === undefined ? {} : { colorScheme: opts.dark ? 'dark' : 'light' }),
     // The host decides when the engine ends, not a signal handler of the driver.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -20,7 +20,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const present = hasDisplay(env);
   const headless = options.headless ?? !present;
   const binary = findChromium(options.executablePath, env);
-  const identity = ordinaryIdentity(chromiumVersion(binary));
+  const identity = ordinaryIdentity(chromiumVersion(binary, path.join(options.dataDir, 'engine-version.json')));
   const asRoot = process.getuid?.() === 0;
   const partitionsRoot = path.join(options.dataDir, 'partitions');
   let nextDebugPort = options.remoteDebuggingPort ? options.remoteDebuggingPort + 1 : 0;
@@ -87,6 +87,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
         args: args({ appWindow: true, port }),
         identity,
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+        dark: engine.display.prefersDark(),
         options: windowOptions,
         workArea,
         menu,

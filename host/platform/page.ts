@@ -1,7 +1,7 @@
 // One page of a partition, as the host sees it: loads, scripts, input, and the notices a pane needs.
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type {
-  LoadFailure, NavigationNotice, PanePage, Rect, RunOptions, Unsubscribe, UserInput,
+  LoadFailure, NavigationNotice, PanePage, Rect, RequestNotice, RunOptions, Unsubscribe, UserInput,
 } from './types.ts';
 import type { ordinaryIdentity } from './chromium.ts';
 
@@ -48,6 +48,9 @@ export async function addIsolatedWatcher(
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name === binding) onCall(e.payload);
   });
+  // A script for new documents runs only where this session has the page's and runtime's notices on.
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: world, runImmediately: true });
 }
@@ -86,12 +89,32 @@ export interface WindowPlacement {
   remember(bounds: Rect): void;
 }
 
+/** One hop of a main-frame load as the engine pauses it. */
+export interface NavigationHop {
+  url: string;
+  method: string;
+  /** The chain the hop belongs to: the same for every redirect of one load. */
+  chain: string;
+  /** The hop follows a redirect answer. */
+  redirected: boolean;
+}
+
+/**
+ * What becomes of a hop: sent; cancelled with the page left as it was; or refused as blocked
+ * (a redirect of the application's own load: the load fails).
+ */
+export type HopVerdict = 'allow' | 'cancel' | 'block';
+
 export interface PageInternals {
   readonly api: PanePage;
   readonly page: Page;
   readonly session: CDPSession;
-  /** The router's question for a main-frame navigation of this page. */
-  allowNavigation(request: Request): Promise<boolean>;
+  /** The question for each hop of a main-frame load of this page. */
+  allowNavigation(hop: NavigationHop): Promise<HopVerdict>;
+  /** A script of the host is running in the page: its requests are the host's. */
+  hostRunning(): boolean;
+  /** The question for each request (each hop) sent while the host's script runs. */
+  allowRequest(notice: RequestNotice): Promise<boolean>;
   loadFailed(failure: LoadFailure): void;
   dispose(): void;
 }
@@ -105,6 +128,8 @@ export interface PageSetup {
   userAgent?: string;
   placement: WindowPlacement;
   log: (line: string) => void;
+  /** The page starts or stops deciding its script requests; settles once the engine pauses them so. */
+  watchRequests?: (on: boolean) => Promise<unknown>;
   onGone: () => void;
 }
 
@@ -115,9 +140,17 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
   let shown = false;
   let mainFrameId = '';
   let loading = false;
+  let running = 0;
   const appLoads = new Set<string>();
+  /** Chains that began as the application's own load: their redirects are asked about. */
+  const appChains = new Set<string>();
 
   const deciders = new Set<(n: NavigationNotice) => boolean | Promise<boolean>>();
+  const requestDeciders = new Set<(n: RequestNotice) => boolean | Promise<boolean>>();
+  let watching: Promise<unknown> = Promise.resolve();
+  const watch = (on: boolean) => {
+    watching = setup.watchRequests?.(on) ?? watching;
+  };
   const fault = listenerFault(setup.log);
   const newWindow = new Emitter<{ url: string }>(fault);
   const navigated = new Emitter<{ url: string; inPage: boolean }>(fault);
@@ -128,6 +161,10 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
 
   await session.send('Page.enable');
   await session.send('Runtime.enable');
+  // Without the engine's cache, two reads of one address at once both reach the site: with it,
+  // the second waits on the first's answer.
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
   const tree = await session.send('Page.getFrameTree');
   mainFrameId = tree.frameTree.frame.id;
   await applyIdentity();
@@ -199,9 +236,16 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
 
   async function run<T>(script: string, options: RunOptions = {}): Promise<T> {
     throwIfClosed();
+    // A decider added just now holds from this script's first request on.
+    if (requestDeciders.size) await watching;
     const expression = options.args ? `(${script})(...${JSON.stringify(options.args)})` : script;
+    // Counted until the page's own work ends, not the caller's wait: a request it still sends is the host's.
+    running++;
     const evaluation = session
       .send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })
+      .finally(() => {
+        running--;
+      })
       .then((r) => {
         if (r.exceptionDetails) {
           const ex = r.exceptionDetails.exception;
@@ -274,6 +318,14 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
       deciders.add(wrapped);
       return () => void deciders.delete(wrapped);
     },
+    onBeforeRequest(decide) {
+      const wrapped = (n: RequestNotice) => decide(n);
+      requestDeciders.add(wrapped);
+      if (requestDeciders.size === 1) watch(true);
+      return () => {
+        if (requestDeciders.delete(wrapped) && requestDeciders.size === 0) watch(false);
+      };
+    },
     onNewWindow: (h) => newWindow.on(h),
     onNavigated: (h) => navigated.on(h),
     onLoad: (h) => loaded.on(h),
@@ -325,15 +377,39 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     api,
     page,
     session,
-    async allowNavigation(request) {
-      const key = requestForm(request.url());
-      if (appLoads.delete(key)) return true;
-      const notice: NavigationNotice = { url: request.url(), method: request.method() };
+    async allowNavigation(hop) {
+      if (!hop.redirected) {
+        appChains.delete(hop.chain);
+        if (appLoads.delete(requestForm(hop.url))) {
+          appChains.add(hop.chain);
+          return 'allow';
+        }
+      }
+      // A redirect is a hop of its own: the application's load asked only about its first address.
+      const ownLoad = appChains.has(hop.chain);
+      const notice: NavigationNotice = { url: hop.url, method: hop.method };
       for (const decide of [...deciders]) {
+        let answer: boolean;
+        try {
+          answer = (await decide(notice)) !== false;
+        } catch (e) {
+          setup.log(`[platform] navigation check failed, the navigation is cancelled: ${errorText(e)}`);
+          answer = false;
+        }
+        if (!answer) {
+          appChains.delete(hop.chain);
+          return ownLoad ? 'block' : 'cancel';
+        }
+      }
+      return 'allow';
+    },
+    hostRunning: () => running > 0,
+    async allowRequest(notice) {
+      for (const decide of [...requestDeciders]) {
         try {
           if ((await decide(notice)) === false) return false;
         } catch (e) {
-          setup.log(`[platform] navigation check failed, the navigation is cancelled: ${errorText(e)}`);
+          setup.log(`[platform] request check failed, the request is refused: ${errorText(e)}`);
           return false;
         }
       }
@@ -343,6 +419,9 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     dispose() {
       for (const e of [newWindow, navigated, loaded, failed, input, gone]) e.clear();
       deciders.clear();
+      if (requestDeciders.size) watch(false);
+      requestDeciders.clear();
+      appChains.clear();
     },
   };
 }

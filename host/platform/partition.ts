@@ -1,8 +1,10 @@
 // One session partition: its own persistent Chromium profile, pages, cookie store and requests.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
-import type { Partition, PageOptions, RequestDone, RequestInfo, ResourceKind, Rect, Unsubscribe } from './types.ts';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type {
+  LoadFailure, Partition, PageOptions, RequestDone, RequestInfo, ResourceKind, Rect, Unsubscribe,
+} from './types.ts';
 import { createCookieStore, type RawCookie, type RawCookieParam } from './cookies.ts';
 import { Emitter, errorText, listenerFault, setupPage, type Identity, type PageInternals } from './page.ts';
 import { launchProfile } from './chromium.ts';
@@ -26,6 +28,34 @@ export interface PartitionLaunch {
   cookiePollMs: number;
   log: (line: string) => void;
   onClosed: () => void;
+}
+
+/**
+ * Documents (every load and redirect hop) and the requests scripts send; never sub-resources. The
+ * engine routes every request of a page through its interception once any is on (about 2 ms more
+ * each on this machine, paused or not); a pause costs about 1 ms more on top.
+ */
+const ALWAYS_PAUSED = ['Document', 'Other'] as const;
+const PAUSED_KINDS = [...ALWAYS_PAUSED, 'XHR', 'Fetch'] as const;
+
+/** The engine's own guess at a site's icon, which no page asked for and nothing here shows. */
+function isIconGuess(kind: string, url: string): boolean {
+  if (kind !== 'Other') return false;
+  try {
+    return new URL(url).pathname === '/favicon.ico';
+  } catch {
+    return false;
+  }
+}
+
+/** The protocol's notice of a paused request, as far as we read it. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId?: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
 }
 
 export async function launchPartition(opts: PartitionLaunch): Promise<Partition> {
@@ -129,19 +159,68 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
     return { pane: panes.get(page), mainFrame: request.isNavigationRequest() && frame === page.mainFrame() };
   }
 
-  await context.route('**/*', async (route: Route, request: Request) => {
+  // Requests are decided at the engine's protocol, where every hop of a redirect is paused as a
+  // request of its own. Only documents and script requests are paused; sub-resources go untouched.
+  const byTarget = new Map<string, PageInternals>();
+  root.on('Fetch.requestPaused', (e) => void decide(e));
+  // Script requests are paused only while some page has a decider for them: every pause costs.
+  let watchers = 0;
+  let patterns: Promise<unknown> = Promise.resolve();
+  function applyPatterns(): Promise<unknown> {
+    const kinds = watchers > 0 ? PAUSED_KINDS : ALWAYS_PAUSED;
+    patterns = root.send('Fetch.enable', { patterns: kinds.map((resourceType) => ({ resourceType, requestStage: 'Request' as const })) }).catch(() => {});
+    return patterns;
+  }
+  function watchRequests(on: boolean): Promise<unknown> {
+    const before = watchers;
+    watchers = Math.max(0, watchers + (on ? 1 : -1));
+    return (before === 0) !== (watchers === 0) ? applyPatterns() : patterns;
+  }
+  await applyPatterns();
+
+  async function decide(e: PausedRequest): Promise<void> {
+    const go = () => root.send('Fetch.continueRequest', { requestId: e.requestId });
+    const refuse = (errorReason: 'BlockedByClient' | 'Aborted') => root.send('Fetch.failRequest', { requestId: e.requestId, errorReason });
     try {
-      const { pane, mainFrame } = frameInfo(request);
-      if (!pane) {
-        if (request.serviceWorker()) return await route.continue();
-        return await route.abort('blockedbyclient');
+      // A service worker's request or the engine's own.
+      if (!e.frameId) return void (await go());
+      const pane = byTarget.get(e.frameId);
+      const redirected = e.redirectedRequestId !== undefined;
+      if (e.resourceType === 'Document') {
+        if (!pane) return void (await ((await isStrayWindow(e.frameId)) ? refuse('BlockedByClient') : go()));
+        const verdict = await pane.allowNavigation({ url: e.request.url, method: e.request.method, chain: e.networkId ?? e.requestId, redirected });
+        if (verdict === 'allow') return void (await go());
+        if (verdict === 'block') blockedLoads.add(e.request.url);
+        return void (await refuse(verdict === 'block' ? 'BlockedByClient' : 'Aborted'));
       }
-      if (mainFrame && !(await pane.allowNavigation(request))) return await route.abort('aborted');
-      await route.continue();
+      if (isIconGuess(e.resourceType, e.request.url)) return void (await refuse('BlockedByClient'));
+      if (e.resourceType === 'Other' || !pane || !pane.hostRunning()) return void (await go());
+      const notice = {
+        url: e.request.url,
+        method: e.request.method,
+        resourceKind: e.resourceType.toLowerCase() as ResourceKind,
+        redirected,
+      };
+      if (await pane.allowRequest(notice)) await go();
+      else await refuse('BlockedByClient');
     } catch {
-      // The page went while we decided.
+      // The page or the engine went while we decided.
     }
-  });
+  }
+
+  /** A document of a frame none of our pages holds: a window some page opened, unless it is a frame inside one. */
+  async function isStrayWindow(frameId: string): Promise<boolean> {
+    try {
+      const { targetInfo } = await root.send('Target.getTargetInfo', { targetId: frameId });
+      return targetInfo.type === 'page';
+    } catch {
+      // No target of that id: a frame inside a page.
+      return false;
+    }
+  }
+
+  /** Redirect hops of the application's own loads that were refused, until their failure is told. */
+  const blockedLoads = new Set<string>();
 
   function isWeb(url: string): boolean {
     return url.startsWith('http://') || url.startsWith('https://');
@@ -193,7 +272,9 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
     const { pane, mainFrame } = frameInfo(request);
     if (!pane || !mainFrame) return;
     const error = request.failure()?.errorText ?? 'failed';
-    pane.loadFailed({ url: request.url(), error, aborted: /ERR_ABORTED/.test(error) });
+    const failure: LoadFailure = { url: request.url(), error, aborted: /ERR_ABORTED/.test(error) };
+    if (blockedLoads.delete(request.url())) failure.blocked = true;
+    pane.loadFailed(failure);
   });
 
   context.on('close', () => finish());
@@ -205,6 +286,7 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
     save(true);
     for (const p of panes.values()) p.dispose();
     panes.clear();
+    byTarget.clear();
     closedEvents.emit();
     closedEvents.clear();
     requests.clear();
@@ -220,6 +302,10 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
     }
     initialClaimed = true;
     return makeTarget();
+  }
+
+  async function targetOf(session: CDPSession): Promise<string> {
+    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
   }
 
   async function makeTarget(): Promise<{ page: Page; session: CDPSession }> {
@@ -265,6 +351,7 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
     async openPage(options: PageOptions = {}) {
       if (closed) throw new Error(`the partition ${opts.name} is closed`);
       const { page, session } = await newPage();
+      const targetId = await targetOf(session);
       const internals = await setupPage({
         id: `${opts.name}#${nextPage++}`,
         partition: opts.name,
@@ -274,12 +361,15 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
         userAgent: options.userAgent,
         placement,
         log: opts.log,
+        watchRequests,
         onGone: () => {
           panes.delete(page);
+          if (byTarget.get(targetId) === internals) byTarget.delete(targetId);
           setImmediate(() => internals.dispose());
         },
       });
       panes.set(page, internals);
+      byTarget.set(targetId, internals);
       // Pages start hidden, at their real size.
       await internals.api.hide().catch(() => {});
       return internals.api;

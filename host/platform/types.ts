@@ -262,6 +262,18 @@ export interface LoadFailure {
   error: string;
   /** Cut off by another load or cancelled: not a failure of the page. */
   aborted: boolean;
+  /** A redirect of the application's own load that a navigation decider refused: it was never sent. */
+  blocked?: boolean;
+}
+
+/** A request a script of the host sends from the page, one notice for each hop of a redirect chain. */
+export interface RequestNotice {
+  url: string;
+  method: string;
+  /** A preflight of a cross-origin request comes as its own notice, method OPTIONS. */
+  resourceKind: ResourceKind;
+  /** The hop follows a redirect answer. */
+  redirected: boolean;
 }
 
 export interface UserInput {
@@ -306,8 +318,19 @@ export interface PanePage {
    * for throttling answers false.
    */
   setBackgroundThrottling(on: boolean): boolean;
-  /** Before the page's main frame goes elsewhere on the page's own (link, form, script): false from any decider cancels it and the page stays. */
+  /**
+   * Before the page's main frame goes elsewhere on the page's own (link, form, script), and before
+   * each redirect hop of any load, the application's own included: false from any decider cancels
+   * it and the page stays; a refused redirect of the application's own load fails that load as
+   * blocked (`LoadFailure.blocked`).
+   */
   onBeforeNavigate(decide: (notice: NavigationNotice) => boolean | Promise<boolean>): Unsubscribe;
+  /**
+   * Before each request sent while a script of the host runs in the page (`run`), every redirect
+   * hop and preflight included: false from any decider refuses it before it leaves, and the
+   * script's request fails as a network error. Without deciders every request is sent.
+   */
+  onBeforeRequest(decide: (notice: RequestNotice) => boolean | Promise<boolean>): Unsubscribe;
   /** The page asked for a new window; it is always refused. */
   onNewWindow(handler: (request: { url: string }) => void): Unsubscribe;
   /** The main frame committed an address (inPage: within the same document). */

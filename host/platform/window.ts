@@ -71,6 +71,8 @@ export interface WindowLaunch {
   args: string[];
   identity: Identity;
   ignoreCertificateErrors: boolean;
+  /** The system uses dark colours: the window's pages are told so, as its background follows it. */
+  dark: boolean;
   options: WindowOptions;
   workArea: (measure: () => Promise<Rect>) => Promise<Rect>;
   menu: AppMenu;

@@ -1,8 +1,11 @@
 // The desktop stand-ins and the engine's switches, without a browser.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createAppMenu, createSystemBrowser, hasDisplay } from '../../host/platform/stand-ins.ts';
-import { chromiumArgs, hostResolverRules, ordinaryIdentity } from '../../host/platform/chromium.ts';
+import { chromiumArgs, chromiumVersion, hostResolverRules, ordinaryIdentity } from '../../host/platform/chromium.ts';
 
 test('the system browser opens only web and mail addresses, and says so when it has no browser', async () => {
   const opened: string[] = [];
@@ -92,5 +95,35 @@ test('the browser identity names an ordinary Chrome of the engine’s version on
     assert.match(id.userAgent, / Chrome\/156\.0\.0\.0 Safari\/537\.36$/);
     assert.equal(id.metadata.platform, hints);
     assert.ok(id.metadata.fullVersionList.some((b) => b.version === '156.0.8078.159'));
+  }
+});
+
+test('the engine’s version is asked of its binary once, and again only when the binary changes', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-version-'));
+  try {
+    const binary = path.join(dir, 'chromium');
+    const asked = path.join(dir, 'asked');
+    const write = (version: string) => fs.writeFileSync(binary, `#!/bin/sh\necho x >> '${asked}'\necho 'Chromium ${version} built on Debian'\n`, { mode: 0o755 });
+    const cache = path.join(dir, 'data', 'engine-version.json');
+    const times = () => (fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8').split('\n').filter(Boolean).length : 0);
+    write('156.0.8078.159');
+    // Each call names the binary by a path of its own, so only the kept answer can spare a question.
+    const named = (n: number) => {
+      const link = path.join(dir, `link-${n}`);
+      fs.symlinkSync(binary, link);
+      return link;
+    };
+    assert.equal(chromiumVersion(named(1), cache), '156.0.8078.159');
+    assert.equal(chromiumVersion(named(2), cache), '156.0.8078.159');
+    assert.equal(times(), 1);
+    write('157.0.8100.12');
+    fs.utimesSync(binary, new Date(), new Date(Date.now() + 5000));
+    assert.equal(chromiumVersion(named(3), cache), '157.0.8100.12');
+    assert.equal(times(), 2);
+    fs.writeFileSync(cache, '{"key": 1, "version": "rm -rf"}');
+    assert.equal(chromiumVersion(named(4), cache), '157.0.8100.12');
+    assert.equal(times(), 3, 'a kept answer that does not read right is asked again');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

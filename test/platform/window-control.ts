@@ -1,4 +1,4 @@
-// The desktop's side of the main window in tests: minimise and restore it from outside, over the
+// The desktop's side of the main window in tests: minimise, restore and resize it from outside, over the
 // engine's debugging port, as a person would.
 import assert from 'node:assert/strict';
 import net from 'node:net';
@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 
 export interface WindowControl {
   setState(state: 'minimized' | 'normal'): Promise<void>;
+  /** Resizes the window as the window manager would. */
+  setSize(width: number, height: number): Promise<void>;
   close(): void;
 }
 
@@ -47,6 +49,9 @@ export async function windowControl(port: number): Promise<WindowControl> {
   return {
     async setState(state) {
       await send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    },
+    async setSize(width, height) {
+      await send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     },
     close: () => socket.close(),
   };

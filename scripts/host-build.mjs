@@ -1,0 +1,132 @@
+// The host compiled ahead of its start: one module built from host/start.ts into .data/host/, rebuilt
+// when it is missing or any file it was built from has changed since. Compiling TypeScript at
+// every start cost most of a second; a check of the sources' times costs a few milliseconds.
+//
+// Each source keeps its own place: its `import.meta` names the source file, so the files it reads
+// beside itself (the loading page, the window's page, the transform child, the registries) are
+// found where they are. Packages stay outside the module and load from node_modules as usual.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = path.join(ROOT, 'host', 'start.ts');
+const OUT_DIR = path.join(ROOT, '.data', 'host');
+const OUT = path.join(OUT_DIR, 'start.mjs');
+const SOURCES = path.join(OUT_DIR, 'sources.json');
+/** This file and package.json shape the output too. */
+const ALWAYS = [fileURLToPath(import.meta.url), path.join(ROOT, 'package.json')];
+
+function mtimeMs(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return Infinity;
+  }
+}
+
+/** True when the module exists and no file it was built from is newer, or gone. */
+export function isFresh() {
+  const built = mtimeMs(OUT);
+  if (built === Infinity) return false;
+  let inputs;
+  try {
+    inputs = JSON.parse(fs.readFileSync(SOURCES, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(inputs)) return false;
+  for (const rel of inputs) if (mtimeMs(path.join(ROOT, rel)) > built) return false;
+  for (const file of ALWAYS) if (mtimeMs(file) > built) return false;
+  return true;
+}
+
+/** esbuild comes with the TypeScript runner the project already depends on. */
+function esbuild() {
+  const fromTsx = createRequire(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return fromTsx('esbuild');
+}
+
+const OWN_SOURCE = /\.(?:ts|tsx|mts|js|mjs)$/;
+
+/** Gives each source its own `import.meta` values, as if it ran where it lies. */
+const ownPlace = {
+  name: 'own-place',
+  setup(build) {
+    build.onLoad({ filter: OWN_SOURCE }, async (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      const contents = text
+        .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
+        .replaceAll('import.meta.filename', JSON.stringify(args.path))
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
+      const ext = path.extname(args.path).slice(1);
+      return { contents, loader: ext === 'tsx' ? 'tsx' : ext === 'mts' || ext === 'ts' ? 'ts' : 'js' };
+    });
+  },
+};
+
+/** Builds the module; a start running at the same moment sees either the old file or the new one. */
+export async function build() {
+  const result = await esbuild().build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    packages: 'external',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // As the runner does at run time, so a function's source sent into a page reads the same.
+    keepNames: true,
+    outfile: OUT,
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
+    plugins: [ownPlace],
+  });
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const inputs = Object.keys(result.metafile.inputs).map((p) => path.relative(ROOT, path.resolve(process.cwd(), p)));
+  const stamp = `${process.pid}-${Date.now()}`;
+  for (const file of result.outputFiles) {
+    const temporary = `${file.path}.${stamp}.tmp`;
+    fs.writeFileSync(temporary, file.contents);
+    fs.renameSync(temporary, file.path);
+  }
+  const temporary = `${SOURCES}.${stamp}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(inputs));
+  fs.renameSync(temporary, SOURCES);
+}
+
+const TICK_MS = 25;
+const LATEST_MS = 3000;
+
+/**
+ * Runs `work` at the first moment the process is waiting rather than working (a timer comes back
+ * on time), or after LATEST_MS at the latest: during start-up that is while the engine launches.
+ */
+function whenIdle(work) {
+  const latest = performance.now() + LATEST_MS;
+  let asked = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    if (now - asked < TICK_MS + 4 || now >= latest) return void work();
+    asked = now;
+    setTimeout(tick, TICK_MS).unref();
+  };
+  // Never what keeps the process alive: a host that has ended needs no loader.
+  setTimeout(tick, TICK_MS).unref();
+}
+
+/**
+ * The host's module, built first when needed. TypeScript the host imports only while it runs (a
+ * screen's task, on request) is compiled by the runner, whose loader is registered in the first
+ * pause of the start: registering it blocks the process for a sixth of a second.
+ */
+export async function loadHost() {
+  if (!isFresh()) await build();
+  const host = await import(pathToFileURL(OUT).href);
+  whenIdle(() => {
+    void import('tsx/esm/api').then(({ register }) => register());
+  });
+  return host;
+}
