@@ -17,6 +17,7 @@ import { load as loadRegistry, type Ota, type Surface } from './registry.ts';
 import { crossSource, monthOf, restated, statedTotalOfRecord } from './second-readings.ts';
 import { asStoredRow, fillDetail, readProvider, type FlowInfo, type MoneyRead } from './surface-read.ts';
 import type { WriteResult } from './write-rows.ts';
+import { importSource } from './source-import.ts';
 
 /** Days a narrowed pass reads back before the last read, so late changes to older records are read again. */
 export const SYNC_OVERLAP_DAYS = 62;
@@ -114,7 +115,7 @@ export async function providerOf(ota: string): Promise<Reader | null> {
   for (const ext of ['.ts', '.js']) {
     const file = path.join(PROVIDERS_DIR, `${ota}${ext}`);
     if (!fs.existsSync(file)) continue;
-    const mod = (await import(pathToFileURL(file).href)) as Reader & { default?: Reader };
+    const mod = (await importSource(pathToFileURL(file).href)) as Reader & { default?: Reader };
     return typeof mod.fetchBackbone === 'function' ? mod : (mod.default ?? null);
   }
   return null;

@@ -124,9 +124,11 @@ function whenIdle(work) {
  */
 export async function loadHost() {
   if (!isFresh()) await build();
-  const host = await import(pathToFileURL(OUT).href);
-  whenIdle(() => {
-    void import('tsx/esm/api').then(({ register }) => register());
+  // Imports of TypeScript asked for before the loader is in wait for it (money/source-import.ts).
+  globalThis[Symbol.for('varnelle.typescript-ready')] = new Promise((resolve) => {
+    whenIdle(() => {
+      void import('tsx/esm/api').then(({ register }) => register()).finally(resolve);
+    });
   });
-  return host;
+  return import(pathToFileURL(OUT).href);
 }

@@ -12,6 +12,7 @@ import { assertName } from './safe-path.ts';
 import { checkRender, screenFolders, TASK_FILE, type ScreenRender, type Screens } from './screens.ts';
 import { NAME_RX } from './format.ts';
 import { isPlainObject } from './values.ts';
+import { importSource } from '../../money/source-import.ts';
 
 // A screen's task: code in the screen's folder that composes many flows into what the
 // screen shows, without a model. Tasks are loaded afresh for every run and keep nothing
@@ -112,7 +113,7 @@ export async function loadTasks(screensDir: string | null | undefined): Promise<
     const file = path.join(screensDir, folder, TASK_FILE);
     if (!fs.existsSync(file)) continue;
     generation += 1;
-    const own = { ...exportsOf(await import(`${pathToFileURL(file).href}?load=${generation}`)) };
+    const own = { ...exportsOf(await importSource(`${pathToFileURL(file).href}?load=${generation}`)) };
     if (typeof own.run !== 'function') throw new Error(TASK_MESSAGES.noRun(file));
     if (own.name !== undefined && own.name !== folder) throw new Error(TASK_MESSAGES.wrongName(file, folder, own.name));
     const match = own.match === undefined ? [] : Array.isArray(own.match) ? own.match : [own.match];
