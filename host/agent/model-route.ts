@@ -101,6 +101,8 @@ export async function useProvider(route: ModelRoute): Promise<Runner> {
     const client = new OpenAIClient({ apiKey: route.apiKey, ...(route.baseURL ? { baseURL: route.baseURL } : {}) });
     runner.setDefaultOpenAIClient(client as never);
     runner.setOpenAIAPI(api);
+    // The runner's default provider keeps the first client it was handed; a new route needs a new one.
+    runner.setDefaultModelProvider(new runner.OpenAIProvider({ openAIClient: client as never, useResponses: api === 'responses' }));
     signature = next;
     clientsMade += 1;
   }
