@@ -18,8 +18,8 @@ export interface ModelRoute {
 }
 
 export const ROUTE_REASONS = {
-  none: 'Neither a model key nor the hosted model is configured, so the application runs offline.',
-  plain: 'The hosted model’s address is neither https nor this computer, so the application runs offline.',
+  none: 'no model key is set and this install has no hosted model',
+  plain: "the hosted model's address is neither https nor this computer, so the install's credential is not sent",
 } as const;
 
 export const ROUTE_MESSAGES = {

@@ -1,16 +1,15 @@
 // One in-process agent conversation over the agent runner, answering when the model finishes.
 // The model is the route's, the offline scripted model on the offline route, or one handed in
 // (fakes). Every host tool's result is scrubbed of session secrets before the model reads it.
+// The runner itself is loaded on the first run, never when the host merely starts.
 import type { Model, RunState, Tool, Usage } from '@openai/agents';
 import type { TokenUsage } from '../flows/ledger.ts';
 import { loadScreens, screenIndex, type Screens } from '../flows/screens.ts';
 import { useProvider, type ModelRoute } from './model-route.ts';
-import { createOfflineModel } from './scripted-model.ts';
 import { scrubSecrets } from './scrub.ts';
 import { asText, createSession, tracked, withStep, type AgentSession, type EventSink } from './session.ts';
 import { skillSdkTools, skillToolFunctions } from './skill-tools.ts';
-import { buildInstructions, type SkillMap } from './skills.ts';
-import { loadSkills } from './skills.ts';
+import { buildInstructions, loadSkills, type SkillMap } from './skills.ts';
 import type { ToolEntry } from './tool-host.ts';
 import { UI_HOW_TO, uiSdkTools, uiToolFunctions } from './ui-tools.ts';
 
@@ -95,7 +94,8 @@ export async function runAgent(options: RunAgentOptions): Promise<AgentRun> {
   for (const entry of options.hostTools ?? []) tools.push(hostTool(runner.tool, entry, session, emit));
 
   // The offline route never reaches a network: its model is the scripted one.
-  const model = options.model ?? (options.cfg.mode === 'offline' ? createOfflineModel({ skills, screens }) : options.cfg.model || undefined);
+  const model = options.model
+    ?? (options.cfg.mode === 'offline' ? (await import('./scripted-model.ts')).createOfflineModel({ skills, screens }) : options.cfg.model || undefined);
   const agent = new runner.Agent({
     name: 'varnelle',
     instructions: instructionsFor(options.base ?? BASE_INSTRUCTIONS, skills, screens),
