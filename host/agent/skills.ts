@@ -131,15 +131,16 @@ function isIgnored(rel: string): boolean {
   return base === 'readme.md' || base === 'license' || base.startsWith('license.') || base === MANIFEST;
 }
 
-// Every file under `dir`, relative with forward slashes; ignored parts are not descended into.
+// Every file under `dir`, relative with forward slashes; ignored parts are not descended into,
+// nor are linked folders (a link may lead out, or round in a circle).
 function listFiles(dir: string, prefix = ''): string[] {
   const out: string[] = [];
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const rel = prefix ? `${prefix}/${e.name}` : e.name;
     if (e.name.startsWith('.') || (e.isDirectory() && e.name === PACKAGES_FOLDER)) continue;
     const full = path.join(dir, e.name);
-    if (e.isDirectory() || (e.isSymbolicLink() && isFolder(full))) out.push(...listFiles(full, rel));
-    else out.push(rel);
+    if (e.isDirectory()) out.push(...listFiles(full, rel));
+    else if (!(e.isSymbolicLink() && isFolder(full))) out.push(rel);
   }
   return out;
 }
