@@ -10,7 +10,8 @@ import type { OtaSiteList } from './ota-sites.ts';
 import type { Updater } from './updates.ts';
 import type { FlowStats } from './flows/flow-stats.ts';
 import type { AppWindow, Engine, Rect, Unsubscribe, WindowSize } from './platform/types.ts';
-import type { Advise, ModelRoute, Remote, RepairLink, SkillJobs } from './stand-ins/agents.ts';
+import type { ModelRoute } from './agent/model-route.ts';
+import type { Advise, Remote, RepairLink, SkillJobs } from './stand-ins/agents.ts';
 import type { FlowAnswer } from '../prices/listing.ts';
 
 export type Env = Record<string, string | undefined>;

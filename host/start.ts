@@ -26,7 +26,8 @@ import * as appArea from './bridge/requests/app.ts';
 import * as sourcesArea from './bridge/requests/sources.ts';
 import { agentArea, flowsArea, catalogArea } from './flows/requests.ts';
 import * as hotelArea from './bridge/requests/hotel.ts';
-import { adviceCfg, isRunning, runTask, type TaskRequest } from './flows/task-entry.ts';
+import { adviceCfg, isRunning, runTask, type TaskHostContext, type TaskRequest } from './flows/task-entry.ts';
+import { agentRuntime } from './agent/runtime.ts';
 import { loadScreens } from './flows/screens.ts';
 import { loadLastRender } from './flows/tasks.ts';
 import { start as startFlows } from './flows/context.ts';
@@ -380,6 +381,8 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
 
   // 7. The flows context.
   ctx.flows = (options.startFlows ?? startFlows)(ctx, { dev: flowsDevMode(ctx.mode, env) });
+  // The skills agent that answers a run directly when no flow does.
+  (ctx as TaskHostContext).agentRuntime = agentRuntime;
 
   // 8. Advice, with a ledger of its own.
   const adviceLedger = createLedger(data('flows', 'advice.jsonl'));

@@ -1,8 +1,10 @@
-// The least of the agents, repair relay and skills subsystem that the host needs, behind the
-// interfaces the real ones will offer: the model route chooser, a relay link that never connects,
-// the operator's command list answering the commands the host can serve, advice that reaches no
-// model, and skill jobs with no triggered job. Each is replaced whole when that subsystem lands.
-import fs from 'node:fs';
+// The least of the agents, repair relay and skills subsystem that the host still needs, behind
+// the interfaces the real ones will offer: a relay link that never connects, the operator's
+// command list answering the commands the host can serve, advice that reaches no model, and skill
+// jobs with no triggered job. Each is replaced whole when that subsystem lands; the model route
+// and the skill loader are the real ones, named here for the code that reaches them through here.
+import { loadSkills } from '../agent/skills.ts';
+import type { ModelRoute } from '../agent/model-route.ts';
 import { readJsonLines } from '../flows/json-lines.ts';
 import type { Ledger, LedgerEntry, TokenUsage } from '../flows/ledger.ts';
 import type { OtaSiteList } from '../ota-sites.ts';
@@ -13,42 +15,8 @@ type Env = Record<string, string | undefined>;
 
 // ---- model route ----
 
-export interface ModelRoute {
-  mode: 'key' | 'proxy' | 'offline';
-  /** Why it runs offline; absent when the offline switch chose it. */
-  reason?: string;
-  key?: string;
-  baseURL?: string;
-  model?: string;
-  api?: 'responses' | 'chat_completions';
-}
-
-export const ROUTE_REASONS = {
-  none: 'no model key is set and this install has no hosted model',
-} as const;
-
-/** How the application reaches a model: the offline switch, a key of its own, the hosted endpoint, else offline. */
-export function agentConfig(env: Env, credential: string | null | undefined, address: string | null | undefined): ModelRoute {
-  if (env.KESTRIN_OFFLINE === '1') return { mode: 'offline' };
-  const key = env.KESTRIN_AGENT_KEY || env.OPENAI_API_KEY;
-  if (key) {
-    const baseURL = env.KESTRIN_AGENT_BASE_URL || undefined;
-    const api = env.KESTRIN_AGENT_API === 'responses' || env.KESTRIN_AGENT_API === 'chat_completions'
-      ? env.KESTRIN_AGENT_API
-      : baseURL ? 'chat_completions' : 'responses';
-    return {
-      mode: 'key',
-      key,
-      ...(baseURL ? { baseURL } : {}),
-      ...(env.KESTRIN_AGENT_MODEL ? { model: env.KESTRIN_AGENT_MODEL } : {}),
-      api,
-    };
-  }
-  if (credential && address) {
-    return { mode: 'proxy', key: credential, baseURL: `${address.replace(/\/+$/, '')}/v1`, api: 'chat_completions' };
-  }
-  return { mode: 'offline', reason: ROUTE_REASONS.none };
-}
+// The route itself is built; it is named here for the code that still reaches it through this file.
+export { agentConfig, ROUTE_REASONS, type ModelRoute } from '../agent/model-route.ts';
 
 // ---- repair relay link ----
 
@@ -206,26 +174,7 @@ export function createAdvise(options: AdviseOptions): Advise {
 
 // ---- skills ----
 
-export class SkillError extends Error {
-  readonly problems: string[];
-  constructor(problems: string[]) {
-    super(`invalid skills:\n${problems.join('\n')}`);
-    this.name = 'SkillError';
-    this.problems = problems;
-  }
-}
-
-/** The skill folder as far as the host needs it: it must be there. */
-export function loadSkills(folder: string): { folder: string; warnings: string[] } {
-  let isFolder = false;
-  try {
-    isFolder = fs.statSync(folder).isDirectory();
-  } catch {
-    isFolder = false;
-  }
-  if (!isFolder) throw new SkillError([`no skill folder at ${folder}`]);
-  return { folder, warnings: [] };
-}
+export { loadSkills, SkillError } from '../agent/skills.ts';
 
 export interface SkillJob {
   name: string;
