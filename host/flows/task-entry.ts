@@ -82,8 +82,9 @@ export function isRunning(): boolean {
 }
 
 /** The model route for a run: the environment, the install's credential and the hosted endpoint. */
-export function agentCfg(ctx: Pick<HostContext, 'credential' | 'config'>, env: Record<string, string | undefined> = process.env): ModelRoute {
-  return agentConfig(env, ctx.credential(), ctx.config.agent.modelUrl);
+export function agentCfg(ctx: Pick<HostContext, 'credential' | 'config'> & { log?: HostContext['log'] }, env: Record<string, string | undefined> = process.env): ModelRoute {
+  const log = ctx.log;
+  return agentConfig(env, ctx.credential(), ctx.config.agent.modelUrl, log ? (line) => log(line) : undefined);
 }
 
 /** The advice service asks the same route, afresh at every call. */

@@ -74,13 +74,13 @@ test('the hotel search throws the failure kind of a run that is not ok, or "no a
 });
 
 test('the model route: the offline switch, a key of its own, the hosted endpoint, else offline with a reason', () => {
-  assert.deepEqual(agentConfig({ KESTRIN_OFFLINE: '1', OPENAI_API_KEY: 'sk-x' }, 'cred', 'https://models.example'), { mode: 'offline' });
-  assert.deepEqual(agentConfig({ OPENAI_API_KEY: 'sk-x' }, 'cred', 'https://models.example'), { mode: 'key', key: 'sk-x', api: 'responses' });
+  assert.deepEqual(agentConfig({ KESTRIN_OFFLINE: '1', OPENAI_API_KEY: 'sk-x' }, 'cred', 'https://models.example'), { mode: 'offline', configured: true });
+  assert.deepEqual(agentConfig({ OPENAI_API_KEY: 'sk-x' }, 'cred', 'https://models.example'), { mode: 'key', configured: true, apiKey: 'sk-x', baseURL: '', model: '', api: 'responses' });
   assert.deepEqual(agentConfig({ KESTRIN_AGENT_KEY: 'k', KESTRIN_AGENT_BASE_URL: 'http://127.0.0.1:8080/v1', KESTRIN_AGENT_MODEL: 'm' }, null, ''), {
-    mode: 'key', key: 'k', baseURL: 'http://127.0.0.1:8080/v1', model: 'm', api: 'chat_completions',
+    mode: 'key', configured: true, apiKey: 'k', baseURL: 'http://127.0.0.1:8080/v1', model: 'm', api: 'chat_completions',
   });
   assert.deepEqual(agentConfig({}, 'cred', 'https://models.example//'), {
-    mode: 'proxy', key: 'cred', baseURL: 'https://models.example/v1', api: 'chat_completions',
+    mode: 'proxy', configured: true, apiKey: 'cred', baseURL: 'https://models.example/v1', model: '', api: 'chat_completions',
   });
   const offline = agentConfig({}, null, 'https://models.example');
   assert.equal(offline.mode, 'offline');
@@ -147,5 +147,5 @@ test('skill jobs: triggers switched off say so; a missing skill folder is report
   const log = (l: string) => logs.push(l);
   createSkillJobs({ config: { skillsDir: '/nowhere/skill' }, log }, { KESTRIN_TRIGGERS: 'off' }).start();
   createSkillJobs({ config: { skillsDir: '/nowhere/skill' }, log }, {}).start();
-  assert.deepEqual(logs, [SKILL_LOG.triggersOff, SKILL_LOG.noLoad('invalid skills:\nno skill folder at /nowhere/skill')]);
+  assert.deepEqual(logs, [SKILL_LOG.triggersOff, SKILL_LOG.noLoad('invalid skills:\n  - skills folder not found: /nowhere/skill')]);
 });
