@@ -32,7 +32,11 @@ import { loadScreens } from './flows/screens.ts';
 import { loadLastRender } from './flows/tasks.ts';
 import { start as startFlows } from './flows/context.ts';
 import { hotelControl } from './bridge/requests/hotel.ts';
-import { createAdvise, createRemote, createRepairLink, createSkillJobs, type RepairLinkOptions } from './stand-ins/agents.ts';
+import { createRemote, createRepairLink, createSkillJobs, type RepairLinkOptions } from './stand-ins/agents.ts';
+import { createAdvise } from './agent/advice.ts';
+import { runAgent } from './agent/runtime.ts';
+import type { ModelRoute } from './agent/model-route.ts';
+import type { ToolEntry } from './agent/tool-host.ts';
 
 /** The window's page as built from src/ (`npm start` builds it when missing or older than its sources). */
 export const BUILT_FRAME_DIR = path.join(ROOT, 'dist');
@@ -386,7 +390,23 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
 
   // 8. Advice, with a ledger of its own.
   const adviceLedger = createLedger(data('flows', 'advice.jsonl'));
-  ctx.advise = createAdvise({ cfgOf: () => adviceCfg(ctx, env), ledger: adviceLedger, maxPerDay: config.advice.maxPerDay, log });
+  ctx.advise = createAdvise({
+    cfgOf: () => adviceCfg(ctx, env),
+    ledger: adviceLedger,
+    maxPerDay: config.advice.maxPerDay,
+    log,
+    // The agent sees only the task's own tools: no skill folder, no screens.
+    run: (req) =>
+      runAgent({
+        task: req.task,
+        skillsDir: null,
+        cfg: req.route as ModelRoute,
+        model: (req.model as Parameters<typeof runAgent>[0]['model']) ?? null,
+        base: req.instructions,
+        hostTools: req.tools as ToolEntry[],
+        maxTurns: req.maxTurns,
+      }),
+  });
 
   // 9. Updates: installed builds only, unless switched off.
   ctx.updates = startUpdates({

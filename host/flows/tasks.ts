@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../json-store.ts';
 import type { AccountEntry } from '../panes/sources.ts';
-import type { Advise } from '../stand-ins/agents.ts';
+import type { Advise } from '../agent/advice.ts';
 import { boundedExec } from './bounded-regex.ts';
 import type { EventSink } from './flow-agent.ts';
 import type { ModelCall } from './ledger.ts';

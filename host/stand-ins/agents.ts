@@ -119,59 +119,6 @@ export function createRemote(ctx: { log: Log }, options: RemoteOptions): Remote 
   };
 }
 
-// ---- advice ----
-
-export interface AdviseOptions {
-  cfgOf: () => ModelRoute;
-  ledger: Ledger;
-  maxPerDay: number;
-  log: Log;
-  now?: () => number;
-}
-
-export interface AdviseRequest {
-  task: string;
-  tools?: unknown[];
-  maxTurns?: number;
-  model?: string;
-  reason?: string;
-}
-
-export type AdviseAnswer =
-  | { ok: true; output: string; turns: number; usage: TokenUsage }
-  | { ok: false; why: string; limited?: true };
-
-export type Advise = (request: AdviseRequest) => Promise<AdviseAnswer>;
-
-export const ADVICE = {
-  limited: 'One set of suggestions a day — next tomorrow',
-  unreachable: 'could not be reached just now',
-  offline: 'the model is switched off',
-  noRuntime: 'no model runtime in this build',
-} as const;
-
-function localDay(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-}
-
-export function createAdvise(options: AdviseOptions): Advise {
-  const now = options.now ?? Date.now;
-  return async () => {
-    const route = options.cfgOf();
-    if (route.mode === 'offline') return { ok: false, why: route.reason ?? ADVICE.offline };
-    const today = localDay(now());
-    const used = readJsonLines<LedgerEntry>(options.ledger.file).filter(
-      (e) => e.reason === 'advice' && e.ok === true && typeof e.at === 'string' && localDay(Date.parse(e.at)) === today,
-    ).length;
-    if (used >= options.maxPerDay) return { ok: false, why: ADVICE.limited, limited: true };
-    // No model client here: every call that got this far fails, and is recorded as one.
-    options.ledger.record({ reason: 'advice', ok: false, note: ADVICE.noRuntime, engine: 'sdk' });
-    options.log(`[advise] ${ADVICE.noRuntime}`);
-    return { ok: false, why: ADVICE.unreachable };
-  };
-}
-
 // ---- skills ----
 
 export { loadSkills, SkillError } from '../agent/skills.ts';

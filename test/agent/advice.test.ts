@@ -9,7 +9,7 @@ import { createLedger } from '../../host/flows/ledger.ts';
 const KEY = { mode: 'key' };
 const usage = { input: 10, output: 5, cached: 0 };
 
-function setup(options: { maxPerDay?: number; route?: { mode: string; why?: string } | null; fail?: boolean; at: () => number }) {
+function setup(options: { maxPerDay?: number; route?: { mode: string; reason?: string } | null; fail?: boolean; at: () => number }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'advice-'));
   const ledger = createLedger(path.join(dir, 'advice.jsonl'), { now: options.at });
   const runs: AdviceRunRequest[] = [];
@@ -56,7 +56,7 @@ test('a failed call is recorded and logged but leaves the day’s call; no route
   assert.equal((await failing.advise({ task: 'pick' })).ok, false);
   assert.equal(failing.runs.length, 2, 'the second call of the day still ran');
 
-  const offline = setup({ at, route: { mode: 'offline', why: 'No model is set up.' } });
+  const offline = setup({ at, route: { mode: 'offline', reason: 'No model is set up.' } });
   assert.deepEqual(await offline.advise({ task: 'pick' }), { ok: false, why: 'No model is set up.' });
   const none = setup({ at, maxPerDay: 0 });
   assert.deepEqual(await none.advise({ task: 'pick' }), { ok: false, why: DAILY, limited: true });

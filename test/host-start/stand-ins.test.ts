@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { searchHotels, placesIn as placesOf, type FlowAnswer } from '../../prices/listing.ts';
-import { ADVICE, agentConfig, createAdvise, createRemote, createSkillJobs, REMOTE_COMMANDS, SKILL_LOG } from '../../host/stand-ins/agents.ts';
+import { agentConfig, createRemote, createSkillJobs, REMOTE_COMMANDS, SKILL_LOG } from '../../host/stand-ins/agents.ts';
 import { createLedger } from '../../host/flows/ledger.ts';
 import { remoteCommand } from '../../host/start.ts';
 import { fakeContext } from './fixtures.ts';
@@ -85,29 +85,6 @@ test('the model route: the offline switch, a key of its own, the hosted endpoint
   const offline = agentConfig({}, null, 'https://models.example');
   assert.equal(offline.mode, 'offline');
   assert.ok(offline.reason);
-});
-
-test('advice: an offline route is refused with its reason; a spent day is limited; a failed call is written and logged', async () => {
-  const dir = tmp();
-  try {
-    const ledger = createLedger(path.join(dir, 'advice.jsonl'));
-    const logs: string[] = [];
-    let route: { mode: 'offline' | 'key'; reason?: string } = { mode: 'offline', reason: 'no model key' };
-    const advise = createAdvise({ cfgOf: () => route, ledger, maxPerDay: 1, log: (l) => logs.push(l) });
-    assert.deepEqual(await advise({ task: 'suggest' }), { ok: false, why: 'no model key' });
-    assert.equal(ledger.list().length, 0, 'nothing is written for a refusal before sending');
-
-    route = { mode: 'key' };
-    assert.deepEqual(await advise({ task: 'suggest' }), { ok: false, why: ADVICE.unreachable });
-    assert.deepEqual(ledger.list().map((e) => [e.reason, e.ok]), [['advice', false]]);
-    assert.deepEqual(logs, [`[advise] ${ADVICE.noRuntime}`]);
-
-    // A successful call today spends the day's one set.
-    ledger.record({ reason: 'advice', ok: true });
-    assert.deepEqual(await advise({ task: 'suggest' }), { ok: false, why: ADVICE.limited, limited: true });
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
 });
 
 test('remote commands: unknown names list the commands; known ones are logged, cut to 200, and errors answered', async () => {
