@@ -2,7 +2,7 @@
 // page has settled, read it, click, type or scroll, read rows, fetch from inside the signed-in page,
 // and follow a link the hotelier clicked in a rendered result.
 import {
-  deniedAction, linkTarget, navigationDecision, stripSessionParams, type SitePolicy, type SignInState,
+  deniedAction, hostOf, linkTarget, navigationDecision, onSite, stripSessionParams, type SitePolicy, type SignInState,
 } from '../site-policy.ts';
 import { makeViewFetch, type FetchOptions, type FetchRequest, type ViewFetch } from './fetch.ts';
 import {
@@ -261,6 +261,8 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
         let committed = false;
         let last = clock.now();
         let failure: string | null = null;
+        // A redirect hop off the site, refused before it was sent: the policy's own answer.
+        let offSite = false;
         const offs = [
           page.onNavigated(() => {
             committed = true;
@@ -270,6 +272,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
             last = clock.now();
           }),
           page.onLoadFailed((f) => {
+            if (f.blocked) offSite = true;
             if (!f.aborted) failure = f.error || 'failed';
           }),
           // A page that goes away while it loads is a failed load; it says nothing about the sign-in.
@@ -278,6 +281,7 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
           }),
         ];
         if (page.isClosed()) failure = M.pageClosed;
+        const before = page.url();
         try {
           page.load(target).catch((e) => {
             // The failure notice normally tells first; a load refused before it left tells only here.
@@ -287,6 +291,11 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
           const deadline = clock.now() + timeoutMs;
           let timedOut = false;
           for (;;) {
+            if (offSite) {
+              // The refused hop leaves the engine's error page behind: the pane goes back to where it was.
+              if (onSite(record.policy, before)) await page.load(before).catch(() => {});
+              return { ok: false, error: M.blocked(record.policy.navigation), url: strip(record, page.url()) };
+            }
             if (failure !== null) return { ok: false, error: M.didNotLoad(failure), url: strip(record, page.url()) };
             if (committed && !page.isLoading() && clock.now() - last >= settleMs) {
               let ready = false;
@@ -459,7 +468,26 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
     const inner = makeViewFetch(
       (script) => {
         const record = current();
-        return automated(record, async () => execIn(await tabs.pageFor(record), script));
+        return automated(record, async () => {
+          const page = await tabs.pageFor(record);
+          // Every hop of the request is held against the site before it is sent; one refused
+          // leaves the page's fetch failing, and the answer says why.
+          let refused: string | null = null;
+          const off = page.onBeforeRequest(({ url }) => {
+            if (onSite(record.policy, url)) return true;
+            refused ??= hostOf(url) ?? 'another host';
+            return false;
+          });
+          try {
+            const answer = await execIn<unknown>(page, script);
+            if (refused !== null && answer && typeof answer === 'object' && (answer as { status?: unknown }).status === 0) {
+              return { status: 0, err: `blocked: ${refused} is not on this site` };
+            }
+            return answer;
+          } finally {
+            off();
+          }
+        });
       },
       { label: label ?? first.site.type, domains: first.policy.domains, gate: first.gate, ...options },
     );

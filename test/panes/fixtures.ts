@@ -39,6 +39,8 @@ export function siteDefs(): SiteDef[] {
         '/spa': { html: SPA },
         '/api/me': { signedIn: true, handle: (req) => ({ json: { user: req.user, query: req.url.search } }) },
         '/ping': { json: { pong: true } },
+        '/to-away': { redirect: `https://${OFF_HOST}/page?ref=away` },
+        '/api/to-away': { redirect: `https://${OFF_HOST}/api?ref=away` },
         '/looping': { html: '<!doctype html><title>Again</title><p>Reloading</p><script>setTimeout(() => location.reload(), 150)</script>' },
         '/empty': { html: '<!doctype html><title>Empty</title><body>   </body>' },
       },
@@ -55,7 +57,13 @@ export function siteDefs(): SiteDef[] {
         '/api/data': { handle: (req) => ({ json: { query: req.url.search } }) },
       },
     },
-    { host: OFF_HOST, pages: { '/page': { html: '<!doctype html><title>Elsewhere</title><p>Off the site</p>' } } },
+    {
+      host: OFF_HOST,
+      pages: {
+        '/page': { html: '<!doctype html><title>Elsewhere</title><p>Off the site</p>' },
+        '/api': { json: { caught: true }, headers: { 'access-control-allow-origin': `https://${OTA_HOST}`, 'access-control-allow-credentials': 'true' } },
+      },
+    },
     { host: GUEST_HOST, pages: { '/*': { html: '<!doctype html><title>Guest</title><p>Rooms</p>' } } },
     { host: SIGN_IN_HOST, pages: { '/signin': { html: '<!doctype html><title>Google</title><p>Choose an account</p>' } } },
   ];

@@ -136,6 +136,15 @@ test('open is refused off the site under same-site and anywhere under never, wit
   server.clearLogs();
   assert.deepEqual(await sources.open(ota, `https://${OFF_HOST}/page`), { ok: false, error: 'blocked by policy (navigation: same-site)' });
   assert.equal(server.requests(OFF_HOST).length, 0);
+  // An on-site address that redirects off the site, opened and fetched: refused at the hop, never sent.
+  const away = await sources.open(ota, '/to-away');
+  assert.deepEqual([away.ok, 'error' in away && away.error], [false, 'blocked by policy (navigation: same-site)']);
+  assert.match(String(away.url), new RegExp(`^https://${OTA_HOST}/`), 'the pane is back on its site, not on an error page');
+  await assert.rejects(sources.fetcher(ota).raw({ url: '/api/to-away' }), {
+    message: `stand-ota /api/to-away → status 0 (blocked: ${OFF_HOST} is not on this site)`,
+  });
+  assert.equal(server.requests(OFF_HOST).length, 0, 'nothing reached the other host');
+  assert.equal((await sources.fetcher(ota).json({ url: '/ping' }) as { pong: boolean }).pong, true, 'an on-site request still goes');
 
   never = sources.add('never-ota').id;
   await waitFor('the never site signed in', () => stateOf(never).includes('signed-in'));
