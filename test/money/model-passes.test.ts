@@ -11,7 +11,7 @@ import { parseMoney } from '../../money/derive.ts';
 import { isLive, Mirror } from '../../money/mirror.ts';
 import { buildModel } from '../../money/model/index.ts';
 import type { PassResult, ReadOtaOptions } from '../../money/pass.ts';
-import { surfaces, type ScreenSurface } from '../../money/project.ts';
+import { surfaces } from '../../money/project.ts';
 import { load as loadRegistry } from '../../money/registry.ts';
 import { agodaSums, type AgodaFixture } from '../sites/otas/agoda.ts';
 import { startAgodaHarness } from '../money-pass/agoda-harness.ts';
@@ -30,6 +30,7 @@ const READERS: { ota: string; start: () => Promise<Pass & { fixture: unknown }> 
   { ota: 'goibibo', start: () => startGoibiboHarness('settlement') },
 ];
 
+type StoredRows = Record<string, string | undefined>[];
 type Line = { surface: string; reading: string; line_kind: string; booking_id: string | null; payout_id: string | null; payout: number | null };
 
 const cents = (xs: readonly (number | null)[]) => xs.reduce<number>((s, x) => s + (x === null ? 0 : toCents(x)), 0);
@@ -78,7 +79,7 @@ test('the money model built from the three readers\' passes answers each OTA\'s 
 
     // Each money surface's current lines are the store's rows: as many, and the same money to the cent.
     const lines = db.prepare("SELECT surface, reading, line_kind, booking_id, payout_id, payout FROM v_money_lines WHERE ota = ? AND is_current = 1").all(ota) as Line[];
-    const money = projected.filter((s): s is ScreenSurface & { rows: Record<string, string | undefined>[] } => s.ota === ota && s.renders === 'money');
+    const money = projected.filter((s) => s.ota === ota && s.renders === 'money').map((s) => ({ surface: s.surface, rows: s.rows as StoredRows }));
     assert.ok(money.some((s) => s.surface === 'payouts'), `${ota} has a payouts surface`);
     for (const s of money) {
       const own = lines.filter((l) => l.surface === s.surface && l.reading === 'api');
