@@ -31,11 +31,11 @@ function panelOf(data: PayoutsData, ota: string): OtaPanel {
   return panel;
 }
 
-/** What each stand-in states it paid out (payout amounts, deductions netted in) and has still to pay. */
 function cancelledAgoda(fixture: any): any[] {
   return fixture.payouts.flatMap((p: any) => p.bookings).filter((b: any) => /cancel/i.test(b.status ?? ''));
 }
 
+/** What each stand-in states it paid out (payout amounts, deductions netted in) and has still to pay. */
 function stated(): Record<string, { paid: number; toCome?: number }> {
   const agoda = loadScenario('agoda', 'basic') as any;
   const booking = loadScenario('booking', 'basic') as any;
@@ -89,7 +89,12 @@ test('the Payouts task reads every stand-in OTA and renders its money from the s
     else assert.equal(sumMoney([total(panel, 'Paid'), total(panel, 'Deducted')]), figures[ota].paid, `${ota} paid`);
   }
   const agodaFixture = loadScenario('agoda', 'basic') as any;
-  // The ledger's adjustments show as deducted, apart from the transfers.
+  // Each Agoda transfer is drawn line by line to the cent of its amount; the ledger's adjustments
+  // show as deducted, apart from the transfers.
+  for (const p of agodaFixture.payouts) {
+    const drawn = data.rows.filter((r) => r.ota === 'agoda' && r.payment === 'Paid' && r.payoutId === p.reference);
+    assert.equal(sumMoney(drawn.map((r) => r.net ?? NaN)), p.amount, p.reference);
+  }
   assert.equal(total(panelOf(data, 'agoda'), 'Deducted'), sumMoney(agodaFixture.ledgerAdjustments.map((a: any) => a.amount)));
   // Agoda's earnings are read by flows alone, beside the reader's payouts.
   assert.equal(total(panelOf(data, 'agoda'), 'Available'), sumMoney(agodaFixture.unpaidBookings.filter((b: any) => b.checkIn < '2027').map((b: any) => b.netInclusive)));
