@@ -5,7 +5,8 @@
 import type { Endpoints } from '../endpoints.ts';
 import type { BookingDetail, DetailBatch, DetailTodo, RequestError } from '../engine.ts';
 import { parseDay } from '../mirror.ts';
-import { agodaFunder, getPath, leakFromPricingDetails, moneyFromPriceBreakdown, numberOf, promoFromPromotionBreakdown, statusFromAck } from './agoda-reducers.ts';
+import { getByPath } from '../money-map.ts';
+import { agodaFunder, leakFromPricingDetails, moneyFromPriceBreakdown, numberOf, promoFromPromotionBreakdown, statusFromAck } from './agoda-reducers.ts';
 
 /** The booking-list flow's page size; a month that fills it may hide bookings. */
 export const BOOKING_LIST_PAGE = 200;
@@ -106,7 +107,7 @@ async function listWindow({ ep, propertyId, log }: ListArgs, w: MonthWindow): Pr
     log(`booking-list ${w.key}: ${messageOf(err)}`);
     return { error: messageOf(err), full: false };
   }
-  const items = getPath(answer, 'pagedBookingList.items');
+  const items = getByPath(answer, 'pagedBookingList.items');
   const entries = Array.isArray(items) ? items : [];
   if (entries.length >= BOOKING_LIST_PAGE) {
     const message = DETAIL_SAYS.fullPage(entries.length);
@@ -118,16 +119,16 @@ async function listWindow({ ep, propertyId, log }: ListArgs, w: MonthWindow): Pr
 
 function take(byId: Map<string, ResolvedEntry>, entries: readonly unknown[]): void {
   for (const e of entries) {
-    const id = text(getPath(e, 'bookingId'));
+    const id = text(getByPath(e, 'bookingId'));
     if (id === '') continue;
-    const ack = numberOf(getPath(e, 'ackRequestType'));
+    const ack = numberOf(getByPath(e, 'ackRequestType'));
     const kept = byId.get(id);
     // Among entries of equal rank the later one wins; a lower one changes nothing.
     if (kept && (ACK_RANK[ack] ?? 0) < (ACK_RANK[kept.ack] ?? 0)) continue;
     byId.set(id, {
-      token: text(getPath(e, 'bookingToken')) || (kept?.token ?? ''),
+      token: text(getByPath(e, 'bookingToken')) || (kept?.token ?? ''),
       ack,
-      guest: text(getPath(e, 'guestName')) || (kept?.guest ?? ''),
+      guest: text(getByPath(e, 'guestName')) || (kept?.guest ?? ''),
     });
   }
 }
@@ -210,7 +211,7 @@ export async function backfillDetail(
       const pricing = await ep.json('agoda-pricing-details', { propertyId, token });
       money = moneyFromPriceBreakdown(breakdown);
       terms = leakFromPricingDetails(pricing);
-      agpCommission = getPath(breakdown, 'totalReferenceAgpCommission');
+      agpCommission = getByPath(breakdown, 'totalReferenceAgpCommission');
     } catch (err) {
       failed.push(id);
       errors.push({ request: 'booking detail', message: messageOf(err) });

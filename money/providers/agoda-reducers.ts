@@ -3,27 +3,7 @@
 // cancellation phases, the status a booking list states, and who funded a
 // discount. Pure: every function takes an answer and returns fields.
 import { decimalText, sumMoney } from '../amount.ts';
-
-/**
- * The value at a dotted path: each segment a member, a segment of digits an
- * element of a list; a missing or null value met before the end gives nothing.
- */
-export function getPath(value: unknown, path: string | null | undefined): unknown {
-  if (path === undefined || path === null || path === '') return value;
-  let at: unknown = value;
-  for (const segment of path.split('.')) {
-    if (at === undefined || at === null) return undefined;
-    if (Array.isArray(at)) {
-      if (!/^\d+$/.test(segment)) return undefined;
-      at = at[Number(segment)];
-    } else if (typeof at === 'object') {
-      at = Object.hasOwn(at, segment) ? (at as Record<string, unknown>)[segment] : undefined;
-    } else {
-      return undefined;
-    }
-  }
-  return at;
-}
+import { getByPath } from '../money-map.ts';
 
 const DECIMAL = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
 
@@ -59,7 +39,7 @@ export const DETAIL_RECIPES = {
 /** A recipe's text out of an answer; no recipe gives the empty text. */
 export function applyRecipe(recipe: Recipe | null | undefined, answer: unknown): string {
   if (!recipe) return '';
-  const value = getPath(answer, recipe.path);
+  const value = getByPath(answer, recipe.path);
   if (recipe.op === 'scalar') {
     // Agoda states these as text; a list or an object is no statement of it.
     if (typeof value === 'string') return value;
@@ -69,7 +49,7 @@ export function applyRecipe(recipe: Recipe | null | undefined, answer: unknown):
   const classes: string[] = [];
   for (const entry of list(value)) {
     if (entry === undefined || entry === null) continue;
-    const c = text(getPath(entry, recipe.key));
+    const c = text(getByPath(entry, recipe.key));
     // Only repeats in a row go: the sequence must read the same, character for character, every time.
     if (c === '' || c === classes[classes.length - 1]) continue;
     classes.push(c);
@@ -91,17 +71,17 @@ export interface BreakdownMoney {
 
 /** The money of a price breakdown: totals where stated, else sums over the nights. */
 export function moneyFromPriceBreakdown(answer: unknown): BreakdownMoney {
-  const days = list(getPath(answer, 'dailyRates'));
+  const days = list(getByPath(answer, 'dailyRates'));
   // Nightly figures are added exactly and rounded once to the cent, never as binary fractions.
-  const sum = (of: readonly unknown[], field: string) => sumMoney(of.map((d) => numberOf(getPath(d, field))));
-  let refSell = numberOf(getPath(answer, 'totalRefSell'));
+  const sum = (of: readonly unknown[], field: string) => sumMoney(of.map((d) => numberOf(getByPath(d, field))));
+  let refSell = numberOf(getByPath(answer, 'totalRefSell'));
   if (refSell === 0) refSell = sum(days, 'refSell');
-  const surchargeDays = days.filter((d) => getPath(d, 'rateType') === 'Surcharge');
+  const surchargeDays = days.filter((d) => getByPath(d, 'rateType') === 'Surcharge');
   const surcharge = sum(surchargeDays, 'refSell');
   // A surcharge moves what the guest pays, not the hotel's net: the hotel's sell rate is the room price.
   const apart = surcharge !== 0 && sum(surchargeDays, 'netInclusive') === 0;
   if (apart) refSell = sumMoney([refSell, -surcharge]);
-  let net = numberOf(getPath(answer, 'totalNetInclusive'));
+  let net = numberOf(getByPath(answer, 'totalNetInclusive'));
   if (net === 0) net = sum(days, 'netInclusive');
   const money: BreakdownMoney = {
     refSell,
@@ -109,7 +89,7 @@ export function moneyFromPriceBreakdown(answer: unknown): BreakdownMoney {
     tds: sum(days, 'withHoldingTax'),
     tcs: sum(days, 'normalAndWithholdingTax'),
     net,
-    currency: getPath(answer, 'currencyCode'),
+    currency: getByPath(answer, 'currencyCode'),
   };
   if (apart) money.surcharge = surcharge;
   return money;
@@ -117,9 +97,9 @@ export function moneyFromPriceBreakdown(answer: unknown): BreakdownMoney {
 
 /** The promotion's name and its largest stated percentage; an amount discount states no percentage. */
 export function promoFromPromotionBreakdown(answer: unknown): { promoName: string; promoPct: number } {
-  const pcts = list(getPath(answer, 'promotionBreakdowns'))
-    .filter((e) => numberOf(getPath(e, 'discountRateType')) === 1)
-    .map((e) => numberOf(getPath(e, 'discountValue')));
+  const pcts = list(getByPath(answer, 'promotionBreakdowns'))
+    .filter((e) => numberOf(getByPath(e, 'discountRateType')) === 1)
+    .map((e) => numberOf(getByPath(e, 'discountValue')));
   return { promoName: applyRecipe(DETAIL_RECIPES.promoName, answer), promoPct: pcts.length === 0 ? 0 : Math.max(...pcts) };
 }
 
@@ -138,13 +118,13 @@ export function leakFromPricingDetails(answer: unknown): PricingTerms {
   const rateCategory = applyRecipe(DETAIL_RECIPES.rateCategory, answer);
   const cancellationPolicy = applyRecipe(DETAIL_RECIPES.cancellationPolicy, answer);
   const promotionText = applyRecipe(DETAIL_RECIPES.promotionText, answer);
-  const cancellation = getPath(answer, 'cancellation');
-  const described = text(getPath(cancellation, 'policyDescription')) || text(getPath(cancellation, 'translatedPolicy'));
-  const phases = list(getPath(cancellation, 'policyPhases'))
+  const cancellation = getByPath(answer, 'cancellation');
+  const described = text(getByPath(cancellation, 'policyDescription')) || text(getByPath(cancellation, 'translatedPolicy'));
+  const phases = list(getByPath(cancellation, 'policyPhases'))
     .map((p) => {
-      const c = text(getPath(p, 'cancellationClass'));
+      const c = text(getByPath(p, 'cancellationClass'));
       if (c === '') return '';
-      const starts = text(getPath(p, 'starts')).slice(0, 16).replace('T', ' ');
+      const starts = text(getByPath(p, 'starts')).slice(0, 16).replace('T', ' ');
       return starts === '' ? c : `${c}: from ${starts}`;
     })
     .filter((p) => p !== '')

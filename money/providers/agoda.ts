@@ -7,9 +7,9 @@ import type { Endpoints } from '../endpoints.ts';
 import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, ReaderArgs, RequestError } from '../engine.ts';
 import type { ReadSpan } from '../write-rows.ts';
 import { detailBatch, isDetailComplete as detailComplete } from './agoda-detail.ts';
-import { getPath } from './agoda-reducers.ts';
+import { getByPath } from '../money-map.ts';
 
-export { agodaFunder, getPath } from './agoda-reducers.ts';
+export { agodaFunder } from './agoda-reducers.ts';
 
 /** Most pages read of the payout list, and of the ledger for adjustments. */
 export const MAX_PAGES = 100;
@@ -98,18 +98,18 @@ export async function readPayouts(ep: Endpoints, propertyId: string | null): Pro
   let pages = 1;
   for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
     const answer = await ep.json('agoda-remittances', { propertyId, page });
-    const total = getPath(answer, 'ResponseData.TotalPages');
+    const total = getByPath(answer, 'ResponseData.TotalPages');
     if (typeof total === 'number') pages = total;
-    const items = getPath(answer, 'ResponseData._items');
+    const items = getByPath(answer, 'ResponseData._items');
     if (!Array.isArray(items)) break;
     for (const item of items) {
       out.push({
-        payoutId: text(getPath(item, 'DocumentReference')),
-        payoutRef: getPath(item, 'Id'),
-        amount: getPath(item, 'Amount') as number,
-        valueDate: getPath(item, 'ValueDate'),
-        currency: getPath(item, 'CurrencyCode'),
-        method: getPath(item, 'PaymentMethod'),
+        payoutId: text(getByPath(item, 'DocumentReference')),
+        payoutRef: getByPath(item, 'Id'),
+        amount: getByPath(item, 'Amount') as number,
+        valueDate: getByPath(item, 'ValueDate'),
+        currency: getByPath(item, 'CurrencyCode'),
+        method: getByPath(item, 'PaymentMethod'),
       });
     }
   }
@@ -137,16 +137,16 @@ export async function readPayoutLines(
       skipped++;
       continue;
     }
-    const items = getPath(answer, 'bookingTransactions');
+    const items = getByPath(answer, 'bookingTransactions');
     if (!Array.isArray(items)) continue;
     for (const b of items) {
       lines.push({
-        bookingId: text(getPath(b, 'bookingId')),
-        guest: getPath(b, 'guestName') as string,
-        net: getPath(b, 'payoutAmount') as number,
-        checkIn: getPath(b, 'checkIn') as string,
-        checkOut: getPath(b, 'checkOut') as string,
-        currency: getPath(b, 'currencyCode') as string,
+        bookingId: text(getByPath(b, 'bookingId')),
+        guest: getByPath(b, 'guestName') as string,
+        net: getByPath(b, 'payoutAmount') as number,
+        checkIn: getByPath(b, 'checkIn') as string,
+        checkOut: getByPath(b, 'checkOut') as string,
+        currency: getByPath(b, 'currencyCode') as string,
         payoutId: p.payoutId,
         valueDate,
       });
@@ -167,7 +167,7 @@ export function adjustmentWindow(now: number, days = ADJUSTMENT_DAYS, since?: st
 }
 
 function ledgerRow(item: unknown): AgodaLedgerRow {
-  const at = (p: string) => getPath(item, p);
+  const at = (p: string) => getByPath(item, p);
   return {
     txnId: at('id'),
     isAdjustment: at('isAdjustment'),
@@ -189,9 +189,9 @@ export async function readLedger(ep: Endpoints, propertyId: string | null, from:
   let pages = 1;
   for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
     const answer = await ep.json('agoda-transactions', { propertyId, from, to, page, pageSize: LEDGER_PAGE_SIZE });
-    const total = getPath(answer, 'totalPages');
+    const total = getByPath(answer, 'totalPages');
     if (typeof total === 'number') pages = total;
-    const items = getPath(answer, 'items');
+    const items = getByPath(answer, 'items');
     if (!Array.isArray(items)) break;
     out.push(...items.map(ledgerRow));
   }
@@ -268,9 +268,9 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
     let pages = 1;
     for (let page = 0; page < Math.min(pages, TXN_MAX_PAGES); page++) {
       const answer = await ep.json('agoda-transactions', { propertyId, from: TXN_FROM, to: TXN_TO, page, pageSize: TXN_PAGE_SIZE });
-      const got = getPath(answer, 'items');
+      const got = getByPath(answer, 'items');
       if (answer === undefined || answer === null || !Array.isArray(got)) break;
-      const total = getPath(answer, 'totalPages');
+      const total = getByPath(answer, 'totalPages');
       const stated = typeof total === 'number' ? total : typeof total === 'string' && total.trim() !== '' ? Number(total) : NaN;
       pages = Number.isFinite(stated) && stated > 0 ? stated : 1;
       items.push(...(got as Json[]));

@@ -1,13 +1,15 @@
 // The detail backfill of a pass run for real: a booking Agoda has not priced yet is asked
 // again and again within the backfill's minute, which ends on time and keeps the booking
-// queued for the next pass.
+// queued for the next pass. The Agoda reader asks a booking once a pass (agoda-backfill.test.ts),
+// so the backfill's own minute is shown with the scripted reader, which asks again every round.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { isLive } from '../../money/mirror.ts';
 import type { PassResult } from '../../money/pass.ts';
 import type { Handler } from '../sites/server.ts';
 import { AGODA_HOST } from '../sites/otas/agoda.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { startAgodaHarness, type Harness } from './agoda-harness.ts';
+import { standInReader } from './stand-in-reader.ts';
 
 const UNPRICED = '1203457450';
 // Each booking's pricing answer takes this long on the pass's clock.
@@ -15,7 +17,7 @@ const ANSWER_MS = 20_000;
 let h: Harness;
 
 before(async () => {
-  h = await startHarness((fx) => {
+  h = await startAgodaHarness('basic', (fx) => {
     // Paid nothing yet and priced at nothing yet: Agoda has not priced the stay.
     fx.payouts[2].bookings.push({
       bookingId: UNPRICED,
@@ -43,12 +45,14 @@ after(async () => {
   await h?.close();
 });
 
+// The scripted reader in place of the one the pass would load.
+const pass = () => h.pass({ providerOf: async () => standInReader() });
 const payoutsOf = (r: PassResult) => r.results.find((s) => s.surface === 'payouts')!;
 const pricingAsked = (asked: string[], id: string) => asked.filter((a) => a.includes('pricingDetails') && a.includes(`tok-${id}`)).length;
 
 test('the backfill stops at 60 s with the queue kept for the next pass', async () => {
   h.asked();
-  const r = await h.pass();
+  const r = await pass();
   const asked = h.asked();
   // Once with the money read, then once a round until the minute was spent: the first
   // round also named the pending guest, so two rounds fit (20 s + 20 s, then 20 s).
@@ -64,7 +68,7 @@ test('the backfill stops at 60 s with the queue kept for the next pass', async (
   // Agoda prices the stay; the next pass reads everything for it and the queue empties.
   h.fixture.payouts[2].bookings.find((b) => b.bookingId === UNPRICED)!.refSell = 1180;
   h.shift += 10 * 60_000;
-  const next = await h.pass();
+  const next = await pass();
   assert.deepEqual(next.sync!.plan, { since: null, why: 'bookings still waiting for their detail' });
   assert.equal(pricingAsked(h.asked(), UNPRICED), 1);
   const done = payoutsOf(next);

@@ -1,12 +1,12 @@
 // A pass over the Agoda stand-in, run for real: panes in headless Chromium, the shipped flows
-// through the orchestrator and the task's context, the stand-in reader, the money store.
+// through the orchestrator and the task's context, the Agoda money reader, the money store.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { toCents } from '../../money/amount.ts';
 import { isLive } from '../../money/mirror.ts';
 import type { PassResult, SurfaceResult } from '../../money/pass.ts';
 import { AGODA_HOST, agodaSums } from '../sites/otas/agoda.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { startAgodaHarness, type Harness } from './agoda-harness.ts';
 
 const MINUTE = 60_000;
 let h: Harness;
@@ -15,7 +15,7 @@ let h: Harness;
 const JANUARY = Date.parse('2027-01-15T06:00:00Z');
 
 before(async () => {
-  h = await startHarness();
+  h = await startAgodaHarness('basic');
   h.shift = JANUARY - Date.now();
 });
 after(async () => {
@@ -66,8 +66,14 @@ test('a second pass with nothing new reads only what the sync cursor asks', asyn
   assert.deepEqual(r.sync!.plan, { since: '2026-11-14', why: "new since the last read, with 62 days' overlap" });
   const asked = h.asked();
   assert.deepEqual(named(r, 'transactions'), { surface: 'transactions', skipped: 'read less than 60 minutes ago' });
-  assert.ok(!asked.some((a) => a.includes('SearchTransactions')));
-  assert.ok(!asked.some((a) => a.includes('pricingDetails') || a.includes('Booking/list')), 'every booking is detailed');
+  // The whole ledger is not due again; the reader asks only its window of adjustments.
+  assert.ok(!asked.some((a) => a.includes('SearchTransactions?From=2020-01-01')));
+  assert.equal(asked.filter((a) => a.includes('SearchTransactions')).length, 1);
+  assert.ok(!asked.some((a) => a.includes('pricingDetails')), 'every booking is detailed');
+  // Only the cancelled pending booking no list names is looked for again, one attempt a pass.
+  const unnamed = h.fixture.earnings.pending.find((e) => e['Booking status'] === 'Cancelled')!['Booking ID'];
+  assert.equal(asked.filter((a) => a.includes('Booking/list')).length, 1);
+  assert.equal(h.mirror.loadDetail('agoda').attempts[unnamed], 2);
   const linesAsked = asked.filter((a) => a.includes('GetPastPayoutTransactions')).map((a) => new URL(a.split(' ')[1], 'https://ycs.agoda.com').searchParams.get('pastPayoutId'));
   assert.deepEqual(linesAsked, ['30142', '30188']);
   const payouts = named(r, 'payouts');

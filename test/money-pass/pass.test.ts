@@ -257,6 +257,17 @@ describe('a pass over an OTA', () => {
     assert.equal(mirror.loadSync('agoda')!.lastSync, new Date(clock).toISOString());
   });
 
+  test('without a reader the flow surfaces are read and each reader surface says why it was not', async () => {
+    const { w } = agoda();
+    const r = await pass(w, null);
+    for (const surface of ['payouts', 'transactions']) {
+      assert.deepEqual(named(r, surface), { surface, error: `agoda/${surface} is recorded as read by a reader, and agoda has none` }, surface);
+      assert.equal(mirror.load('agoda', surface).scrapes.length, 0, `${surface} stores nothing`);
+    }
+    const pending = named(r, 'earningsPending');
+    assert.ok('stored' in pending, JSON.stringify(pending));
+  });
+
   test('a failed payout list is never stored as an empty answer, not even on a first read', async () => {
     const { w, reader } = agoda();
     w.failing.set('agoda-remittances', { kind: 'unreachable', message: 'POST https://ycs.agoda.com/en-us/Finance/GetRemittances/4512390 → 500: down' });

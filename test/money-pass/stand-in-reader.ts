@@ -22,8 +22,8 @@ const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(
 async function payoutList(ep: Endpoints, propertyId: string | null): Promise<(Payout & { payoutRef: string; valueDate: string })[]> {
   const out: (Payout & { payoutRef: string; valueDate: string })[] = [];
   let pages = 1;
-  // Pages count from 1 on this list; a failed page ends the read with its error.
-  for (let page = 1; page <= Math.min(pages, MAX_PAGES); page++) {
+  // Pages count from 0 on this list; a failed page ends the read with its error.
+  for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
     const answer = obj(obj(await ep.json('agoda-remittances', { propertyId, page })).ResponseData);
     if (typeof answer.TotalPages === 'number') pages = answer.TotalPages;
     if (!Array.isArray(answer._items)) break;
@@ -177,7 +177,7 @@ export function standInReader(): Reader {
             tds: totals.withHoldingTax,
             tcs: totals.normalAndWithholdingTax,
             net: totals.netInclusive,
-            rateCategory: text(obj(d.rateCategory).name),
+            rateCategory: text(d.rateCategory),
             cancellationPolicy: text(d.cancellationPolicy),
             discountFundedBy: '',
           };

@@ -1,7 +1,6 @@
 // The Payouts task run for real, from the host's task entry as the window's bridge asks for it:
-// headless Chromium, a signed-in pane per stand-in OTA, the shipped flows and registries. An OTA
-// whose reader is not in this build is read from its registry alone and says which surfaces it
-// could not read; with its reader, every payout shows to the cent.
+// headless Chromium, a signed-in pane per stand-in OTA, the shipped flows and registries, and the
+// Agoda, Booking.com and Goibibo money readers: every payout shows to the cent.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -18,7 +17,6 @@ import type { OtaPanel, PayoutsData } from '../../money/view.ts';
 import * as payouts from '../../screens/payouts/task.ts';
 import { fakeContext } from '../host-start/fixtures.ts';
 import { loadScenario } from '../sites/otas/index.ts';
-import { standInReader } from '../money-pass/stand-in-reader.ts';
 import { startBench, type Bench } from '../shipped-flows/harness.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -33,6 +31,10 @@ function panelOf(data: PayoutsData, ota: string): OtaPanel {
   return panel;
 }
 
+function cancelledAgoda(fixture: any): any[] {
+  return fixture.payouts.flatMap((p: any) => p.bookings).filter((b: any) => /cancel/i.test(b.status ?? ''));
+}
+
 /** What each stand-in states it paid out (payout amounts, deductions netted in) and has still to pay. */
 function stated(): Record<string, { paid: number; toCome?: number }> {
   const agoda = loadScenario('agoda', 'basic') as any;
@@ -41,7 +43,15 @@ function stated(): Record<string, { paid: number; toCome?: number }> {
   const cleartrip = loadScenario('cleartrip', 'basic') as any;
   const [first] = Object.keys(cleartrip.settlements);
   return {
-    agoda: { paid: sumMoney(agoda.payouts.map((p: any) => p.amount)) },
+    // The transfers and the ledger's adjustments no transfer carries, less what a cancelled stay
+    // still shows in a payout: that is drawn unverified and kept out of the totals.
+    agoda: {
+      paid: sumMoney([
+        ...agoda.payouts.map((p: any) => p.amount),
+        ...agoda.ledgerAdjustments.map((a: any) => a.amount),
+        ...cancelledAgoda(agoda).map((b: any) => -b.netInclusive),
+      ]),
+    },
     booking: { paid: sumMoney(booking.payouts.map((p: any) => p.amount)) },
     // The payouts card's "Payment Settled": what was settled, adjustments included.
     goibibo: { paid: Number(String(goibibo.card['Payment Settled']).replace(/[^\d.]/g, '')) },
@@ -61,9 +71,9 @@ test('the Payouts task reads every stand-in OTA and renders its money from the s
   const ctx = recorded.ctx as TaskHostContext;
   start(ctx, { dev: false, env: {} });
   const figures = stated();
-  const readers = Object.fromEntries(await Promise.all(['agoda', 'booking', 'goibibo'].map(async (ota) => [ota, (await providerOf(ota)) !== null])));
+  for (const ota of ['agoda', 'booking', 'goibibo']) assert.ok(await providerOf(ota), `a reader for ${ota}`);
 
-  // From the host's entry, as the screen's button asks: the shipped task with the readers this build has.
+  // From the host's entry, as the screen's button asks: the shipped task with the real readers.
   const result = await runTask(ctx, { task: 'payouts', inputs: {} });
   assert.equal(result.ok, true, result.error);
   const renders = result.renders ?? [];
@@ -74,18 +84,19 @@ test('the Payouts task reads every stand-in OTA and renders its money from the s
 
   for (const ota of ['agoda', 'booking', 'goibibo'] as const) {
     const panel = panelOf(data, ota);
-    if (readers[ota]) {
-      assert.equal(panel.status, 'read', `${ota}: ${panel.detail}`);
-      if (ota === 'goibibo') assert.equal(total(panel, 'Paid'), figures.goibibo.paid, `${ota} paid`);
-      else assert.equal(sumMoney([total(panel, 'Paid'), total(panel, 'Deducted')]), figures[ota].paid, `${ota} paid`);
-    } else {
-      // Read from the registry alone: the surfaces a reader serves fail, and say why.
-      assert.equal(panel.status, 'partly read', `${ota}: ${panel.status} ${panel.detail}`);
-      assert.match(panel.detail, new RegExp(`payouts: ${ota}/payouts is recorded as read by a reader, and ${ota} has none`));
-    }
+    assert.equal(panel.status, 'read', `${ota}: ${panel.detail}`);
+    if (ota === 'goibibo') assert.equal(total(panel, 'Paid'), figures.goibibo.paid, `${ota} paid`);
+    else assert.equal(sumMoney([total(panel, 'Paid'), total(panel, 'Deducted')]), figures[ota].paid, `${ota} paid`);
   }
-  // Agoda's earnings are read by flows alone: what it has still to pay shows whatever the reader.
   const agodaFixture = loadScenario('agoda', 'basic') as any;
+  // Each Agoda transfer is drawn line by line to the cent of its amount; the ledger's adjustments
+  // show as deducted, apart from the transfers.
+  for (const p of agodaFixture.payouts) {
+    const drawn = data.rows.filter((r) => r.ota === 'agoda' && r.payment === 'Paid' && r.payoutId === p.reference);
+    assert.equal(sumMoney(drawn.map((r) => r.net ?? NaN)), p.amount, p.reference);
+  }
+  assert.equal(total(panelOf(data, 'agoda'), 'Deducted'), sumMoney(agodaFixture.ledgerAdjustments.map((a: any) => a.amount)));
+  // Agoda's earnings are read by flows alone, beside the reader's payouts.
   assert.equal(total(panelOf(data, 'agoda'), 'Available'), sumMoney(agodaFixture.unpaidBookings.filter((b: any) => b.checkIn < '2027').map((b: any) => b.netInclusive)));
 
   // Through the purpose: Cleartrip has a payouts flow, Expedia has none yet.
@@ -100,8 +111,8 @@ test('the Payouts task reads every stand-in OTA and renders its money from the s
   const ids = JSON.parse(fs.readFileSync(path.join(ctx.app.dataDir, 'tasks', 'payouts', 'property-ids.json'), 'utf8'));
   assert.equal(ids[bench.accounts.booking!], String((loadScenario('booking', 'basic') as any).property.id));
 
-  // The same run with the Agoda stand-in reader where this build has none, and Goibibo signed out:
-  // Goibibo is not read and says so, its stored money still shows; Agoda's payouts show to the cent.
+  // The same run again with Booking.com's reader broken and Goibibo signed out: Goibibo is not
+  // read and says so, its stored money still shows; Agoda's payouts show to the cent.
   bench.sources.reportSignedOut(bench.accounts.goibibo!, 'test');
   const broke = async () => {
     throw new Error('the reader broke');
@@ -116,7 +127,7 @@ test('the Payouts task reads every stand-in OTA and renders its money from the s
     inputs: {},
     description: payouts.description,
     run: payouts.createPayoutsRun({
-      providerOf: async (ota) => (ota === 'booking' ? brokenReader : ((await providerOf(ota)) ?? (ota === 'agoda' ? standInReader() : null))),
+      providerOf: async (ota) => (ota === 'booking' ? brokenReader : providerOf(ota)),
     }),
   };
   const flows = flowsOf(ctx)!;
@@ -134,15 +145,13 @@ test('the Payouts task reads every stand-in OTA and renders its money from the s
   const agoda = panelOf(last, 'agoda');
   assert.equal(agoda.status, 'read', agoda.detail);
   // A cancelled stay that still shows money is drawn, marked unverified and kept out of the totals.
-  const cancelled = agodaFixture.payouts.flatMap((p: any) => p.bookings).filter((b: any) => /cancel/i.test(b.status ?? ''));
+  const cancelled = cancelledAgoda(agodaFixture);
+  assert.ok(cancelled.length > 0);
   assert.deepEqual(
     last.rows.filter((r) => r.ota === 'agoda' && r.payment === 'Paid' && r.unverified).map((r) => r.booking),
     cancelled.map((b: any) => b.bookingId),
   );
-  assert.equal(
-    sumMoney([total(agoda, 'Paid'), total(agoda, 'Deducted')]),
-    sumMoney([figures.agoda.paid, ...cancelled.map((b: any) => -b.netInclusive)]),
-  );
+  assert.equal(sumMoney([total(agoda, 'Paid'), total(agoda, 'Deducted')]), figures.agoda.paid);
   const lines = last.rows.filter((r) => r.ota === 'agoda' && r.payment === 'Paid');
   const booked = agodaFixture.payouts.flatMap((p: any) => p.bookings.map((b: any) => [b.bookingId, b.netInclusive]));
   assert.deepEqual(lines.map((r) => [r.booking, r.net]).sort(), booked.sort());

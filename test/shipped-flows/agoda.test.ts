@@ -21,16 +21,16 @@ const ok = (name: string, inputs: Record<string, unknown>) => expectOk(bench, na
 
 test('the payout list, each payout\'s lines and the ledger add up to the cent once the finance extranet is open', async () => {
   // From any other page Agoda answers an empty list without an error: the reason for the prepare flow.
-  const before = await ok('agoda-remittances', { propertyId: P, page: 1 });
+  const before = await ok('agoda-remittances', { propertyId: P, page: 0 });
   assert.deepEqual(before.ResponseData._items, []);
 
   const finance = await ok('agoda-open-finance', { propertyId: P });
   assert.match(finance.url, /\/en-us\/Finance\/Remittances\/4815162$/);
 
   const payouts: any[] = [];
-  const first = await ok('agoda-remittances', { propertyId: P, page: 1 });
-  for (let page = 1; page <= first.ResponseData.TotalPages; page++) {
-    payouts.push(...(page === 1 ? first : await ok('agoda-remittances', { propertyId: P, page })).ResponseData._items);
+  const first = await ok('agoda-remittances', { propertyId: P, page: 0 });
+  for (let page = 0; page < first.ResponseData.TotalPages; page++) {
+    payouts.push(...(page === 0 ? first : await ok('agoda-remittances', { propertyId: P, page })).ResponseData._items);
   }
   assert.deepEqual(payouts.map((p) => p.DocumentReference), fixture.payouts.map((p) => p.reference));
 
@@ -44,10 +44,12 @@ test('the payout list, each payout\'s lines and the ledger add up to the cent on
   }
 
   const ledger = await ok('agoda-transactions', { propertyId: P, from: '2020-01-01', to: '2030-12-31', page: 0 });
-  const adjustments = ledger.items.filter((t: any) => t.isAdjustment).map((t: any) => t.id).sort();
+  // Flagged or not, a manual adjustment says so in its type; no transfer carries it.
+  const adjustments = ledger.items.filter((t: any) => /adjust/i.test(t.transactionType)).map((t: any) => t.id).sort();
   assert.deepEqual(adjustments, ['ADJ-88120', 'ADJ-88177', 'ADJ-88210'], 'manual adjustments and reversals are in the ledger');
   const net = ledger.items.reduce((s: number, t: any) => s + cents(t.collectionAmount), 0);
-  assert.equal(net, fixture.payouts.reduce((s, p) => s + cents(p.amount), 0));
+  const adjusted = (fixture.ledgerAdjustments ?? []).reduce((s, a) => s + cents(a.amount), 0);
+  assert.equal(net, fixture.payouts.reduce((s, p) => s + cents(p.amount), 0) + adjusted);
 });
 
 test('a booking found by its check-in is detailed by its token: the nights add up to its totals', async () => {
@@ -59,7 +61,7 @@ test('a booking found by its check-in is detailed by its token: the nights add u
   const promos = await ok('agoda-promotion-breakdown', { propertyId: P, token });
   assert.equal(nights.dailyRates.length, 2);
   assert.equal(nights.dailyRates.reduce((s: number, d: any) => s + cents(d.netInclusive), 0), cents(pricing.totals.netInclusive));
-  assert.equal(pricing.rateCategory.name, 'Breakfast included');
+  assert.equal(pricing.rateCategory, 'Breakfast included');
   assert.deepEqual(promos.promotionBreakdowns.map((p: any) => p.name), ['Early bird 10%']);
   // A booking without promotions answers an empty list.
   const none = await bench.run('agoda-promotion-breakdown', { propertyId: P, token: list.pagedBookingList.items[1].bookingToken });

@@ -4,20 +4,20 @@ import assert from 'node:assert/strict';
 import {
   agodaFunder,
   applyRecipe,
-  getPath,
   leakFromPricingDetails,
   moneyFromPriceBreakdown,
   promoFromPromotionBreakdown,
   statusFromAck,
 } from '../../../money/providers/agoda-reducers.ts';
+import { getByPath } from '../../../money/money-map.ts';
 
-test('getPath follows members and list positions, and stops at a missing or null value', () => {
+test('the path getter the Agoda reader reads with follows members and list positions, and stops at a missing or null value', () => {
   const v = { a: { b: [{ c: 1 }, { c: 2 }] }, n: null, z: 0 };
   const cases: [string | undefined, unknown][] = [
-    ['', v], [undefined, v], ['a.b.1.c', 2], ['z', 0], ['n', null], ['n.x', undefined],
+    ['', undefined], [undefined, undefined], ['a.b.1.c', 2], ['z', 0], ['n', null], ['n.x', undefined],
     ['a.b.x', undefined], ['a.b.-1', undefined], ['a.b.2.c', undefined], ['a.q.r', undefined],
   ];
-  for (const [path, want] of cases) assert.deepEqual(getPath(v, path), want, String(path));
+  for (const [path, want] of cases) assert.deepEqual(getByPath(v, path), want, String(path));
 });
 
 test('the money of a price breakdown: totals where stated, nightly sums unrounded, a surcharge apart from the room price', () => {

@@ -66,11 +66,6 @@ export interface AgodaFixture {
   ledgerPageMax?: number;
   /** Bookings the booking list also names in one month: cancelled stays no payout carries. */
   listFiller?: { month: string; count: number };
-  /**
-   * Answers as this stand-in gave them before the money reader was written: payout-list pages
-   * counted from 1 and the rate plan as an object. Kept only for the tests written against them.
-   */
-  earlierShapes?: boolean;
   earnings: { available: Record<string, string>[]; pending: Record<string, string>[] };
   programmes: {
     hub: Record<string, unknown>[];
@@ -232,9 +227,8 @@ export function agodaSite(fx: AgodaFixture): SiteDef {
     })),
 
     [`POST /en-us/Finance/GetRemittances/${pid}`]: api((req) => {
-      // Pages count from 0 under this key.
-      const first = fx.earlierShapes ? 1 : 0;
-      const index = Math.max(first, Number(req.form().pageIndex) || first) - first;
+      // Pages count from 0.
+      const index = Math.max(0, Number(req.form().pageIndex) || 0);
       const size = fx.remittancesPageSize;
       const items = fromFinance(req) ? fx.payouts : [];
       const slice = items.slice(index * size, (index + 1) * size).map((p) => ({
@@ -313,7 +307,7 @@ export function agodaSite(fx: AgodaFixture): SiteDef {
       const b = bookingsByToken.get(req.url.searchParams.get('bookingToken') ?? '');
       return b
         ? json({
-            rateCategory: fx.earlierShapes ? { name: b.ratePlan ?? 'Standard rate' } : (b.ratePlan ?? 'Standard rate'),
+            rateCategory: b.ratePlan ?? 'Standard rate',
             cancellationPolicy: b.cancellation ?? null, currency: cur,
             cancellation: { policyDescription: b.cancellation ?? '', translatedPolicy: '', policyPhases: b.phases ?? [] },
             promotionText: (b.promotions ?? []).map((p) => p.name).join(', '),
