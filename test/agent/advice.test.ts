@@ -69,3 +69,14 @@ test('calls at the same moment keep the cap: one runs, the rest are refused', as
   assert.deepEqual(answers.map((a) => a.ok), [true, false, false]);
   assert.equal(s.runs.length, 1);
 });
+
+test('with no model route, suggestions are refused with the route’s reason and the findings stand as computed', async () => {
+  const { suggest } = await import('../../money/reports/index.ts');
+  const s = setup({ at: () => local(2026, 12, 31, 9, 0), route: { mode: 'offline', reason: 'no model key is set and this install has no hosted model' } });
+  const finding = { id: 'weekend_price:agoda', kind: 'weekend_price', ota: 'agoda', title: 't', facts: { gap: 107 }, impact: { rupees: 4280, formula: 'f' }, evidence: { section: 'week' }, metric: { name: 'gap', label: 'l', better: 'lower' }, currency: 'INR', basis: 'incl. tax', headline: 'h' } as const;
+  const findings = [structuredClone(finding)];
+  const answer = await suggest({ advise: s.advise, findings: findings as never, period: 'November 2026' });
+  assert.deepEqual(answer, { ok: false, why: 'no model key is set and this install has no hosted model' });
+  assert.deepEqual(findings, [finding], 'the findings are untouched');
+  assert.equal(s.runs.length, 0);
+});
