@@ -201,7 +201,8 @@ export function ScreenView({ screen, dev, signedInTick, onOpened, lastRender }: 
   }, [bridge, name, autoRunnable, run, screen.refreshAfter]);
 
   const firstTick = useRef(signedInTick);
-  useEffect(() => {
+  // Before the sign-in is drawn, so a run that ends just after it is shown still sees it queued.
+  useLayoutEffect(() => {
     if (signedInTick === firstTick.current) return;
     firstTick.current = signedInTick;
     if (autoRunnable) void run(undefined, false);
