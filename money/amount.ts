@@ -136,6 +136,8 @@ const DECIMAL_COMMA = /(\d{1,3}(?:\.\d{3})+|\d{1,3}(?:\s\d{3})+|\d+),(\d{2})(?![
 // or codes and blanks around it (-₹1,200.00 · - 45.10 · € -12.00 · INR −612.40).
 const SIGNED_LEAD = /^(?:\p{Sc}|[A-Z]{3}|\s)*[-\u2212](?:\p{Sc}|[A-Z]{3}|\s)*$/u;
 const DASHES_ONLY = /^[\u2014\u2013\u2212-]+$/;
+// Most stored cells are a plain figure; they read the same by the long way, only slower.
+const PLAIN = /^-?\d+(?:\.\d+)?$/;
 
 /**
  * The amount a cell states, or undefined when it states none (absent, blank,
@@ -146,6 +148,10 @@ export function parseAmount(value: unknown): number | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : undefined;
   const text = String(value).trim();
+  if (PLAIN.test(text)) {
+    const plain = Number(text);
+    return plain === 0 ? 0 : plain;
+  }
   if (text === '' || DASHES_ONLY.test(text)) return undefined;
   const bracketed = /^\(.*\)$/s.test(text);
   const m = FIGURE.exec(text);

@@ -87,10 +87,8 @@ function isCancelled(status: string): boolean {
   return s.includes('cancel') || /no.?show/.test(s);
 }
 
-const NONE: MoneyTerm = Object.freeze({ value: null, derived: false, raw: null, formula: null });
-
 function none(): MoneyTerm {
-  return { ...NONE };
+  return { value: null, derived: false, raw: null, formula: null };
 }
 
 function readTerm(row: MoneyRow, field: string): MoneyTerm {
