@@ -57,10 +57,10 @@ async function scene(name: string, init: Parameters<typeof fakeHost>[0], act: (p
 }
 
 await scene('sidebar', { screens: [LEDGER, NOTES] }, async (page) => {
-  await page.until(`document.querySelectorAll('.nav-account').length === 4`, 'accounts');
+  await page.until(`document.querySelectorAll('.nav-account').length === 5`, 'accounts');
 });
 await scene('account-menu', { screens: [LEDGER, NOTES] }, async (page) => {
-  await page.until(`document.querySelectorAll('.nav-account').length === 4`, 'accounts');
+  await page.until(`document.querySelectorAll('.nav-account').length === 5`, 'accounts');
   await page.eval(`document.querySelector('[data-account=a2]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientY: 200 }))`);
   await page.until(`document.querySelector('.account-menu')`, 'the menu');
 });
