@@ -197,12 +197,17 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         const known = panes.get(ota);
         if (known) return known;
         const host = hostOf(ota);
-        for (let i = 1; i <= 7; i++) {
-          const d = await connect(port + i, (url) => new URL(url).hostname === host || url.includes(host), 300);
-          if (d) {
-            panes.set(ota, d);
-            return d;
+        // Each partition opens its port as it starts: look along them until one holds the site's page.
+        const end = Date.now() + 20_000;
+        while (Date.now() < end) {
+          for (let i = 1; i <= 7; i++) {
+            const d = await connect(port + i, (url) => url.includes(host), 0);
+            if (d) {
+              panes.set(ota, d);
+              return d;
+            }
           }
+          await new Promise((r) => setTimeout(r, 200));
         }
         throw new Error(`no pane of ${ota} on the partitions' ports`);
       },
