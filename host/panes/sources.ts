@@ -5,11 +5,12 @@ import { navigationDecision, normalizePolicy, stripSessionParams, type Site, typ
 import { partitionFor, type Account, type AccountsStore } from '../accounts.ts';
 import { chromeAgent, hasAddress, message, realClock, withoutSession, type Clock, type PaneRecord } from './pane.ts';
 import { createPaneAutomation, paceFor, AUTOMATION_MESSAGES, type Pace, type PaneAutomation } from './pane-automation.ts';
-import { createWorkerTabs, type WorkerTabs } from './worker-tabs.ts';
+import { followWindow, type WindowPlace } from './follow-window.ts';
+import { createWorkerTabs, startAddress, type WorkerTabs } from './worker-tabs.ts';
 import { guardPage } from './navigation-guard.ts';
 import { createSignInTracking } from './sign-in-tracking.ts';
 import { createPaneLifecycle } from './pane-lifecycle.ts';
-import type { AppWindow, Engine, PanePage, Rect } from '../platform/types.ts';
+import type { AppWindow, Engine, PanePage, Partition, Rect, Unsubscribe } from '../platform/types.ts';
 
 export interface AccountEntry {
   id: string;
@@ -219,12 +220,35 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
       const tabInView = peek && tab !== null;
       const apply = async (page: PanePage | null, visible: boolean) => {
         if (!page || page.isClosed()) return;
-        if (visible && (raise || !page.isShown())) await page.show({ placeAt: at }).catch(() => {});
+        if (visible && (raise || !page.isShown())) {
+          await page.show({ placeAt: at }).catch(() => {});
+          if (!engine.headless) await page.setBounds(at).catch(() => {});
+        }
         else if (!visible && page.isShown()) await page.hide().catch(() => {});
       };
       await apply(record.view, isShown && !tabInView);
       await apply(tab, isShown && tabInView);
     }
+  }
+
+  // On a desktop the shown pane sits exactly over the window's pane area and follows the window as
+  // it moves, resizes and is minimised or brought back.
+  function followMain(place: WindowPlace): void {
+    placing = placing.then(() => followNow(place)).catch(() => {});
+  }
+  async function followNow({ minimised }: WindowPlace): Promise<void> {
+    const record = shown ? panes.get(shown) : undefined;
+    if (!record || !win || win.isClosed()) return;
+    const tab = record.worker?.page ?? null;
+    const page = peek && tab ? tab : record.view;
+    if (!page || page.isClosed()) return;
+    if (minimised) {
+      if (page.isShown()) await page.hide();
+      return;
+    }
+    const at = await win.toScreen(box);
+    if (!page.isShown()) await page.show({ placeAt: at });
+    await page.setBounds(at);
   }
 
   function visibleInWindow(record: PaneRecord, page: PanePage): boolean {
@@ -330,6 +354,10 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     await Promise.all(all.map((record) => closePane(record)));
   }
   win?.onClosed(() => void closeAll());
+  if (win && !engine.headless) {
+    const stop = followWindow({ win, clock, active: () => shown !== null, onChange: followMain });
+    win.onClosed(stop);
+  }
 
   const sources: Sources = {
     list: () => [...panes.values()].map(entryOf),
@@ -433,6 +461,7 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     },
     setPaneBounds(next) {
       box = wholeBox(next, box);
+      if (win && !engine.headless && shown !== null) followMain({ rect: box, minimised: false });
       for (const record of panes.values()) {
         for (const page of [record.view, record.worker?.page ?? null]) {
           if (page && !page.isClosed()) void sizeToBox(page).catch(() => {});

@@ -56,6 +56,9 @@ export async function addIsolatedWatcher(
 }
 
 const INPUT_WORLD = 'varnelle-input';
+const MINIMISE_SETTLE_MS = 150;
+// Far past any display's left and top edges.
+const OUT_OF_SIGHT = -20_000;
 const INPUT_BINDING = '__varnelleInput';
 const INPUT_SCRIPT = `(() => {
   const report = globalThis.${INPUT_BINDING};
@@ -230,6 +233,22 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     });
   }
 
+  // A display without a window manager cannot minimise: a window left where it was would cover the
+  // main window, so it goes out of sight instead (never merely lowered behind it).
+  let settling: Promise<void> = Promise.resolve();
+  async function outOfSightUnlessMinimised(rect: Rect): Promise<void> {
+    await new Promise((r) => setTimeout(r, MINIMISE_SETTLE_MS));
+    if (closed || shown) return;
+    const { state } = await readBounds();
+    if (state === 'minimized') return;
+    const id = await windowId();
+    if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId: id,
+      bounds: { left: OUT_OF_SIGHT - Math.round(rect.width), top: OUT_OF_SIGHT - Math.round(rect.height), width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) },
+    });
+  }
+
   function throwIfClosed(): void {
     if (closed) throw new Error('the page is closed');
   }
@@ -334,6 +353,7 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     onClosed: (h) => gone.on(h),
     async show(options = {}) {
       throwIfClosed();
+      await settling;
       const target = setup.placement.remembered() ?? options.placeAt;
       if (target) await writeBounds(target);
       else {
@@ -350,6 +370,8 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
       if (shown && state === 'normal') setup.placement.remember(rect);
       await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
       shown = false;
+      // Checked after the window manager had its moment, without holding the caller; a show waits for it.
+      settling = outOfSightUnlessMinimised(rect).catch(() => {});
     },
     isShown: () => shown && !closed,
     bounds: async () => (await readBounds()).rect,

@@ -123,6 +123,8 @@ export interface AppWindow {
   setBounds(bounds: Partial<Rect>): Promise<void>;
   /** Screen coordinates of a box given in the page's own coordinates. */
   toScreen(box: Rect): Promise<Rect>;
+  /** Asks the window itself whether it is minimised (the page alone cannot tell). */
+  isMinimised(): Promise<boolean>;
   focus(): Promise<void>;
   /** The one handler of bridge requests; a second call replaces it. */
   onRequest(handler: BridgeHandler): Unsubscribe;

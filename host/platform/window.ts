@@ -344,6 +344,10 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     },
     bounds,
     setBounds,
+    async isMinimised() {
+      await readWindowState();
+      return minimized;
+    },
     async toScreen(box) {
       const m = await page.evaluate(() => ({
         x: window.screenX, y: window.screenY, ow: window.outerWidth, oh: window.outerHeight, iw: window.innerWidth, ih: window.innerHeight,

@@ -156,17 +156,28 @@ test('a fresh install opens its window and a pane per account, and answers the p
     for (const [request, error] of refusals) assert.deepEqual(await ask(`bridge.sources.add(${request})`), { ok: false, error }, request);
     assert.equal((await ask('bridge.sources.list()')).length, 2, 'a refused add adds nothing');
 
-    // The window's own page draws the list with each sign-in state, and adds by address.
-    const drawn = () => ask<[string, string][]>(`[...document.querySelectorAll('#accounts li')].map((li) => [li.dataset.id, li.querySelector('.state').dataset.state])`);
-    await until(async () => (await drawn()).some(([i, state]) => i === id && state === 'signed-out'), 'the page to draw the account signed out');
-    const submit = (address: string) => ask(`(() => {
-      document.getElementById('address').value = ${JSON.stringify(address)};
-      document.getElementById('add-address').requestSubmit();
-    })()`);
+    // The window's own page, Welcome finished, draws the list with each sign-in state, and adds by address.
+    await ask(`localStorage.setItem('welcome-done', '1'); location.reload()`);
+    const drawn = () => ask<[string, string][]>(`[...document.querySelectorAll('.nav-account')].map((b) => [b.dataset.account, b.querySelector('.dot').className])`);
+    await until(async () => (await drawn()).some(([i, dot]) => i === id && dot === 'dot warn'), 'the page to draw the account signed out');
+    const dialog = `document.querySelector('dialog[open]')`;
+    await ask(`document.querySelector('button[aria-label="Add account"]').click()`);
+    await until(async () => (await ask(`Boolean(${dialog}?.querySelector('[role=radio]'))`)) === true, 'the add dialog');
+    await ask(`[...${dialog}.querySelectorAll('[role=radio]')].find((t) => t.textContent.includes('Any website')).click()`);
+    const submit = async (address: string) => {
+      await until(async () => (await ask(`Boolean(${dialog}?.querySelector('input'))`)) === true, 'the address field');
+      // Typed as the runtime hears typing: through the field's own value setter, then an input event.
+      await ask(`(() => {
+        const input = ${dialog}.querySelector('input');
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(address)});
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      })()`);
+      await ask(`${dialog}.querySelector('form').requestSubmit()`);
+    };
     await submit('not an address');
-    await until(async () => (await ask('document.getElementById("add-error").textContent')) === '"not an address" is not a web address.', 'the page to show the refusal');
+    await until(async () => (await ask(`${dialog}?.querySelector('[role=alert]')?.textContent ?? ''`)) === '"not an address" is not a web address.', 'the page to show the refusal');
     await submit('www.example.org/hotel');
-    await until(async () => (await drawn()).length === 3, 'the page to draw the account added by address');
+    await until(async () => (await drawn()).length === 2, 'the page to draw the account added by address');
     const byAddress = (await ask('bridge.sources.list()')).find((e: { type: string }) => e.type === 'web:example.org');
     assert.equal(byAddress.startUrl, 'https://www.example.org/hotel');
     assert.equal(await ask(`bridge.sources.remove('${byAddress.id}')`), true);

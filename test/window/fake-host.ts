@@ -40,6 +40,8 @@ export interface FakeHost {
   hotel: unknown;
   accounts: unknown[];
   sites: unknown[];
+  suggestions: unknown[];
+  statedTax: unknown[];
   link: Record<string, unknown>;
 }
 
@@ -53,6 +55,8 @@ export function fakeHost(init: Partial<Omit<FakeHost, 'handler' | 'calls' | 'tas
     hotel: INDIA,
     accounts: [],
     sites: [],
+    suggestions: [],
+    statedTax: [],
     link: { ok: true, external: true },
     ...init,
     handler(channel, payload) {
@@ -68,6 +72,10 @@ export function fakeHost(init: Partial<Omit<FakeHost, 'handler' | 'calls' | 'tas
           return host.accounts;
         case 'sources:sites':
           return host.sites;
+        case 'sources:suggestions':
+          return host.suggestions;
+        case 'hotel:statedTax':
+          return host.statedTax;
         case 'sources:openLink':
           return host.link;
         case 'agent:lastRender':

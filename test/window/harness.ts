@@ -101,7 +101,12 @@ export interface OpenOptions {
   handler: BridgeHandler;
   preload?: string[];
   darkMode?: boolean;
+  /** A first run: Welcome is not finished yet. Otherwise the page starts as on any later day. */
+  fresh?: boolean;
 }
+
+// Welcome finished, as it is on every day after the first.
+const WELCOME_DONE = `(() => { if (window.top === window) try { localStorage.setItem('welcome-done', '1'); } catch {} })();`;
 
 export async function openPage(options: OpenOptions): Promise<PageDriver> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-window-'));
@@ -109,7 +114,7 @@ export async function openPage(options: OpenOptions): Promise<PageDriver> {
   const engine = await createEngine({
     dataDir: data, headless: true, remoteDebuggingPort: port, darkMode: options.darkMode ?? false, log: () => {},
   });
-  const win = await engine.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, VIOLATIONS, CONSOLE_ERRORS, ...(options.preload ?? [])] });
+  const win = await engine.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, VIOLATIONS, CONSOLE_ERRORS, ...(options.fresh ? [] : [WELCOME_DONE]), ...(options.preload ?? [])] });
   win.onRequest(options.handler);
   await win.loadFile(path.join(options.dir, 'index.html'));
   const socket = await connect(port);

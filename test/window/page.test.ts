@@ -8,9 +8,10 @@ import { fakeHost } from './fake-host.ts';
 const SITES = [
   { type: 'booking', name: 'Booking.com', startUrl: 'https://admin.booking.com/', badge: 'OTA', ota: true, public: false, countries: null, tracksSignIn: true },
   { type: 'agoda', name: 'Agoda', startUrl: 'https://ycs.agoda.com/', badge: null, ota: true, public: false, countries: null, tracksSignIn: true },
+  { type: 'pms', name: 'Front office', startUrl: 'https://pms.example.org/', badge: null, ota: false, public: false, countries: null, tracksSignIn: true },
   { type: 'google', name: 'Google', startUrl: 'https://www.google.com/', badge: null, ota: false, public: true, countries: null, tracksSignIn: false },
 ];
-const account = (id: string, name: string, site: string, signIn: string) => ({ id, type: 'booking', name, site, signIn, public: false, badge: null });
+const account = (id: string, name: string, site: string, signIn: string, type = 'booking') => ({ id, type, name, site, signIn, public: false, badge: null, tracksSignIn: true });
 
 let dir: string;
 before(() => {
@@ -21,7 +22,7 @@ test('the page draws under its content policy with no breach, and the policy ref
   const host = fakeHost({ screens: [], accounts: [account('a1', 'Booking.com', 'Booking.com', 'signed-in')] });
   const page = await openPage({ dir, handler: host.handler });
   try {
-    await page.until(`document.querySelector('#accounts li')`, 'the accounts');
+    await page.until(`document.querySelector('.nav-account')`, 'the accounts');
     const policy = await page.eval<string>(`document.querySelector('meta[http-equiv=Content-Security-Policy]').content`);
     assert.match(policy, /script-src 'self';/);
     assert.doesNotMatch(policy, /unsafe-eval|wasm-unsafe-eval/);
@@ -52,7 +53,7 @@ test('the accounts show their sign-in state as it changes, and one is added by s
   const host = fakeHost({
     screens: [],
     sites: SITES,
-    accounts: [account('a1', 'Front desk', 'Booking.com', 'signed-out'), account('a2', 'Agoda', 'Agoda', 'unknown')],
+    accounts: [account('a1', 'Front desk', 'Booking.com', 'signed-out'), account('a2', 'Agoda', 'Agoda', 'unknown', 'agoda')],
   });
   const answers: unknown[] = [{ ok: false, error: '"not an address" is not a web address.' }, { ok: true, account: { id: 'a3' } }, { ok: true, account: { id: 'a4' } }];
   const adds: unknown[] = [];
@@ -64,41 +65,64 @@ test('the accounts show their sign-in state as it changes, and one is added by s
       return answers.shift();
     },
   });
-  const drawn = () => page.eval<string[][]>(`[...document.querySelectorAll('#accounts li')].map((li) => [li.dataset.id, li.querySelector('.name').textContent, li.querySelector('.state').dataset.state, li.querySelector('.state').textContent])`);
+  const drawn = () => page.eval<string[][]>(`[...document.querySelectorAll('.nav-account')].map((b) => [b.dataset.account, b.title, b.querySelector('.dot').className, b.querySelector('.nav-sign-in')?.textContent ?? ''])`);
+  const dialog = `document.querySelector('dialog[open]')`;
+  const tile = (name: string) => `[...${dialog}.querySelectorAll('[role=radio]')].find((t) => t.querySelector('.tile-name').textContent === ${JSON.stringify(name)})`;
+  const openAdd = async () => {
+    await page.eval(`document.querySelector('button[aria-label="Add account"]').click()`);
+    await page.until(`${dialog}?.querySelectorAll('[role=radio]').length >= 2`, 'the add dialog');
+  };
+  const submit = `${dialog}.querySelector('form').requestSubmit()`;
+  const type = async (selector: string, text: string) => {
+    await page.eval(`${dialog}.querySelector(${JSON.stringify(selector)}).focus()`);
+    await page.send('Input.insertText', { text });
+  };
   try {
-    await page.until(`document.querySelectorAll('#accounts li').length === 2`, 'the accounts');
+    await page.until(`document.querySelectorAll('.nav-account').length === 2`, 'the accounts');
     assert.deepEqual(await drawn(), [
-      ['a1', 'Front desk — Booking.com', 'signed-out', 'Signed out'],
-      ['a2', 'Agoda', 'unknown', 'Not known yet'],
+      ['a1', 'Front desk — Signed out', 'dot warn', 'Sign in'],
+      ['a2', 'Agoda — Sign-in unknown', 'dot faint', ''],
     ]);
-    assert.deepEqual(await page.eval(`[...document.querySelectorAll('#site option')].map((o) => [o.value, o.textContent])`), [
-      ['booking', 'Booking.com (OTA)'],
-      ['agoda', 'Agoda'],
-    ], 'public sites are not offered');
-
     page.push('sources:state', { id: 'a1', state: 'signed-in' });
-    await page.until(`document.querySelector('#accounts li[data-id=a1] .state').dataset.state === 'signed-in'`, 'the new state');
+    await page.until(`document.querySelector('[data-account=a1] .dot').className === 'dot good'`, 'the new state');
+    assert.equal(await page.eval(`document.querySelector('[data-account=a1]').title`), 'Front desk — Signed in');
 
-    await page.eval(`document.getElementById('address').value = 'not an address'; document.getElementById('add-address').requestSubmit()`);
-    await page.until(`document.getElementById('add-error').textContent`, 'the refusal');
-    assert.equal(await page.eval(`document.getElementById('add-error').textContent`), '"not an address" is not a web address.');
+    await openAdd();
+    assert.equal(await page.eval(`${tile('Booking.com')}.disabled && ${tile('Booking.com')}.textContent.includes('Added')`), true, 'an OTA already added');
+    assert.equal(await page.eval(`${tile('Google')}`), undefined, 'public sites are not offered');
+    assert.equal(await page.eval(`${dialog}.querySelector('button[type=submit]').disabled`), true, 'nothing chosen yet');
+    await page.eval(`${tile('Any website')}.click()`);
+    await page.until(`${dialog}.querySelector('input')`, 'the address field');
+    assert.equal(await page.eval(`${dialog}.querySelector('button[type=submit]').disabled`), true, 'no address yet');
+    await type('input', 'not an address');
+    await page.eval(submit);
+    await page.until(`${dialog}.querySelector('[role=alert]')`, 'the refusal');
+    assert.equal(await page.eval(`${dialog}.querySelector('[role=alert]').textContent`), '"not an address" is not a web address.');
+    await page.eval(`${dialog}.querySelector('input').select()`);
+    await type('input', 'www.example.org/hotel');
+    host.accounts = [...host.accounts, account('a3', 'example.org', 'Front office', 'unknown', 'pms')];
+    await page.eval(submit);
+    await page.until(`!document.querySelector('dialog[open]')`, 'the dialog to close on success');
+    await page.until(`document.querySelector('.account-pane')?.getAttribute('aria-label') === 'example.org'`, 'the new account shown');
 
-    await page.eval(`document.getElementById('address').value = 'www.example.org/hotel'; document.getElementById('add-address').requestSubmit()`);
-    await page.until(`document.getElementById('address').value === ''`, 'the field to clear');
-    assert.equal(await page.eval(`document.getElementById('add-error').hidden`), true);
-    await page.eval(`document.getElementById('site').value = 'agoda'; document.getElementById('add-site').requestSubmit()`);
+    await openAdd();
+    assert.equal(await page.eval(`${tile('Agoda')}.disabled`), true);
+    await page.eval(`${tile('Front office')}.click()`);
+    assert.equal(await page.eval(`${dialog}.querySelector('input')?.placeholder`), 'e.g. Second property', 'a second account of a site may be named');
+    await type('input', '  Second property  ');
+    await page.eval(submit);
     const end = Date.now() + 5000;
     while (adds.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(adds, [
-      { type: '', label: '', url: 'not an address' },
-      { type: '', label: '', url: 'www.example.org/hotel' },
-      { type: 'agoda', label: '', url: '' },
+      { type: '', url: 'not an address' },
+      { type: '', url: 'www.example.org/hotel' },
+      { type: 'pms', label: 'Second property' },
     ]);
 
     // The host says the list changed: the page reads it again.
-    host.accounts = [...host.accounts, account('a3', 'example.org', 'example.org', 'unknown')];
+    host.accounts = [...host.accounts, account('a4', 'Second property', 'Front office', 'unknown', 'pms')];
     page.push('sources:changed');
-    await page.until(`document.querySelectorAll('#accounts li').length === 3`, 'the list read again');
+    await page.until(`document.querySelectorAll('.nav-account').length === 4`, 'the list read again');
   } finally {
     await page.close();
   }

@@ -178,7 +178,7 @@ test('a screen this build lacks and a view that fails show one sentence each, un
     assert.match(await status(page), /^Updated /, 'the header is unaffected');
 
     // Drawn again with the very same record (the page redraws for another reason): still the sentence.
-    await page.eval(`document.querySelector('.workings input').click()`);
+    await page.eval(`document.querySelector('.dev-switch input').click()`);
     await page.until(`${LEDGER_VIEW}.querySelector('.answer-strip')`, 'the redraw with workings shown');
     assert.equal(await page.eval(`${LEDGER_VIEW}.querySelector('.bad').textContent`), sentence('rows is not a list'));
 
@@ -262,7 +262,7 @@ test('an account signing in again runs the screen; sign-ins during a run make on
     page.push('sources:state', { id: 'a2', state: 'signed-in' });
     page.push('sources:state', { id: 'a1', state: 'signed-out' });
     page.push('sources:state', { id: 'a1', state: 'signed-in' });
-    await page.until(`document.querySelectorAll('.dot.signed-in').length === 2`, 'both signed in');
+    await page.until(`document.querySelectorAll('.nav-account .dot.good').length === 2`, 'both signed in');
     host.tasks[1].answer(ok('second'));
     await tasksReach(page, host, 3);
     host.tasks[2].answer(ok('third'));
@@ -284,23 +284,26 @@ test('an account signing in again runs the screen; sign-ins during a run make on
   }
 });
 
-test('the keyboard reaches the screens, the accounts, the options and the action in order, with a visible focus ring', async () => {
+test('the keyboard reaches the sidebar’s screens, accounts and switches, then the options and the action in order, with a visible focus ring', async () => {
   const host = fakeHost({ screens: [LEDGER], accounts: [] });
   host.autoAnswer = ok('drawn');
   const page = await openPage({ dir, handler: host.handler });
   try {
     await page.until(`${LEDGER_VIEW}.querySelector('[data-template] h2')`, 'the render');
     const stops: string[] = [];
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 12; i++) {
       await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
       await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
       stops.push(await page.eval(`(() => { const e = document.activeElement; return (e.getAttribute('role') || e.tagName.toLowerCase()) + ':' + (e.textContent || e.getAttribute('aria-label') || '').trim(); })()`));
       if (i === 3) assert.notEqual(await page.eval(`getComputedStyle(document.activeElement).outlineStyle`), 'none', 'the focused control shows its ring');
     }
     assert.deepEqual(stops, [
+      'button:Collapse the sidebar',
       'button:Ledger',
-      'button:All accounts',
+      'button:Add account',
       'input:',
+      'input:',
+      'button:Logs',
       'radio:This month',
       'radio:This FY',
       'button:Refresh',

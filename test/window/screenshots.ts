@@ -45,9 +45,9 @@ async function shot(name: string, page: PageDriver, width: number, height: numbe
   await page.screenshot(path.join(out, `${name}-${width}.png`));
 }
 
-async function scene(name: string, init: Parameters<typeof fakeHost>[0], act: (page: PageDriver, host: ReturnType<typeof fakeHost>) => Promise<void>, dark = false) {
+async function scene(name: string, init: Parameters<typeof fakeHost>[0], act: (page: PageDriver, host: ReturnType<typeof fakeHost>) => Promise<void>, dark = false, fresh = false) {
   const host = fakeHost({ accounts: ACCOUNTS, sites: SITES, ...init });
-  const page = await openPage({ dir, handler: host.handler, darkMode: dark });
+  const page = await openPage({ dir, handler: host.handler, darkMode: dark, fresh });
   try {
     await act(page, host);
     for (const width of [720, 1280]) await shot(name, page, width, 800);
@@ -56,9 +56,30 @@ async function scene(name: string, init: Parameters<typeof fakeHost>[0], act: (p
   }
 }
 
-await scene('accounts', { screens: [] }, async (page) => {
-  await page.until(`document.querySelectorAll('#accounts li').length === 5`, 'accounts');
+await scene('sidebar', { screens: [LEDGER, NOTES] }, async (page) => {
+  await page.until(`document.querySelectorAll('.nav-account').length === 5`, 'accounts');
 });
+await scene('account-menu', { screens: [LEDGER, NOTES] }, async (page) => {
+  await page.until(`document.querySelectorAll('.nav-account').length === 5`, 'accounts');
+  await page.eval(`document.querySelector('[data-account=a2]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientY: 200 }))`);
+  await page.until(`document.querySelector('.account-menu')`, 'the menu');
+});
+await scene('sidebar-collapsed', { screens: [LEDGER, NOTES] }, async (page) => {
+  await page.eval(`localStorage.setItem('sidebar-collapsed', '1'); location.reload()`);
+  await page.until(`document.querySelectorAll('.nav-account').length === 4`, 'accounts');
+});
+await scene('add-account', { screens: [], suggestions: [{ name: 'Hostelworld', url: 'https://inbox.hostelworld.com/' }], sites: [...SITES, { type: 'pms', name: 'Front office', badge: null, public: false, ota: false }] }, async (page) => {
+  await page.until(`document.querySelector('button[aria-label="Add account"]')`, 'the sidebar');
+  await page.eval(`document.querySelector('button[aria-label="Add account"]').click()`);
+  await page.until(`document.querySelectorAll('dialog[open] [role=radio]').length >= 4`, 'the dialog');
+  await page.eval(`[...document.querySelectorAll('dialog[open] [role=radio]')].at(-1).click()`);
+});
+await scene('hotel-form', { screens: [], hotel: { ...INDIA, roomTaxPct: 12 }, statedTax: [{ ota: 'booking', name: 'Booking.com', pct: 12.5, bookings: 38, agree: 36 }] }, async (page) => {
+  await page.until(`document.querySelector('.hotel-form input[inputmode=decimal]')`, 'the room tax');
+});
+await scene('welcome', { screens: [LEDGER], hotel: { set: false, name: 'Your hotel', country: null, currency: 'USD', locale: 'en-US', fiscalYearStart: 1, timeZone: '', roomTaxPct: null, listing: null } }, async (page) => {
+  await page.until(`document.querySelector('.welcome')`, 'Welcome');
+}, false, true);
 await scene('ledger-loading', { screens: [LEDGER, NOTES] }, async (page) => {
   await page.until(`document.querySelector('[role=status][aria-label=Loading]')`, 'the skeleton');
 });

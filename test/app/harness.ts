@@ -1,0 +1,258 @@
+// The real application for screen tests: the host as `npm start` runs it, in a child process,
+// against the stand-in OTA sites on 127.0.0.1, with accounts added and signed in through their own
+// panes' sign-in pages, so every screen draws from what the stand-ins state.
+//
+//   const app = await startApp({ otas: { booking: 'basic', agoda: 'basic' }, hotel: INDIA_HOTEL });
+//   try {
+//     await app.page.until(`document.querySelector('[data-screen=payouts] [data-drawn]')`, 'payouts', 60_000);
+//     await app.screenshot('payouts.png');
+//   } finally { await app.stop(); }
+//
+// `signedIn` (default: every OTA named) picks the accounts that start signed in; `fresh: true`
+// leaves Welcome unfinished and adds no account; `display` runs under that X display instead of headless.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
+import { startSites, type SiteDef, type SitesServer } from '../sites/server.ts';
+import { hostOf, loadScenario, standIns, type Ota } from '../sites/otas/index.ts';
+
+const CHILD = path.join(import.meta.dirname, '..', 'host-start', 'child.ts');
+export const APP_ORIGIN = 'http://app.invalid/';
+
+/** The hotel most screens are read for: Indian rupees, a year from April. */
+export const INDIA_HOTEL = { name: 'Hotel Surya Kashi Riverside Heritage Residency', query: 'Hotel Surya Kashi Riverside Heritage Residency', country: 'IN' };
+
+export interface Driver {
+  url(): Promise<string>;
+  /** Evaluates in the page (a promise is awaited) and answers the value; a throw in the page rejects. */
+  eval<T = any>(expression: string): Promise<T>;
+  send<T = any>(method: string, params?: object): Promise<T>;
+  /** Waits until the expression is truthy; one that cannot be read yet counts as not yet. */
+  until(expression: string, what: string, ms?: number): Promise<void>;
+  close(): void;
+}
+
+export interface App {
+  sites: SitesServer;
+  /** The window's page. */
+  page: Driver;
+  dataDir: string;
+  port: number;
+  /** The child's output so far. */
+  out(): string;
+  /** The accounts the harness added, by OTA. */
+  accounts: Partial<Record<Ota, string>>;
+  /** Signs an account's pane in through its sign-in page, as the hotelier would. */
+  signIn(ota: Ota): Promise<void>;
+  /** The page of an account's pane, found by its site's host on the partitions' debugging ports. */
+  pane(ota: Ota): Promise<Driver>;
+  screenshot(file: string, size?: { width: number; height: number }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  otas?: Partial<Record<Ota, string>>;
+  /** The OTAs whose accounts start signed in (default: all of `otas`). */
+  signedIn?: Ota[];
+  hotel?: Record<string, unknown> | null;
+  fresh?: boolean;
+  /** More sites beside the stand-ins. */
+  extraSites?: SiteDef[];
+  /** An X display to run on (the main window and panes then have real windows). */
+  display?: string;
+  env?: Record<string, string>;
+}
+
+async function freePorts(n: number): Promise<number> {
+  // A base port whose next few are free too: the partitions take the ports after the window's.
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const ok = await Promise.all(Array.from({ length: n }, (_, i) => isFree(base + i)));
+    if (ok.every(Boolean)) return base;
+  }
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+async function connect(port: number, matches: (url: string) => boolean, ms: number): Promise<Driver | null> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
+      const target = list.find((t) => t.type === 'page' && matches(t.url) && t.webSocketDebuggerUrl);
+      if (target) return driverFor(target.webSocketDebuggerUrl!);
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > end) return null;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function driverFor(address: string): Promise<Driver> {
+  const socket = new WebSocket(address);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let next = 1;
+  const waiting = new Map<number, (m: { result?: any; error?: { message: string } }) => void>();
+  socket.on('message', (raw) => {
+    const m = JSON.parse(String(raw));
+    if (typeof m.id === 'number') waiting.get(m.id)?.(m);
+  });
+  const send = <T,>(method: string, params: object = {}) =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, (m) => {
+        waiting.delete(id);
+        if (m.error) reject(new Error(`${method}: ${m.error.message}`));
+        else resolve(m.result as T);
+      });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const evaluate = async <T,>(expression: string): Promise<T> => {
+    const r = await send<any>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  };
+  return {
+    url: () => evaluate<string>('location.href'),
+    eval: evaluate,
+    send,
+    async until(expression, what, ms = 10_000) {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        try {
+          if (await evaluate<boolean>(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`)) return;
+        } catch {
+          // The page is between documents.
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`timed out waiting for ${what}`);
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** The environment of an install: none of the developer's own switches, the display as asked. */
+function appEnv(extra: Record<string, string>, display: string | undefined): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KESTRIN_')) env[k] = v;
+  return { ...env, DISPLAY: display ?? '', WAYLAND_DISPLAY: '', TZ: 'Asia/Kolkata', ...extra };
+}
+
+export async function startApp(options: StartOptions = {}): Promise<App> {
+  const otas = options.otas ?? { booking: 'basic', agoda: 'basic' };
+  const sites = await startSites([...standIns(otas), ...(options.extraSites ?? [])]);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-'));
+  const port = await freePorts(8);
+  const engine = { ...sites.launchOptions(), ...(options.display ? { headless: false } : {}) };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: appEnv({ XDG_DATA_HOME: dataDir, KESTRIN_CDP_PORT: String(port), HOST_TEST_ENGINE: JSON.stringify(engine), ...(options.env ?? {}) }, options.display),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const panes = new Map<Ota, Driver>();
+  const accounts: Partial<Record<Ota, string>> = {};
+
+  const stop = async () => {
+    for (const d of panes.values()) d.close();
+    page?.close();
+    child.kill('SIGINT');
+    await Promise.race([exit, new Promise((r) => setTimeout(r, 10_000))]);
+    child.kill('SIGKILL');
+    await sites.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let page: Driver | null = null;
+  try {
+    page = await connect(port, (url) => url.startsWith(APP_ORIGIN), 30_000);
+    if (!page) throw new Error(`the window's page did not open:\n${out}`);
+    const p = page;
+    await p.until(`document.querySelector('.sidebar, .welcome')`, 'the frame', 20_000);
+
+    const app: App = {
+      sites,
+      page: p,
+      dataDir,
+      port,
+      out: () => out,
+      accounts,
+      async pane(ota) {
+        const known = panes.get(ota);
+        if (known) return known;
+        const host = hostOf(ota);
+        // Each partition opens its port as it starts: look along them until one holds the site's page.
+        const end = Date.now() + 20_000;
+        while (Date.now() < end) {
+          for (let i = 1; i <= 7; i++) {
+            const d = await connect(port + i, (url) => url.includes(host), 0);
+            if (d) {
+              panes.set(ota, d);
+              return d;
+            }
+          }
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        throw new Error(`no pane of ${ota} on the partitions' ports`);
+      },
+      async signIn(ota) {
+        const users = loadScenario(ota, otas[ota] ?? 'basic').users as Record<string, string>;
+        const [user, password] = Object.entries(users)[0];
+        const pane = await app.pane(ota);
+        await pane.until(`document.querySelector('form input[name=username]')`, `${ota}'s sign-in page`, 20_000);
+        await pane.eval(`(() => {
+          const f = document.querySelector('form');
+          f.querySelector('input[name=username]').value = ${JSON.stringify(user)};
+          f.querySelector('input[type=password]').value = ${JSON.stringify(password)};
+          f.requestSubmit();
+        })()`);
+        const id = accounts[ota];
+        await p.until(`bridge.sources.list().then((l) => l.find((a) => a.id === ${JSON.stringify(id)})?.signIn === 'signed-in')`, `${ota} signed in`, 20_000);
+      },
+      async screenshot(file, size) {
+        if (size) await p.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
+        await new Promise((r) => setTimeout(r, 200));
+        const { data } = await p.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, Buffer.from(data, 'base64'));
+      },
+      stop,
+    };
+    if (options.fresh) return app;
+
+    if (options.hotel !== null) {
+      const answer = await p.eval(`bridge.hotel.set(${JSON.stringify(options.hotel ?? INDIA_HOTEL)})`);
+      if (!answer?.ok) throw new Error(`the hotel was refused: ${JSON.stringify(answer)}`);
+    }
+    for (const ota of Object.keys(otas) as Ota[]) {
+      const added = await p.eval(`bridge.sources.add({ type: ${JSON.stringify(ota)} })`);
+      if (!added?.ok) throw new Error(`${ota} could not be added: ${JSON.stringify(added)}`);
+      accounts[ota] = added.account.id;
+    }
+    for (const ota of options.signedIn ?? (Object.keys(otas) as Ota[])) await app.signIn(ota);
+    // Welcome finished, and the page started again as on any later day.
+    await p.eval(`localStorage.setItem('welcome-done', '1'); location.reload()`);
+    await new Promise((r) => setTimeout(r, 300));
+    await p.until(`document.querySelector('.sidebar') && document.readyState === 'complete'`, 'the frame after the reload', 20_000);
+    return app;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
