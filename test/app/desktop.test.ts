@@ -51,7 +51,13 @@ function desktop(display: string) {
     /** The named window's place when it can be seen: mapped and at least partly on the screen. */
     seen(name: string): Place | null {
       for (const id of ids(name, true)) {
-        const p = place(id);
+        let p: Place;
+        try {
+          p = place(id);
+        } catch {
+          // The window went between the search and the question: it is not seen.
+          continue;
+        }
         if (p.x < SCREEN.width && p.y < SCREEN.height && p.x + p.width > 0 && p.y + p.height > 0) return p;
       }
       return null;
