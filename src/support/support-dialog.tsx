@@ -3,15 +3,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { LoaderCircle, X } from 'lucide-react';
 import { hostBridge } from '../types.ts';
+import { MAX_MESSAGE, SUPPORT_WORDS } from './words.ts';
 import './support.css';
 
-export const MAX_MESSAGE = 5000;
-export const SUPPORT_WORDS = {
-  lead: "Tell us what happened, or what you'd like. We'll reply by email.",
-  failed: "It couldn't be sent. Check your connection and try again.",
-  delivered: "Thanks — it's with us. We'll reply by email.",
-  kept: "Saved on this computer. This build isn't connected to our support server yet, so it hasn't been sent.",
-};
+export { MAX_MESSAGE, SUPPORT_WORDS };
 
 export interface SupportContext {
   app: string;
