@@ -34,41 +34,42 @@ const PLAIN_FETCHED_CSS = 3;
 // Every input is recorded obscured; a hotelier's figures and passwords never reach the service.
 const INPUTS_OBSCURED = 1;
 
-let replayStarted = false;
-
-/** For tests that load the module once and start it more than once. */
-export function replayWasStarted(): boolean {
-  return replayStarted;
-}
-
-export async function startReplay(
+export type StartReplay = (
   settings: ReplaySettings | null | undefined,
-  options: { appName?: string; version?: string; load?: () => Promise<ReplayModules> } = {},
-): Promise<boolean> {
-  if (replayStarted || !settings || !settings.projectKey || !settings.ingestPoint) return false;
-  // Set before the first wait, so a second call close behind never loads the tracker again.
-  replayStarted = true;
-  try {
-    const modules = await (options.load ?? loadModules)();
-    const tracker = modules.createTracker({
-      projectKey: settings.projectKey,
-      ingestPoint: settings.ingestPoint,
-      // The page is served from the application's own files, never over https.
-      __DISABLE_SECURE_MODE: true,
-      inlineCss: PLAIN_FETCHED_CSS,
-      defaultInputMode: INPUTS_OBSCURED,
-      obscureInputEmails: true,
-      obscureInputNumbers: true,
-      obscureInputDates: true,
-    });
-    tracker.use(modules.assist({ socketHost: `wss://${new URL(settings.ingestPoint).host}` }));
-    const started = await tracker.start();
-    if (!started?.success) throw new Error(`start: ${started?.reason || 'refused'}`);
-    if (options.appName) tracker.setMetadata('app', options.appName);
-    if (options.version) tracker.setMetadata('version', options.version);
-    return true;
-  } catch (err) {
-    console.warn('[replay] could not start:', err);
-    return false;
-  }
+  options?: { appName?: string; version?: string },
+) => Promise<boolean>;
+
+/** A start with its own once-per-page flag; the page has one, `startReplay`. */
+export function createReplayStart(load: () => Promise<ReplayModules> = loadModules): StartReplay {
+  let replayStarted = false;
+  return async (settings, options = {}) => {
+    if (replayStarted || !settings || !settings.projectKey || !settings.ingestPoint) return false;
+    // Set before the first wait, so a second call close behind never loads the tracker again.
+    replayStarted = true;
+    try {
+      const modules = await load();
+      const tracker = modules.createTracker({
+        projectKey: settings.projectKey,
+        ingestPoint: settings.ingestPoint,
+        // The page is served from the application's own files, never over https.
+        __DISABLE_SECURE_MODE: true,
+        inlineCss: PLAIN_FETCHED_CSS,
+        defaultInputMode: INPUTS_OBSCURED,
+        obscureInputEmails: true,
+        obscureInputNumbers: true,
+        obscureInputDates: true,
+      });
+      tracker.use(modules.assist({ socketHost: `wss://${new URL(settings.ingestPoint).host}` }));
+      const started = await tracker.start();
+      if (!started?.success) throw new Error(`start: ${started?.reason || 'refused'}`);
+      if (options.appName) tracker.setMetadata('app', options.appName);
+      if (options.version) tracker.setMetadata('version', options.version);
+      return true;
+    } catch (err) {
+      console.warn('[replay] could not start:', err);
+      return false;
+    }
+  };
 }
+
+export const startReplay: StartReplay = createReplayStart();

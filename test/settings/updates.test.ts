@@ -80,7 +80,7 @@ test('the updates follow the host: checking, up to date, downloading with its pe
     while (quits.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(quits, [{ silent: false, restart: true }]);
   } finally {
-    host.ctx.updates.close();
+    host.ctx.updates?.close();
     await page.close();
     host.cleanup();
   }

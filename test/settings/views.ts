@@ -23,6 +23,15 @@ import { fakeContext, type Recorded } from '../host-start/fixtures.ts';
 const PAGE = path.join(import.meta.dirname, 'page');
 export const SHOTS = path.join(import.meta.dirname, 'screenshots');
 
+// What the page warns of on its console, as text.
+const CONSOLE_WARNINGS = `(() => {
+  if (window.top !== window) return;
+  const lines = [];
+  Object.defineProperty(window, '__warnings', { value: lines });
+  const warn = console.warn.bind(console);
+  console.warn = (...args) => { lines.push(args.map((a) => (a instanceof Error ? 'Error: ' + a.message : String(a))).join(' ')); warn(...args); };
+})();`;
+
 /** Builds the views page once per process and replay host; answers its folder. */
 export async function buildViews(replayHost: string | null = null): Promise<string> {
   const out = path.join(os.tmpdir(), `varnelle-views-${process.pid}-${replayHost ? 'replay' : 'plain'}`);
@@ -80,7 +89,7 @@ export async function openViews(dir: string, host: RealHost, engine: Partial<Eng
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-views-'));
   const port = await freePort();
   const eng = await createEngine({ dataDir: data, headless: true, remoteDebuggingPort: port, darkMode: false, log: () => {}, ...engine });
-  const win = await eng.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, VIOLATIONS, CONSOLE_ERRORS] });
+  const win = await eng.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, VIOLATIONS, CONSOLE_ERRORS, CONSOLE_WARNINGS] });
   win.onRequest((channel, payload) => host.dispatch(channel, payload));
   host.ctx.send = (channel, payload) => {
     host.sent.push({ channel, payload });
