@@ -161,7 +161,7 @@ export async function openViews(dir: string, host: RealHost, engine: Partial<Eng
 }
 
 /** The text of the first element matching a selector, or null. */
-export const textOf = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
+export const textOf = (selector: string) => `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? null)`;
 
 /** Clicks the button whose text is exactly this. */
 export const click = (text: string, within = 'document') =>
