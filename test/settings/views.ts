@@ -21,7 +21,8 @@ import { freePort } from '../platform/window-control.ts';
 import { fakeContext, type Recorded } from '../host-start/fixtures.ts';
 
 const PAGE = path.join(import.meta.dirname, 'page');
-export const SHOTS = path.join(import.meta.dirname, 'screenshots');
+// Screenshots to look at, outside the checkout so a run leaves it clean.
+export const SHOTS = process.env.VARNELLE_SHOTS || path.join(os.tmpdir(), 'varnelle-settings-shots');
 
 // What the page warns of on its console, as text.
 const CONSOLE_WARNINGS = `(() => {
