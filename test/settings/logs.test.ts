@@ -3,7 +3,7 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { buildViews, click, openViews, realHost, SHOTS, textOf } from './views.ts';
+import { buildViews, click, openViews, realHost, SHOTS, textOf, waitFor } from './views.ts';
 import { flowsOf } from '../../host/flows/context.ts';
 import type { FlowFailure } from '../../host/flows/step-failure.ts';
 
@@ -84,9 +84,10 @@ test('with the flows off the line has no count, no usage is shown, and the activ
   const page = await openViews(dir, host);
   try {
     await page.eval(`__views.mount('logs')`);
-    await page.until(`${textOf('#activity-heading + p')} === 'Nothing yet.'`, 'the empty activity');
-    // The page asked for the ledger and the logs, and the host answered them as off.
-    assert.ok(['flows:ledger', 'flows:runs', 'flows:changes'].every((c) => host.asked.includes(c)));
+    // The page asks for the ledger and the logs; the host answers them as off.
+    await waitFor(() => ['flows:ledger', 'flows:runs', 'flows:changes'].every((c) => host.asked.includes(c)));
+    await page.eval(`new Promise((r) => setTimeout(r, 150))`);
+    assert.equal(await page.eval(textOf('#activity-heading + p')), 'Nothing yet.');
     assert.equal(await page.eval(`Boolean(document.querySelector('table[aria-label="Usage"]'))`), false);
     assert.match(await page.eval<string>(textOf('.logs-page header p')), /when a skill's trigger fires\.$/);
   } finally {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import { buildViews, openViews, realHost, type ViewsPage } from './views.ts';
+import { buildViews, openViews, realHost, waitFor, type ViewsPage } from './views.ts';
 import { testCertificate } from '../sites/cert.ts';
 import { createReplayStart, type ReplayModules } from '../../src/replay/start-replay.ts';
 import { contentPolicy } from '../../vite.config.ts';
@@ -99,8 +99,7 @@ test('with replay configured the tracker starts once per page load and talks to 
     assert.equal(started, true, `the tracker did not start: ${JSON.stringify(warned)}`);
     assert.equal(await page.eval(`__views.again()`), false, 'a second start in the same page load');
     // The assist add-on opens its socket once the session has started.
-    const end = Date.now() + 5_000;
-    while (!seen.some((s) => s.upgrade) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => seen.some((s) => s.upgrade));
     assert.ok(seen.some((s) => s.upgrade && s.path.startsWith('/ws-assist/socket')), 'the assist socket');
     assert.ok(page.network.some((u) => u.startsWith(`wss://${HOST}/ws-assist/socket`)), 'over a secure WebSocket');
     const starts = () => seen.filter((s) => s.path === '/ingest/v1/web/start' && s.method === 'POST').length;

@@ -4,7 +4,7 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildViews, click, openViews, realHost, SHOTS, textOf } from './views.ts';
+import { buildViews, click, openViews, realHost, SHOTS, textOf, waitFor } from './views.ts';
 import { createSkillJobs } from '../../host/stand-ins/agents.ts';
 import { NO_TRIGGER } from '../../src/skills/skill-words.ts';
 import { deferred } from '../window/harness.ts';
@@ -45,8 +45,7 @@ test('a change on disk: "Skills changed." and an orange button until a rerun; ti
     await page.eval(`document.querySelector('.rerun-always input').click()`);
     assert.equal(await page.eval(`localStorage.getItem('rerun-always')`), '1');
     host.ctx.send('skills:changed', {});
-    const end = Date.now() + 3_000;
-    while (reruns(host.asked) < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => reruns(host.asked) >= 2);
     assert.equal(reruns(host.asked), 2, 'ticked, a change on disk reruns at once');
 
     fs.rmSync(skills, { recursive: true });
@@ -80,7 +79,9 @@ test('a rerun under way shows each step but the quiet ones, takes no second pres
     await page.eval(click('Rerun skills'));
     await page.until(`${button}.textContent === 'Rerunning…' && ${note} === 'Rerunning…'`, 'under way');
     assert.equal(await page.eval(`${button}.disabled`), true);
+    await waitFor(() => reruns(host.asked) >= 1);
     await page.eval(`${button}.disabled = false; ${button}.click()`);
+    await page.eval(`new Promise((r) => setTimeout(r, 150))`);
     assert.equal(reruns(host.asked), 1, 'a second press does nothing');
 
     event({ type: 'host_tool', tool: 'load_skill', detail: null });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { buildViews, click, openViews, realHost, SHOTS, textOf } from './views.ts';
+import { buildViews, click, openViews, realHost, SHOTS, textOf, waitFor } from './views.ts';
 import { SUPPORT_OUTBOX } from '../../host/bridge/requests/app.ts';
 import { SUPPORT_WORDS } from '../../src/support/words.ts';
 import { deferred } from '../window/harness.ts';
@@ -78,8 +78,7 @@ test('an endpoint that fails: the message is kept in the outbox with no e-mail, 
     await page.until(`${sendButton}.textContent === 'Sending…'`, 'sending');
     assert.equal(await page.eval(`${sendButton}.disabled`), true);
     await page.eval(`document.querySelector('dialog form').requestSubmit()`);
-    const end = Date.now() + 5_000;
-    while (posted.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => posted.length > 0);
     await page.screenshot(path.join(SHOTS, 'support-sending.png'));
     held.resolve(503);
     await page.until(`${textOf('.support-outcome')} === ${JSON.stringify(SUPPORT_WORDS.kept)}`, 'the kept outcome');

@@ -3,7 +3,7 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { buildViews, click, openViews, realHost, SHOTS, textOf } from './views.ts';
+import { buildViews, click, openViews, realHost, SHOTS, textOf, waitFor } from './views.ts';
 import { createStandInUpdateClient, startUpdates, type StandInRelease } from '../../host/updates.ts';
 import { deferred } from '../window/harness.ts';
 
@@ -21,6 +21,7 @@ test('a development build shows the version alone', async () => {
   try {
     await page.eval(`__views.mount('settings', { version: '9.9.9' })`);
     await page.until(`${textOf('.updates-line')} === 'Version 9.9.9'`, 'the version');
+    await waitFor(() => host.asked.includes('updates:status'));
     assert.ok(host.asked.includes('updates:status'));
     // Let the host's "off" answer reach the page before looking.
     await page.eval(`new Promise((r) => setTimeout(r, 100))`);
@@ -76,8 +77,7 @@ test('the updates follow the host: checking, up to date, downloading with its pe
     assert.deepEqual((await page.eval<any>(shown)).buttons, [['Restart to update', false, false]]);
     await page.screenshot(path.join(SHOTS, 'updates-ready.png'));
     await page.eval(click('Restart to update'));
-    const end = Date.now() + 3_000;
-    while (quits.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => quits.length > 0);
     assert.deepEqual(quits, [{ silent: false, restart: true }]);
   } finally {
     host.ctx.updates?.close();

@@ -167,3 +167,9 @@ export const textOf = (selector: string) => `(document.querySelector(${JSON.stri
 /** Clicks the button whose text is exactly this. */
 export const click = (text: string, within = 'document') =>
   `(() => { const b = [...${within}.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(text)}); if (!b) throw new Error('no button ${text}'); b.click(); return true; })()`;
+
+/** Waits on the test's side until the check holds, or the time is up (the caller then asserts). */
+export async function waitFor(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
