@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildViews, click, openViews, realHost, SHOTS, textOf, waitFor } from './views.ts';
 import { flowsOf } from '../../host/flows/context.ts';
 import type { FlowFailure } from '../../host/flows/step-failure.ts';
+import { deferred } from '../window/harness.ts';
 
 let dir: string;
 before(async () => {
@@ -90,6 +91,35 @@ test('with the flows off the line has no count, no usage is shown, and the activ
     assert.equal(await page.eval(textOf('#activity-heading + p')), 'Nothing yet.');
     assert.equal(await page.eval(`Boolean(document.querySelector('table[aria-label="Usage"]'))`), false);
     assert.match(await page.eval<string>(textOf('.logs-page header p')), /when a skill's trigger fires\.$/);
+  } finally {
+    await page.close();
+    host.cleanup();
+  }
+});
+
+test('a skill on a trigger is listed with its trigger; "Run now" reads "Running…" at once and the page loads again when it ends', async () => {
+  const host = realHost();
+  const held = deferred<{ ok: boolean }>();
+  const ran: string[] = [];
+  host.ctx.skillJobs = {
+    list: () => [{ name: 'morning-rates', description: '', open: true, everyMs: 7_200_000, running: false }],
+    run: (name: string) => (ran.push(name), held.promise),
+    quiet: () => false, rerunAll: async () => ({ ok: true, runs: [] }), start() {}, stop() {},
+  };
+  const page = await openViews(dir, host);
+  try {
+    await page.eval(`__views.mount('logs')`);
+    const row = `document.querySelector('[aria-label="Skills on a trigger"] li')`;
+    await page.until(row, 'the job');
+    assert.equal(await page.eval(`${row}.textContent`), 'morning-rateswhen the app opens · every 2hRun now');
+    await page.eval(click('Run now'));
+    await page.until(`${row}.querySelector('button').textContent === 'Running…' && ${row}.querySelector('button').disabled`, 'running');
+    await waitFor(() => ran.length > 0);
+    const asked = host.asked.filter((c) => c === 'skills:jobs').length;
+    held.resolve({ ok: true });
+    await waitFor(() => host.asked.filter((c) => c === 'skills:jobs').length > asked);
+    assert.deepEqual(ran, ['morning-rates']);
+    await page.until(`${row}.querySelector('button').textContent === 'Run now'`, 'the job listed afresh');
   } finally {
     await page.close();
     host.cleanup();
