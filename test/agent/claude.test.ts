@@ -8,14 +8,8 @@ import { z } from 'zod';
 import { findClaude, runClaude, TEMP_PREFIX } from '../../host/agent/claude.ts';
 import type { AgentEvent } from '../../host/agent/session.ts';
 import type { ToolEntry } from '../../host/agent/tool-host.ts';
+import { fakeClaudeBin } from './fake-claude.ts';
 
-const FAKE = path.resolve(import.meta.dirname, 'fake-claude.mjs');
-
-export function fakeClaudeBin(dir: string): string {
-  const bin = path.join(dir, 'claude');
-  fs.writeFileSync(bin, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "$@"\n`, { mode: 0o755 });
-  return bin;
-}
 
 const tmp = (t: { after(fn: () => void): void }, prefix = 'claude-test-') => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
