@@ -62,7 +62,7 @@ test('run_screen_task answers the button run: model calls made, each flow, and t
       modelCalls: [{ reason: 'heal', ok: true }, { reason: 'explore', ok: false, skipped: 'cap reached' }],
       flowRuns: [
         { flow: 'demo-payouts', version: 2, ok: true, failure: null, healed: null as never },
-        { flow: 'demo-list', version: 1, ok: false, failure: { kind: 'http', step: 'list', message: 'm'.repeat(300), healable: true }, healed: null as never },
+        { flow: 'demo-list', version: 1, ok: false, failure: { kind: 'moved', step: 'list', message: 'm'.repeat(300), healable: true }, healed: null as never },
       ],
       renders: [{ template: 'payouts', data: { rows: [1] } }, { template: 'payouts', data: { rows: [1, 2] } }] as never,
     },
@@ -80,7 +80,7 @@ test('run_screen_task answers the button run: model calls made, each flow, and t
     modelCalls: 1,
     flows: [
       { flow: 'demo-payouts', ok: true, failure: null },
-      { flow: 'demo-list', ok: false, failure: `http: ${'m'.repeat(200)}` },
+      { flow: 'demo-list', ok: false, failure: `moved: ${'m'.repeat(200)}` },
     ],
     rendered: '{"rows":[1,2]}',
   });
