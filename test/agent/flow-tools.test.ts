@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cap, flowTools, outline, type FlowPanes, type FlowToolsOptions } from '../../host/agent/flow-tools.ts';
+import { agentRuntime } from '../../host/agent/runtime.ts';
 import { sourceTools } from '../../host/agent/source-tools.ts';
 import { createSession } from '../../host/agent/session.ts';
 import { createToolHost, type ToolEntry } from '../../host/agent/tool-host.ts';
@@ -76,6 +77,9 @@ test('outline and cap keep answers small and say what they left out', () => {
 test('page tools: three without interaction, six with; a typed field is replaced unless clear is false', async () => {
   const panes = fakePanes();
   assert.deepEqual(sourceTools({ sources: panes }).map((t) => t.name), ['list_sources', 'read_source', 'open_url']);
+  // What the task entry point's fallback agent is handed.
+  assert.deepEqual(agentRuntime.sourceTools(panes, { interact: false }).map((t) => t.name), ['list_sources', 'read_source', 'open_url']);
+  assert.deepEqual(agentRuntime.sourceTools(null, { interact: true }), []);
   const six = sourceTools({ sources: panes, interact: true });
   assert.deepEqual(six.map((t) => t.name), ['list_sources', 'read_source', 'open_url', 'click_source', 'type_source', 'scroll_source']);
   const host = createToolHost({ tools: six, session: createSession() });
