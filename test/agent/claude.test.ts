@@ -17,7 +17,19 @@ const tmp = (t: { after(fn: () => void): void }, prefix = 'claude-test-') => {
   return dir;
 };
 
-const tempFolders = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(TEMP_PREFIX));
+// Each run's folder goes to a system temporary folder of this test's own, so other runs on the
+// machine cannot be mistaken for ours.
+function ownTmp(t: { after(fn: () => void): void }): () => string[] {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'claude-tmp-'));
+  const was = process.env.TMPDIR;
+  process.env.TMPDIR = dir;
+  t.after(() => {
+    if (was === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = was;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return () => fs.readdirSync(dir);
+}
 
 test('findClaude: the named binary or nothing; else the first regular file along PATH, then the usual folders', (t) => {
   const root = tmp(t);
@@ -58,7 +70,7 @@ test('a run: the fixed arguments, the one MCP server with this run’s token, ca
   const bin = fakeClaudeBin(dir);
   const record = path.join(dir, 'record.json');
   const events: AgentEvent[] = [];
-  const before = tempFolders();
+  const tempFolders = ownTmp(t);
   process.env.ANTHROPIC_API_KEY = 'sk-would-bill';
   t.after(() => delete process.env.ANTHROPIC_API_KEY);
 
@@ -85,6 +97,7 @@ test('a run: the fixed arguments, the one MCP server with this run’s token, ca
   ]);
   assert.equal(path.dirname(configFile), seen.cwd);
   assert.ok(path.basename(seen.cwd).startsWith(TEMP_PREFIX));
+  assert.equal(path.dirname(seen.cwd), process.env.TMPDIR);
   assert.equal(seen.configMode, '600');
   assert.equal(seen.env.ANTHROPIC_API_KEY, null);
   assert.deepEqual(Object.keys(seen.config.mcpServers), ['flows']);
@@ -104,13 +117,13 @@ test('a run: the fixed arguments, the one MCP server with this run’s token, ca
   // The server is gone with the run: its token opens nothing any more.
   await assert.rejects(fetch(`${seen.config.mcpServers.flows.env.FLOW_TOOLS_URL}/tools`));
   assert.equal(fs.existsSync(seen.cwd), false);
-  assert.deepEqual(tempFolders(), before);
+  assert.deepEqual(tempFolders(), []);
 });
 
 test('failed runs are answered, not thrown, and leave nothing behind', async (t) => {
   const dir = tmp(t);
   const bin = fakeClaudeBin(dir);
-  const before = tempFolders();
+  const tempFolders = ownTmp(t);
   // [what, options, error]
   const cases: [string, { task: string; timeoutMs?: number; bin?: string }, RegExp][] = [
     ['a last line that is not JSON', { task: JSON.stringify({ mode: 'garbage' }) }, /^claude -p exited 3: something broke$/],
@@ -121,6 +134,6 @@ test('failed runs are answered, not thrown, and leave nothing behind', async (t)
   for (const [what, options, error] of cases) {
     const run = await runClaude({ bin, system: 's', tools, ...options });
     assert.match(run.error ?? '', error, what);
-    assert.deepEqual(tempFolders(), before, what);
+    assert.deepEqual(tempFolders(), [], what);
   }
 });
