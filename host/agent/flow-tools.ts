@@ -83,7 +83,7 @@ export function outline(value: unknown, depth = 0): unknown {
 function brief(output: unknown): unknown {
   const text = typeof output === 'string' ? output : (JSON.stringify(output) ?? '');
   if (text.length <= BRIEF_MAX) return output;
-  return { outline: outline(typeof output === 'string' ? output : output), start: text.slice(0, BRIEF_START), characters: text.length };
+  return { outline: outline(output), start: text.slice(0, BRIEF_START), characters: text.length };
 }
 
 /** A flow run as an agent sees it: a whole page a step returned is never shown whole. */

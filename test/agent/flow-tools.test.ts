@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cap, flowTools, outline, type FlowPanes, type FlowToolsOptions } from '../../host/agent/flow-tools.ts';
+import { cap, compactRun, flowTools, outline, type FlowPanes, type FlowToolsOptions } from '../../host/agent/flow-tools.ts';
 import { agentRuntime } from '../../host/agent/runtime.ts';
 import { sourceTools } from '../../host/agent/source-tools.ts';
 import { createSession } from '../../host/agent/session.ts';
@@ -69,6 +69,15 @@ test('outline and cap keep answers small and say what they left out', () => {
     [[[[[[[1]]]]]], { 'list of 1, first': { 'list of 1, first': { 'list of 1, first': { 'list of 1, first': { 'list of 1, first': '…' } } } } }],
   ];
   for (const [value, expected] of cases) assert.deepEqual(outline(value), expected, JSON.stringify(value));
+  // A run's output past 4,000 characters is shown by its outline and its start, never whole.
+  const rows = Array.from({ length: 200 }, (_, i) => ({ date: '2024-01-05', amount: i }));
+  const run = { flow: 'f', version: 1, ok: true, output: rows, empty: false, account: { id: 'a1', name: 'Demo', signIn: 'signed-in' as const }, inputs: {}, checks: [], trace: [], failure: null };
+  const seen = compactRun(run) as Obj;
+  assert.deepEqual(seen.output.outline, { 'list of 200, first': { date: 'string: 2024-01-05', amount: 'number: 0' } });
+  assert.equal(seen.output.start, JSON.stringify(rows).slice(0, 2_000));
+  assert.equal(seen.output.characters, JSON.stringify(rows).length);
+  assert.equal(seen.account, 'a1');
+  assert.deepEqual(compactRun({ ...run, output: rows.slice(0, 2) }).output, rows.slice(0, 2));
   const long = 'y'.repeat(10_000);
   assert.equal(cap(long), `${'y'.repeat(6_000)}… [4000 more characters]`);
   assert.equal(cap('short'), 'short');
