@@ -14,8 +14,6 @@ import { startToolServer } from './tool-server.ts';
 export const CLAUDE_TIMEOUT_MS = 10 * 60_000;
 export const BRIDGE_SCRIPT = fileURLToPath(new URL('./claude-mcp.mjs', import.meta.url));
 export const TEMP_PREFIX = 'kestrin-claude-';
-// The switch that makes an application binary run as a plain interpreter, when one is used.
-const INTERPRETER_SWITCH = 'ELECTRON_RUN_AS_NODE';
 const ERROR_TEXT_MAX = 300;
 
 export const CLAUDE_MESSAGES = {
@@ -100,7 +98,7 @@ export function claudeArgs(configFile: string, system: string, model?: string | 
 
 function childEnv(): NodeJS.ProcessEnv {
   // A key here would bill an account instead of the developer's subscription.
-  const { ANTHROPIC_API_KEY: _key, [INTERPRETER_SWITCH]: _switch, ...rest } = process.env;
+  const { ANTHROPIC_API_KEY: _key, ...rest } = process.env;
   return rest;
 }
 
@@ -159,8 +157,8 @@ export async function runClaude(options: RunClaudeOptions): Promise<ClaudeRun> {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), TEMP_PREFIX));
     fs.chmodSync(dir, 0o700);
     const configFile = path.join(dir, 'mcp.json');
+    // The host runs on the plain interpreter, so the bridge needs no switch to run as a script.
     const env: Record<string, string> = { FLOW_TOOLS_URL: server.url, FLOW_TOOLS_TOKEN: server.token };
-    if (process.versions.electron) env[INTERPRETER_SWITCH] = '1';
     const config = { mcpServers: { flows: { command: process.execPath, args: [BRIDGE_SCRIPT], env } } };
     fs.writeFileSync(configFile, JSON.stringify(config, null, 2), { mode: 0o600 });
 
