@@ -9,6 +9,7 @@ import { useProvider, type ModelRoute } from './model-route.ts';
 import { scrubSecrets } from './scrub.ts';
 import { asText, createSession, tracked, withStep, type AgentSession, type EventSink } from './session.ts';
 import { skillSdkTools, skillToolFunctions } from './skill-tools.ts';
+import { sourceTools, type SourcePanes } from './source-tools.ts';
 import { buildInstructions, loadSkills, type SkillMap } from './skills.ts';
 import type { ToolEntry } from './tool-host.ts';
 import { UI_HOW_TO, uiSdkTools, uiToolFunctions } from './ui-tools.ts';
@@ -127,5 +128,9 @@ export async function runAgent(options: RunAgentOptions): Promise<AgentRun> {
 export const agentRuntime = {
   runAgent(options: { task: string; skillsDir: string; screensDir: string; cfg: ModelRoute; tools: unknown[]; onEvent: EventSink }) {
     return runAgent({ ...options, hostTools: options.tools as ToolEntry[] });
+  },
+  // The page tools the task entry point's fallback agent gets alone.
+  sourceTools(sources: unknown, options: { interact: boolean }): ToolEntry[] {
+    return sources ? sourceTools({ sources: sources as SourcePanes, interact: options.interact }) : [];
   },
 };
