@@ -1,17 +1,14 @@
 // The least of the agents, repair relay and skills subsystem that the host still needs, behind
 // the interfaces the real ones will offer: a relay link that never connects, the operator's
-// command list answering the commands the host can serve, advice that reaches no model, and skill
-// jobs with no triggered job. Each is replaced whole when that subsystem lands; the model route
-// and the skill loader are the real ones, named here for the code that reaches them through here.
-import { loadSkills } from '../agent/skills.ts';
+// command list answering the commands the host can serve, and advice that reaches no model. Each
+// is replaced whole when that subsystem lands; the model route, the skill loader and the skill
+// jobs are the real ones, named here for the code that reaches them through here.
 import type { ModelRoute } from '../agent/model-route.ts';
 import { readJsonLines } from '../flows/json-lines.ts';
-import type { Ledger, LedgerEntry, TokenUsage } from '../flows/ledger.ts';
 import type { OtaSiteList } from '../ota-sites.ts';
 import type { FlowStat } from '../flows/flow-stats.ts';
 
 type Log = (line: string) => void;
-type Env = Record<string, string | undefined>;
 
 // ---- model route ----
 
@@ -123,51 +120,5 @@ export function createRemote(ctx: { log: Log }, options: RemoteOptions): Remote 
 
 export { loadSkills, SkillError } from '../agent/skills.ts';
 
-export interface SkillJob {
-  name: string;
-  description: string;
-  open: boolean;
-  everyMs: number | null;
-  running: boolean;
-}
-
-export interface SkillJobs {
-  list(): SkillJob[];
-  run(name: string, reason: string): Promise<{ ok: boolean; error?: string; note?: string; usage?: TokenUsage; skipped?: string }>;
-  quiet(): boolean;
-  rerunAll(reason: string): Promise<{ ok: boolean; error?: string; runs: unknown[] }>;
-  start(): void;
-  stop(): void;
-}
-
-export const SKILL_LOG = {
-  triggersOff: '[skill-jobs] triggers off (KESTRIN_TRIGGERS=off)',
-  noLoad: (message: string) => `[skill-jobs] skills do not load: ${message}`,
-} as const;
-
-// No skill declares a trigger the host could run without the agent runtime: the list is empty
-// and no run ever changes the skill folder, so the runner is never busy.
-export function createSkillJobs(ctx: { config: { skillsDir: string }; log: Log }, env: Env = process.env): SkillJobs {
-  return {
-    list: () => [],
-    run: async (name) => ({ ok: false, error: `no skill job ${JSON.stringify(name)} runs on a trigger` }),
-    quiet: () => false,
-    async rerunAll() {
-      try {
-        loadSkills(ctx.config.skillsDir);
-      } catch (e) {
-        return { ok: false, error: (e as Error).message, runs: [] };
-      }
-      return { ok: true, runs: [] };
-    },
-    start() {
-      if (env.KESTRIN_TRIGGERS === 'off') return ctx.log(SKILL_LOG.triggersOff);
-      try {
-        loadSkills(ctx.config.skillsDir);
-      } catch (e) {
-        ctx.log(SKILL_LOG.noLoad((e as Error).message));
-      }
-    },
-    stop() {},
-  };
-}
+// The skill jobs are built; named here for the code that still reaches them through this file.
+export { createSkillJobs, SKILL_LOG, type SkillJob, type SkillJobs } from '../agent/skill-jobs.ts';

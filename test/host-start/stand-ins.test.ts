@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { searchHotels, placesIn as placesOf, type FlowAnswer } from '../../prices/listing.ts';
-import { agentConfig, createRemote, createSkillJobs, REMOTE_COMMANDS, SKILL_LOG } from '../../host/stand-ins/agents.ts';
+import { agentConfig, createRemote, REMOTE_COMMANDS } from '../../host/stand-ins/agents.ts';
 import { createLedger } from '../../host/flows/ledger.ts';
 import { remoteCommand } from '../../host/start.ts';
 import { fakeContext } from './fixtures.ts';
@@ -117,12 +117,4 @@ test('the operator’s first command makes the handler once and answers as every
   } finally {
     cleanup();
   }
-});
-
-test('skill jobs: triggers switched off say so; a missing skill folder is reported at start', () => {
-  const logs: string[] = [];
-  const log = (l: string) => logs.push(l);
-  createSkillJobs({ config: { skillsDir: '/nowhere/skill' }, log }, { KESTRIN_TRIGGERS: 'off' }).start();
-  createSkillJobs({ config: { skillsDir: '/nowhere/skill' }, log }, {}).start();
-  assert.deepEqual(logs, [SKILL_LOG.triggersOff, SKILL_LOG.noLoad('invalid skills:\n  - skills folder not found: /nowhere/skill')]);
 });
