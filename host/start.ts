@@ -35,6 +35,7 @@ import { hotelControl } from './bridge/requests/hotel.ts';
 import { createRemote, createRepairLink, type RepairLinkOptions } from './stand-ins/agents.ts';
 import { createSkillJobs } from './agent/skill-jobs.ts';
 import { createAdvise } from './agent/advice.ts';
+import { findClaude } from './agent/claude.ts';
 import { runAgent } from './agent/runtime.ts';
 import type { ModelRoute } from './agent/model-route.ts';
 import type { ToolEntry } from './agent/tool-host.ts';
@@ -385,7 +386,7 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
   });
 
   // 7. The flows context.
-  ctx.flows = (options.startFlows ?? startFlows)(ctx, { dev: flowsDevMode(ctx.mode, env) });
+  ctx.flows = (options.startFlows ?? startFlows)(ctx, { dev: flowsDevMode(ctx.mode, env), findClaude: () => findClaude(env) });
   // The skills agent that answers a run directly when no flow does.
   (ctx as TaskHostContext).agentRuntime = agentRuntime;
 

@@ -11,6 +11,11 @@ import { WelcomeView } from './frame/welcome.tsx';
 import { readFlag, writeFlag } from './frame/sign-in.ts';
 import type { AppView } from './frame/view.ts';
 import { setRegion } from './lib/region.ts';
+import { SettingsPage } from './settings/settings-page.tsx';
+import { LogsPage } from './logs/logs-page.tsx';
+import { SupportDialog } from './support/support-dialog.tsx';
+import { RerunSkillsPanel } from './skills/rerun-skills.tsx';
+import { startReplay } from './replay/start-replay.ts';
 import type { StartAnswers } from './start.ts';
 import { hostBridge, type AccountEntry, type AppInfo, type ScreenDef, type SiteEntry } from './types.ts';
 import type { HotelProfile } from '../prices/hotel.ts';
@@ -57,6 +62,8 @@ export function App({ start }: { start: StartAnswers }) {
   const [welcomeDone, setWelcomeDone] = useState(readWelcomeDone);
   const [welcomeAccount, setWelcomeAccount] = useState<string | null>(null);
   const [addOpen, setAddOpen] = useState(false);
+  // Each opening of the support dialog starts a fresh message; 0 is closed.
+  const [support, setSupport] = useState(0);
   const [collapsed, setCollapsedState] = useState(() => readFlag(FRAME_KEYS.collapsed));
   const [showWorkings, setShowWorkingsState] = useState(() => readFlag(FRAME_KEYS.showWorkings));
   const [followReads, setFollowReadsState] = useState(() => readFlag(FRAME_KEYS.followReads));
@@ -95,6 +102,7 @@ export function App({ start }: { start: StartAnswers }) {
         if (!live) return;
         if (profile) takeHotel(profile);
         setInfo(appInfo);
+        if (appInfo.replay) void startReplay(appInfo.replay, { appName: appInfo.appName, version: appInfo.version });
         setLoaded(true);
         const listed = catalog.ok ? catalog.screens : [];
         setScreens(listed);
@@ -208,6 +216,7 @@ export function App({ start }: { start: StartAnswers }) {
           setShowWorkings={flagSetter(FRAME_KEYS.showWorkings, setShowWorkingsState)}
           followReads={followReads}
           setFollowReads={flagSetter(FRAME_KEYS.followReads, setFollowReadsState)}
+          onSupport={() => setSupport((n) => n + 1)}
         />
       )}
       <main className="main">
@@ -228,7 +237,14 @@ export function App({ start }: { start: StartAnswers }) {
           ))}
         {view.kind === 'logs' && (
           <div className="view-slot settings-view">
-            <HotelForm hotel={hotel} onSaved={takeHotel} />
+            {production ? (
+              <SettingsPage version={info?.version ?? ''} hotel={hotel} onHotel={takeHotel} HotelForm={HotelForm} />
+            ) : (
+              <>
+                <HotelForm hotel={hotel} onSaved={takeHotel} />
+                <LogsPage />
+              </>
+            )}
           </div>
         )}
         {view.kind === 'welcome' && (
@@ -250,6 +266,18 @@ export function App({ start }: { start: StartAnswers }) {
               }}
             />
           </div>
+        )}
+        {support > 0 && (
+          <SupportDialog
+            key={support}
+            onClose={() => setSupport(0)}
+            context={{
+              app: appName,
+              version: info?.version ?? '',
+              screen: view.kind === 'screen' ? view.name : view.kind,
+              mode: info?.mode ?? 'prod',
+            }}
+          />
         )}
         {addOpen && (
           <AddAccountDialog

@@ -44,7 +44,7 @@ export interface SkillJobs {
   list(): SkillJob[];
   run(name: string, why: string): Promise<SkillRunResult>;
   quiet(): boolean;
-  rerunAll(why?: string): Promise<{ ok: boolean; error?: string; runs: { name: string; result: SkillRunResult }[] }>;
+  rerunAll(why?: string): Promise<{ ok: boolean; error?: string; runs: ({ name: string } & SkillRunResult)[] }>;
   start(): void;
   stop(): void;
 }
@@ -290,9 +290,10 @@ export function createSkillJobs(ctx: SkillJobsContext, env: Env = process.env, o
       } catch (e) {
         return { ok: false, error: messageOf(e), runs: [] };
       }
-      const runs: { name: string; result: SkillRunResult }[] = [];
-      for (const job of jobs) runs.push({ name: job.name, result: await run(job.name, why) });
-      return { ok: runs.every((r) => r.result.ok), runs };
+      // Each run is the job's name with its answer spread beside it, as the window reads it.
+      const runs: ({ name: string } & SkillRunResult)[] = [];
+      for (const job of jobs) runs.push({ name: job.name, ...(await run(job.name, why)) });
+      return { ok: runs.every((r) => r.ok), runs };
     },
     start() {
       if (env.KESTRIN_TRIGGERS === 'off') {

@@ -3,13 +3,14 @@
 // remove one, Add account, and at the bottom Settings or the developer's switches.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  ArrowLeftRight, BadgeIndianRupee, ChartLine, FileText, Handshake, LayoutGrid, Lightbulb, List, PanelLeft, Plus, ScrollText, Settings, Sparkles, Tag, ToggleRight,
+  ArrowLeftRight, BadgeIndianRupee, LifeBuoy, ChartLine, FileText, Handshake, LayoutGrid, Lightbulb, List, PanelLeft, Plus, ScrollText, Settings, Sparkles, Tag, ToggleRight,
 } from 'lucide-react';
 import logo from './logo.svg';
 import { stateOf } from './sign-in.ts';
 import { shortWhen } from '../lib/when.ts';
 import { hostBridge, type AccountEntry, type ScreenDef } from '../types.ts';
 import type { AppView } from './view.ts';
+import { RerunSkillsPanel } from '../skills/rerun-skills.tsx';
 
 export const SCREEN_ICONS: Readonly<Record<string, (p: { size: number }) => ReactNode>> = {
   money: (p) => <BadgeIndianRupee {...p} aria-hidden="true" />,
@@ -52,6 +53,7 @@ export interface SidebarProps {
   setShowWorkings: (on: boolean) => void;
   followReads: boolean;
   setFollowReads: (on: boolean) => void;
+  onSupport?: () => void;
 }
 
 interface Menu {
@@ -300,6 +302,7 @@ export function Sidebar(props: SidebarProps) {
         </ul>
       </nav>
       <nav aria-label="App" className="nav-bottom">
+        {loaded && props.onSupport && item('Support', <LifeBuoy size={18} aria-hidden="true" />, false, props.onSupport)}
         {loaded && production && item('Settings', <Settings size={18} aria-hidden="true" />, view.kind === 'logs', () => show({ kind: 'logs' }))}
         {loaded && !production && collapsed && item('Logs', <ScrollText size={18} aria-hidden="true" />, view.kind === 'logs', () => show({ kind: 'logs' }), 'Logs (developer)')}
         {loaded && !production && !collapsed && (
@@ -320,6 +323,7 @@ export function Sidebar(props: SidebarProps) {
                 void Promise.resolve(bridge.sources.workerTabs(on)).then((v) => typeof v === 'boolean' && setWorkingTabs(v), () => {});
               })}
             {item('Logs', <ScrollText size={18} aria-hidden="true" />, view.kind === 'logs', () => show({ kind: 'logs' }))}
+            <RerunSkillsPanel />
             {publics.length > 0 && (
               <details>
                 <summary>Public sites · {publics.length}</summary>

@@ -66,7 +66,7 @@ test('a change on disk: "Skills changed." and an orange button until a rerun; ti
 
 test('a rerun under way shows each step but the quiet ones, takes no second press, and ends with the runs that did not succeed', async () => {
   const { host } = skillsHost();
-  const held = deferred<{ ok: boolean; runs: unknown[] }>();
+  const held = deferred<Awaited<ReturnType<NonNullable<typeof host.ctx.skillJobs>['rerunAll']>>>();
   const jobs = host.ctx.skillJobs!;
   host.ctx.skillJobs = { ...jobs, rerunAll: () => held.promise };
   const page = await openViews(dir, host);

@@ -150,7 +150,7 @@ test('a refused run is skipped with its reason, logged in the run log only; reru
   const none = setup(t, {});
   const all = await none.jobs.rerunAll();
   assert.equal(all.ok, false);
-  assert.deepEqual(all.runs.map((r) => [r.name, r.result.skipped]), [['by-hand', SKILL_JOB_MESSAGES.noModel], ['payout-check', SKILL_JOB_MESSAGES.noModel]]);
+  assert.deepEqual(all.runs.map((r) => [r.name, r.skipped]), [['by-hand', SKILL_JOB_MESSAGES.noModel], ['payout-check', SKILL_JOB_MESSAGES.noModel]]);
   assert.deepEqual(none.runs.list().map((r) => r.task).reverse(), ['skill by-hand (rerun)', 'skill payout-check (rerun)']);
   assert.deepEqual(await none.jobs.run('nope', 'run from Logs'), { ok: false, error: SKILL_JOB_MESSAGES.noJob('nope') });
 });
