@@ -302,7 +302,7 @@ export function Sidebar(props: SidebarProps) {
         </ul>
       </nav>
       <nav aria-label="App" className="nav-bottom">
-        {loaded && props.onSupport && item('Support', <LifeBuoy size={18} aria-hidden="true" />, false, props.onSupport)}
+        {props.onSupport && item('Support', <LifeBuoy size={18} aria-hidden="true" />, false, props.onSupport)}
         {loaded && production && item('Settings', <Settings size={18} aria-hidden="true" />, view.kind === 'logs', () => show({ kind: 'logs' }))}
         {loaded && !production && collapsed && item('Logs', <ScrollText size={18} aria-hidden="true" />, view.kind === 'logs', () => show({ kind: 'logs' }), 'Logs (developer)')}
         {loaded && !production && !collapsed && (
@@ -315,6 +315,7 @@ export function Sidebar(props: SidebarProps) {
                 </span>
               )}
             </div>
+            <RerunSkillsPanel />
             {flag('Show workings', 'How each screen was made — tasks, flows, model calls — under its title', props.showWorkings, props.setShowWorkings)}
             {flag('Follow reads', 'Switch to each page while it is being read', props.followReads, props.setFollowReads)}
             {workingTabs !== null &&
@@ -323,7 +324,6 @@ export function Sidebar(props: SidebarProps) {
                 void Promise.resolve(bridge.sources.workerTabs(on)).then((v) => typeof v === 'boolean' && setWorkingTabs(v), () => {});
               })}
             {item('Logs', <ScrollText size={18} aria-hidden="true" />, view.kind === 'logs', () => show({ kind: 'logs' }))}
-            <RerunSkillsPanel />
             {publics.length > 0 && (
               <details>
                 <summary>Public sites · {publics.length}</summary>

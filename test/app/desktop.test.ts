@@ -68,13 +68,21 @@ function desktop(display: string) {
 
 async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 8000): Promise<T> {
   const end = Date.now() + ms;
-  let v = await read();
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(v)}`);
+  // An X question about a window that is being re-parented can fail for a moment: asked again.
+  const attempt = async (): Promise<{ v?: T; error?: unknown }> => {
+    try {
+      return { v: await read() };
+    } catch (error) {
+      return { error };
+    }
+  };
+  let last = await attempt();
+  while (!('v' in last) || !ok(last.v as T)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${'v' in last ? JSON.stringify(last.v) : String(last.error)}`);
     await new Promise((r) => setTimeout(r, 100));
-    v = await read();
+    last = await attempt();
   }
-  return v;
+  return last.v as T;
 }
 
 const near = (a: Place | null, b: Place) => a !== null && Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
@@ -103,11 +111,12 @@ for (const wm of ['openbox', null] as const) {
         return { x: m.x + Math.round(b.x), y: m.y + Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
       };
       const over = async (what: string) => {
-        let want = await target();
+        let want: Place | null = null;
         await until(async () => {
-          want = await target();
+          // While the window manager re-parents the window, it may not be found for a moment.
+          want = await target().catch(() => null);
           return d.seen(paneTitle);
-        }, (p) => near(p, want), what);
+        }, (p) => want !== null && near(p, want), what);
       };
 
       await page.eval(`document.querySelector('[data-account="${app.accounts.booking}"]').click()`);

@@ -51,7 +51,7 @@ test('a change on disk: "Skills changed." and an orange button until a rerun; ti
     fs.rmSync(skills, { recursive: true });
     host.ctx.send('skills:changed', {});
     await page.until(`document.querySelector('[role=alert]')`, 'the problems');
-    assert.equal(await page.eval(textOf('[role=alert]')), `Skills do not load: no skill folder at ${skills}`);
+    assert.equal(await page.eval(textOf('[role=alert]')), `Skills do not load: skills folder not found: ${skills}`);
     assert.equal(await page.eval(`${button}.disabled`), true);
     assert.equal(reruns(host.asked), 2, 'a folder that does not load is never rerun');
     await page.screenshot(path.join(SHOTS, 'skills-problems.png'));

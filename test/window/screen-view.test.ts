@@ -291,7 +291,7 @@ test('the keyboard reaches the sidebar’s screens, accounts and switches, then 
   try {
     await page.until(`${LEDGER_VIEW}.querySelector('[data-template] h2')`, 'the render');
     const stops: string[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 15; i++) {
       await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
       await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
       stops.push(await page.eval(`(() => { const e = document.activeElement; return (e.getAttribute('role') || e.tagName.toLowerCase()) + ':' + (e.textContent || e.getAttribute('aria-label') || '').trim(); })()`));
@@ -301,6 +301,9 @@ test('the keyboard reaches the sidebar’s screens, accounts and switches, then 
       'button:Collapse the sidebar',
       'button:Ledger',
       'button:Add account',
+      'button:Support',
+      'button:Rerun skills',
+      'input:',
       'input:',
       'input:',
       'button:Logs',
