@@ -5,7 +5,7 @@ import { CalendarClock, Scissors } from 'lucide-react';
 import type { Row } from '../../money/view.ts';
 import { HoverCard } from '../../src/ui/hover-card.tsx';
 import { Chip, type Tone } from '../../src/ui/chip.tsx';
-import { DASH, prettyWhen } from './format.ts';
+import { DASH, policyOf, prettyWhen } from './format.ts';
 
 export type Writer = (n: number | null | undefined) => string;
 
@@ -98,34 +98,6 @@ function classTone(name: string): Tone {
 
 function Pill({ name }: { name: string }) {
   return <Chip tone={classTone(name)}>{CANCEL_LABEL[name] ?? name}</Chip>;
-}
-
-export interface Policy {
-  classes: string[];
-  phases: { name: string; time: string | null }[] | null;
-  prose: string;
-}
-
-const HAS_PHASES = /:\s*from\s/i;
-const PHASE = /^(.*?):\s*from\s*(.*)$/is;
-
-/** The classes, phases and prose of a cancellation policy as the row states it. */
-export function policyOf(cancellation: string, terms: string | undefined): Policy {
-  const classes = cancellation.split('→').map((s) => s.trim()).filter(Boolean);
-  const text = terms ?? '';
-  const segments = text.split(' — ');
-  if (segments.length >= 2 && HAS_PHASES.test(segments[segments.length - 1])) {
-    const phases = segments[segments.length - 1]
-      .split(';')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .map((p) => {
-        const m = PHASE.exec(p);
-        return m ? { name: m[1].trim(), time: m[2].trim() } : { name: p, time: null };
-      });
-    return { classes, phases, prose: segments.slice(0, -1).join(' — ') };
-  }
-  return { classes, phases: null, prose: text };
 }
 
 export function CancellationCell({ row }: { row: Row }) {

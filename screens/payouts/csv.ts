@@ -3,7 +3,7 @@
 // its figures were made. Text that a spreadsheet would run as a formula is made inert; amounts stay
 // plain numbers.
 import type { Row } from '../../money/view.ts';
-import type { ColMeta, CsvValue } from './columns.tsx';
+import type { ColMeta, CsvValue } from './column-meta.ts';
 
 export const UNVERIFIED_CSV = 'UNVERIFIED - its own terms contradict; not counted in any total';
 

@@ -4,8 +4,8 @@
 import { AlertTriangle, Check, ExternalLink, X } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { OtaPanel, TrueCost } from '../../money/view.ts';
-import { splitFinding } from './cards.tsx';
 import { fmt, glance, pct1, plural, stayMonth, when } from './format.ts';
+import { basisWords, lookItems, PAYMENT_TONE } from './panel.ts';
 
 function Modal({ label, className = '', onClose, children }: { label: string; className?: string; onClose: () => void; children: ReactNode }) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -49,19 +49,6 @@ function CloseButton() {
       <X size={16} aria-hidden="true" />
     </button>
   );
-}
-
-export const PAYMENT_TONE: Readonly<Record<string, string>> = {
-  Paid: 'tone-green', Available: 'tone-blue', Pending: 'tone-grey', Deducted: 'bad', 'Billed to you': 'bad', 'Credited to you': 'tone-green', 'Nothing due': 'tone-light',
-};
-
-export function basisWords(basis: OtaPanel['basis']): string {
-  const words: string[] = [];
-  if (basis.gross === 'tax-inclusive') words.push("sell rate includes the guest's tax");
-  else if (basis.gross === 'tax-exclusive') words.push("sell rate excludes the guest's tax");
-  if (basis.commission === 'excl-gst') words.push('commission excludes tax on it');
-  else if (basis.commission === 'incl-gst') words.push('commission includes tax on it');
-  return words.join(' · ');
 }
 
 function CostSection({ name, cost }: { name: string; cost: TrueCost }) {
@@ -221,20 +208,6 @@ export function OtaDetails({ panel, openLink, dev, onClose }: PanelDialogProps) 
       ) : null}
     </Modal>
   );
-}
-
-export interface LookItem {
-  title: string;
-  body: string;
-  amount: string | null;
-}
-
-/** Absences first, then findings, each in the panel's order. */
-export function lookItems(panel: OtaPanel): LookItem[] {
-  return [
-    ...panel.absences.map((a) => ({ title: `Not on ${panel.name}'s own screen: ${a.what}`, body: a.why, amount: a.amount !== 0 ? glance(a.amount, a.currency) : null })),
-    ...panel.findings.map((f) => ({ ...splitFinding(f), amount: null })),
-  ];
 }
 
 export function LookDialog({ panel, openLink, onClose }: Omit<PanelDialogProps, 'dev'>) {

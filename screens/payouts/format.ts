@@ -152,3 +152,31 @@ export function cardTime(text: string, now: Date = new Date()): string {
 export function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
 }
+
+export interface Policy {
+  classes: string[];
+  phases: { name: string; time: string | null }[] | null;
+  prose: string;
+}
+
+const HAS_PHASES = /:\s*from\s/i;
+const PHASE = /^(.*?):\s*from\s*(.*)$/is;
+
+/** The classes, phases and prose of a cancellation policy as the row states it. */
+export function policyOf(cancellation: string, terms: string | undefined): Policy {
+  const classes = cancellation.split('→').map((s) => s.trim()).filter(Boolean);
+  const text = terms ?? '';
+  const segments = text.split(' — ');
+  if (segments.length >= 2 && HAS_PHASES.test(segments[segments.length - 1])) {
+    const phases = segments[segments.length - 1]
+      .split(';')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((p) => {
+        const m = PHASE.exec(p);
+        return m ? { name: m[1].trim(), time: m[2].trim() } : { name: p, time: null };
+      });
+    return { classes, phases, prose: segments.slice(0, -1).join(' — ') };
+  }
+  return { classes, phases: null, prose: text };
+}

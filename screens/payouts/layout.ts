@@ -1,7 +1,7 @@
 // The money table's saved layout: which columns show, in which order and how wide, kept as JSON
 // texts in the window page's own local storage. Storage that cannot be read gives the defaults; a
 // write the storage refuses is dropped and the table goes on with what it holds.
-import { COL_ORDER, DEFAULT_HIDDEN } from './columns.tsx';
+import { COL_ORDER, DEFAULT_HIDDEN } from './column-meta.ts';
 
 export const LAYOUT_KEYS = { cols: 'payouts-money-cols-v1', order: 'payouts-money-order-v1', sizes: 'payouts-money-sizes-v1' } as const;
 

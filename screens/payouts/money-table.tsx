@@ -7,7 +7,8 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import { createPortal } from 'react-dom';
 import type { Row } from '../../money/view.ts';
 import { HoverCard } from '../../src/ui/hover-card.tsx';
-import { absentColumns, columnDefs, features, META, type ColMeta, type Features } from './columns.tsx';
+import { absentColumns, META, type ColMeta } from './column-meta.ts';
+import { columnDefs, features, type Features } from './columns.tsx';
 import { downloadCsv, toCsv } from './csv.ts';
 import { monthKey, monthLabel } from './format.ts';
 import { cleanOrder, defaultLayout, LAYOUT_KEYS, moveColumn, readLayout, save } from './layout.ts';
