@@ -156,16 +156,53 @@ function filterOf(meta: ColMeta) {
   return (row: TableRow<Features, Row>, _id: string, value: string) => text(row.original[field]) === value;
 }
 
-function compare(a: TableRow<Features, Row>, b: TableRow<Features, Row>, id: string): number {
-  const x = a.getValue(id) as string | number;
-  const y = b.getValue(id) as string | number;
-  return x === y ? 0 : x > y ? 1 : -1;
+/**
+ * The order of every row under the current sort, worked out once per change of the rows or of the
+ * sort: a keystroke then re-sorts the lines that pass by comparing two integers. The table model
+ * reverses a descending first key itself, so the keys after it are laid down relative to it.
+ */
+export class SortRanks {
+  private key = '';
+  private pos: Int32Array | null = null;
+  private sorting: readonly { id: string; desc: boolean }[] = [];
+  constructor(private readonly rows: readonly Row[]) {}
+  sortBy(sorting: readonly { id: string; desc: boolean }[]): void {
+    if (sorting === this.sorting) return;
+    this.sorting = sorting;
+    if (JSON.stringify(sorting) !== this.key) this.pos = null;
+  }
+  positions(): Int32Array {
+    if (!this.pos) {
+      const key = JSON.stringify(this.sorting);
+      const keys = this.sorting.filter((s) => META.has(s.id));
+      const first = keys[0]?.desc ?? false;
+      const values = keys.map((k) => this.rows.map(META.get(k.id)!.sort));
+      const signs = keys.map((k) => (k.desc !== first ? -1 : 1));
+      const order = this.rows.map((_, i) => i).sort((i, j) => {
+        for (let k = 0; k < values.length; k++) {
+          const x = values[k][i];
+          const y = values[k][j];
+          if (x !== y) return (x > y ? 1 : -1) * signs[k];
+        }
+        return i - j;
+      });
+      const pos = new Int32Array(order.length);
+      for (let k = 0; k < order.length; k++) pos[order[k]] = k;
+      this.pos = pos;
+      this.key = key;
+    }
+    return this.pos;
+  }
 }
 
 /** The column definitions the table model is given; rebuilt only when `openLink` changes. */
-export function columnDefs(openLink: ((url: string) => void) | null): Col[] {
+export function columnDefs(openLink: ((url: string) => void) | null, ranks: { current: SortRanks }): Col[] {
   return COLUMNS.map((meta) => {
     const draw = cellOf(meta.id, openLink);
+    const compare = (a: TableRow<Features, Row>, b: TableRow<Features, Row>) => {
+      const p = ranks.current.positions();
+      return p[a.index] - p[b.index];
+    };
     const def: Col = {
       id: meta.id,
       header: meta.label,
@@ -173,6 +210,7 @@ export function columnDefs(openLink: ((url: string) => void) | null): Col[] {
       size: meta.size,
       minSize: 56,
       sortFn: compare,
+      sortUndefined: false,
       enableColumnFilter: Boolean(meta.filter),
       cell: (ctx) => draw(ctx.row.original),
     };

@@ -1,14 +1,14 @@
 // The money table: one line per row of the Payouts render across every OTA, with the search, the
 // column filters and their chips, sorting, pages, the column picker, moving and sizing columns (kept
 // in local storage) and the CSV export. The table model does the row work; this draws it.
-import { functionalUpdate, useTable, type ColumnFiltersState, type Header, type PaginationState, type SortingState, type Updater } from '@tanstack/react-table';
+import { flexRender, functionalUpdate, useTable, type ColumnFiltersState, type Header, type PaginationState, type Row as TableRow, type SortingState, type Updater } from '@tanstack/react-table';
 import { Columns3, Download, Filter } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import type { Row } from '../../money/view.ts';
 import { HoverCard } from '../../src/ui/hover-card.tsx';
 import { absentColumns, META, type ColMeta } from './column-meta.ts';
-import { columnDefs, features, type Features } from './columns.tsx';
+import { columnDefs, features, SortRanks, type Features } from './columns.tsx';
 import { downloadCsv, toCsv } from './csv.ts';
 import { monthKey, monthLabel } from './format.ts';
 import { cleanOrder, defaultLayout, LAYOUT_KEYS, moveColumn, readLayout, save } from './layout.ts';
@@ -68,12 +68,22 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
   const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: 50 });
   const [openFilter, setOpenFilter] = useState<string | null>(null);
 
-  const allDefs = useMemo(() => columnDefs(openLink), [openLink]);
+  const ranks = useRef<SortRanks>(null as unknown as SortRanks);
+  const ranksFor = useMemo(() => new SortRanks(rows), [rows]);
+  ranks.current = ranksFor;
+  ranksFor.sortBy(sorting);
+  const allDefs = useMemo(() => columnDefs(openLink, ranks), [openLink]);
   const absent = useMemo(() => absentColumns(rows), [rows]);
   const defs = useMemo(() => allDefs.filter((d) => !absent.has(d.id!)), [allDefs, absent]);
   const index = useMemo(() => searchIndex(rows), [rows]);
   const choices = useMemo(() => filterChoices(rows), [rows]);
 
+  // The query is trimmed and lower-cased once per keystroke, not once per row.
+  const search_ = useMemo(() => {
+    const fn = (row: TableRow<Features, Row>, _id: string, q: string) => q === '' || (index.get(row.original) ?? '').includes(q);
+    fn.resolveFilterValue = (value: unknown) => String(value ?? '').trim().toLowerCase();
+    return fn;
+  }, [index]);
   const toFirstPage = () => setPagination((p) => (p.pageIndex === 0 ? p : { ...p, pageIndex: 0 }));
   const table = useTable({
     features,
@@ -93,10 +103,7 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
     onColumnVisibilityChange: setVisibility,
     onColumnOrderChange: (u: Updater<string[]>) => setOrder((old) => cleanOrder(functionalUpdate(u, old))),
     onColumnSizingChange: setSizes,
-    globalFilterFn: (row, _id, value) => {
-      const q = String(value ?? '').trim().toLowerCase();
-      return q === '' || (index.get(row.original) ?? '').includes(q);
-    },
+    globalFilterFn: search_,
     getColumnCanGlobalFilter: (column) => column.id === 'ota',
     columnResizeMode: 'onChange',
     autoResetPageIndex: false,
@@ -111,6 +118,7 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
   }, [pages, pagination.pageIndex]);
 
   const shown = table.getVisibleLeafColumns();
+  const shownKey = shown.map((c) => c.id).join(' ');
   const present = table.getAllLeafColumns();
   const resizing = Boolean(table.state.columnResizing?.isResizingColumn);
 
@@ -192,14 +200,9 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
             ))}
           </thead>
           <tbody>
-            {table.getPaginatedRowModel().rows.map((row) => (
-              <tr key={row.id} className={row.original.unverified ? 'unverified' : undefined} title={row.original.unverified ? TABLE_WORDS.unverified : undefined}>
-                {row.getVisibleCells().map((cell) => (
-                  <td key={cell.id} className={META.get(cell.column.id)?.num ? 'num' : undefined}>
-                    <table.FlexRender cell={cell} />
-                  </td>
-                ))}
-              </tr>
+            {/* Lines keyed by their place on the page, so a keystroke updates them rather than rebuilding them. */}
+            {table.getPaginatedRowModel().rows.map((row, i) => (
+              <Line key={i} row={row} shown={shownKey} />
             ))}
           </tbody>
         </table>
@@ -221,6 +224,21 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
     </section>
   );
 }
+
+// A line redraws only when its row or the shown columns change, so a keystroke that keeps a line
+// in its place costs nothing for it.
+const Line = memo(function Line({ row }: { row: TableRow<Features, Row>; shown: string }) {
+  const r = row.original;
+  return (
+    <tr className={r.unverified ? 'unverified' : undefined} title={r.unverified ? TABLE_WORDS.unverified : undefined}>
+      {row.getVisibleCells().map((cell) => (
+        <td key={cell.id} className={META.get(cell.column.id)?.num ? 'num' : undefined}>
+          {flexRender(cell.column.columnDef.cell, cell.getContext())}
+        </td>
+      ))}
+    </tr>
+  );
+});
 
 function FilterChip({ label, value, onClear }: { label: string; value: string; onClear: () => void }) {
   return (
