@@ -51,11 +51,12 @@ function CloseButton() {
   );
 }
 
-function CostSection({ name, cost }: { name: string; cost: TrueCost }) {
+function CostSection({ name, cost, inCurrency = false }: { name: string; cost: TrueCost; inCurrency?: boolean }) {
   return (
     <section className="dialog-section" aria-label={`What ${name} costs you`}>
       <h4>
         What {name} costs you — last 12 months, {cost.bookings} bookings
+        {inCurrency ? ` in ${cost.currency}` : ''}
       </h4>
       <div className="line">
         <span>Guests paid</span>
@@ -163,7 +164,7 @@ export function OtaDetails({ panel, openLink, dev, onClose }: PanelDialogProps) 
         ) : null}
         {panel.cost ? <CostSection name={panel.name} cost={panel.cost} /> : null}
         {(panel.otherCosts ?? []).map((c) => (
-          <CostSection key={c.currency} name={panel.name} cost={c} />
+          <CostSection key={c.currency} name={panel.name} cost={c} inCurrency />
         ))}
         {checks ? (
           <section className="dialog-section" aria-label="Checks">

@@ -299,11 +299,31 @@ test('a render without rows draws only the sentence saying why; one that states 
   } finally {
     await empty.page.close();
   }
-  const { page } = await openPayouts(dir, SAMPLE);
+  const { page } = await openPayouts(dir, { ...SAMPLE, rowsLeftOut: 120 });
   try {
+    assert.equal(await page.eval(`${VIEW}.querySelector('.left-out').textContent`), '120 older rows are not shown here; the table keeps the newest 4.');
     const shown = await headers(page);
     for (const absent of ['TDS', 'TCS', 'Tax', 'Fee']) assert.ok(!shown.includes(absent), `${absent} is stated by no row`);
     assert.ok(shown.includes('Tax on comm.') && shown.includes('Net'), 'a column some row states is there');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the keyboard reaches every card, the tool row, the headers and the pager in reading order', async () => {
+  const { page } = await openPayouts(dir, SAMPLE);
+  try {
+    await page.eval(`document.activeElement?.blur(); ${VIEW}.querySelector('.ota-card').closest('.payouts').setAttribute('tabindex', '-1'); ${VIEW}.focus()`);
+    const seen: string[] = [];
+    for (let i = 0; i < 90; i++) {
+      await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+      seen.push(await page.eval<string>(`(() => { const el = document.activeElement; if (el.matches('.pager select')) return 'Rows per page'; return (el.getAttribute('aria-label') || el.textContent || el.tagName).trim(); })()`));
+    }
+    const at = (label: string) => seen.indexOf(label);
+    const path = ["Open Seabird Stays's own page", 'Details', 'Search', 'Columns', 'Download CSV', 'OTA', 'Filter OTA', 'Payment ↑', 'Seabird Stays', 'Rows per page'];
+    for (const label of path) assert.ok(at(label) >= 0, `${label} is reached (${seen.join(' | ')})`);
+    assert.deepEqual(path.map(at), [...path.map(at)].sort((a, b) => a - b), 'in reading order');
   } finally {
     await page.close();
   }
