@@ -270,6 +270,17 @@ function HeaderCell({ header, resizing, filterValue, filterOpen, choices, onFilt
   const onHandle = useRef(false);
   const cell = useRef<HTMLTableCellElement>(null);
   const resize = header.getResizeHandler();
+  // While the handle is held, wherever the pointer goes, the header does not start a move.
+  const held = () => {
+    onHandle.current = true;
+    const release = () => {
+      onHandle.current = false;
+      window.removeEventListener('mouseup', release, true);
+      window.removeEventListener('touchend', release, true);
+    };
+    window.addEventListener('mouseup', release, true);
+    window.addEventListener('touchend', release, true);
+  };
   const style: CSSProperties = { width: header.getSize() };
   return (
     <th
@@ -337,17 +348,15 @@ function HeaderCell({ header, resizing, filterValue, filterOpen, choices, onFilt
         title="Drag to resize"
         draggable={false}
         onMouseDown={(e) => {
-          onHandle.current = true;
+          held();
           e.stopPropagation();
           resize(e);
         }}
         onTouchStart={(e) => {
-          onHandle.current = true;
+          held();
           e.stopPropagation();
           resize(e);
         }}
-        onMouseUp={() => (onHandle.current = false)}
-        onMouseLeave={() => (onHandle.current = false)}
         onClick={(e) => e.stopPropagation()}
       />
       {filterOpen && cell.current ? (

@@ -147,7 +147,12 @@ test('a column hidden, moved and widened stays so after a reload; Reset to defau
     await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await page.until(`!document.querySelector('.picker-menu')`, 'the menu to close on Escape');
     await page.eval(`__drag(__th('Net'), __th('OTA'))`);
-    await page.eval(`(() => { const h = __th('Guest').querySelector('.resize-handle'); const r = h.getBoundingClientRect(); h.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: r.left, clientY: r.top + 2 })); document.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: r.left + 80, clientY: r.top + 2 })); document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: r.left + 80, clientY: r.top + 2 })); })()`);
+    // A real pointer on the width handle: the column follows it and the header is not moved.
+    const handle = await page.eval<{ x: number; y: number }>(`(() => { const r = __th('Guest').querySelector('.resize-handle').getBoundingClientRect(); return { x: r.left + 3, y: r.top + 8 }; })()`);
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: handle.x, y: handle.y });
+    await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: handle.x, y: handle.y, button: 'left', clickCount: 1 });
+    for (const dx of [20, 40, 60, 80]) await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: handle.x + dx, y: handle.y, button: 'left', buttons: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: handle.x + 80, y: handle.y, button: 'left', clickCount: 1 });
     const widened = await page.eval<number>(`__th('Guest').getBoundingClientRect().width`);
     assert.ok(widened > 240, `the guest column followed the handle (${widened})`);
     const moved = await headers(page);
