@@ -1,64 +1,65 @@
-// The Payouts screen's view, plain for now: each OTA's card with its status and
-// totals, then the money table's main columns. It only draws what the render
-// carries; the full table, filters, Details and export replace it.
-import type { OtaPanel, PayoutsData } from '../../money/view.ts';
+// The Payouts screen's view: a card per OTA over one money table across every OTA, with each
+// card's Details and worth-a-look dialogs. It draws what the render carries and adds nothing but
+// the choice and order of what is shown; no figure adds different OTAs together.
+import { useEffect, useState } from 'react';
+import type { PayoutsData } from '../../money/view.ts';
+import { useTemplateActions } from '../../src/ui/actions.tsx';
+import { hostBridge } from '../../src/types.ts';
+import { OtaCard } from './cards.tsx';
+import { LookDialog, OtaDetails } from './dialogs.tsx';
+import { MoneyTable } from './money-table.tsx';
+import './payouts.css';
 
-const DASH = '—';
-
-function amount(value: number | null, currency: string): string {
-  return value === null ? DASH : `${currency} ${value.toFixed(2)}`.trim();
+/** The site types of the accounts open in the host, kept while the view is mounted. */
+function useOpenSites(): Set<string> | null {
+  const [sites, setSites] = useState<Set<string> | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const sources = (typeof window !== 'undefined' ? hostBridge() : undefined)?.sources;
+    if (!sources?.list) return;
+    const ask = () => {
+      void Promise.resolve()
+        .then(() => sources.list())
+        .then(
+          (list) => {
+            if (alive && Array.isArray(list)) setSites(new Set(list.map((a) => a.type)));
+          },
+          () => {},
+        );
+    };
+    ask();
+    const off = sources.onChanged?.(() => ask());
+    return () => {
+      alive = false;
+      off?.();
+    };
+  }, []);
+  return sites;
 }
 
-function Card({ panel }: { panel: OtaPanel }) {
+export default function Payouts({ data }: { data: PayoutsData }) {
+  const { openLink, dev = false } = useTemplateActions();
+  const sites = useOpenSites();
+  const [details, setDetails] = useState<string | null>(null);
+  const [look, setLook] = useState<string | null>(null);
+  const cards = data.otas.filter((p) => !(sites && p.site && p.rows === 0 && !sites.has(p.site)));
+  const detailsPanel = details ? data.otas.find((p) => p.ota === details) : undefined;
+  const lookPanel = look ? data.otas.find((p) => p.ota === look) : undefined;
   return (
-    <section aria-label={panel.name}>
-      <h2>{panel.name}</h2>
-      <p>{panel.message || panel.status}</p>
-      <ul>
-        {panel.totals.map((t) => (
-          <li key={`${t.payment} ${t.currency}`}>
-            {t.payment}: {amount(t.amount, t.currency)} ({t.rows} rows, computed)
-          </li>
-        ))}
-      </ul>
-    </section>
-  );
-}
-
-export default function PayoutsView({ data }: { data: PayoutsData }) {
-  return (
-    <div>
-      {data.note ? <p role="status">{data.note}</p> : null}
-      {data.otas.map((panel) => (
-        <Card key={panel.ota} panel={panel} />
-      ))}
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">OTA</th>
-            <th scope="col">Payment</th>
-            <th scope="col">Booking</th>
-            <th scope="col">Guest</th>
-            <th scope="col">Check-in</th>
-            <th scope="col">Paid on</th>
-            <th scope="col">Net</th>
-          </tr>
-        </thead>
-        <tbody>
-          {data.rows.map((row, i) => (
-            <tr key={i}>
-              <td>{row.otaName}</td>
-              <td>{row.payment || DASH}</td>
-              <td>{row.booking || DASH}</td>
-              <td>{row.guest || DASH}</td>
-              <td>{row.checkIn || DASH}</td>
-              <td>{row.paidOn || DASH}</td>
-              <td>{amount(row.net, row.currency)}</td>
-            </tr>
+    <div data-template="payouts" className="payouts">
+      {cards.length ? (
+        <div className="card-grid">
+          {cards.map((p) => (
+            <OtaCard key={p.ota} panel={p} openLink={openLink} onDetails={() => setDetails(p.ota)} onLook={() => setLook(p.ota)} />
           ))}
-        </tbody>
-      </table>
-      {data.rowsLeftOut ? <p>{data.rowsLeftOut} older rows are not shown.</p> : null}
+        </div>
+      ) : null}
+      {detailsPanel ? <OtaDetails key={`d-${detailsPanel.ota}`} panel={detailsPanel} openLink={openLink} dev={dev} onClose={() => setDetails(null)} /> : null}
+      {lookPanel ? <LookDialog key={`l-${lookPanel.ota}`} panel={lookPanel} openLink={openLink} onClose={() => setLook(null)} /> : null}
+      <p className="muted small per-ota" title="Each OTA measures money differently, so there is deliberately no total across OTAs.">
+        Totals per OTA · no total across OTAs
+      </p>
+      <MoneyTable rows={data.rows} openLink={openLink} rowsLeftOut={data.rowsLeftOut ?? 0} />
     </div>
   );
 }
