@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType } from 'playwright-core';
 import type { HostMapping } from './types.ts';
+import { APP_ORIGIN } from './app-origin.ts';
 
 // Loaded when first needed, and as the CommonJS package it is: imported as a module, the whole
 // driver would first be scanned for its export names, a quarter of a second at every start.
@@ -184,6 +185,9 @@ export function chromiumArgs(input: ArgsInput): string[] {
   if (input.asRoot) args.push('--no-sandbox');
   if (input.hostMap) args.push(`--host-resolver-rules=${hostResolverRules(input.hostMap)}`);
   else if (input.appWindow) args.push('--host-resolver-rules=MAP app.invalid ~NOTFOUND');
+  // The window's page is the host's own bundle on a made-up origin; as a secure context it may use
+  // what remote assist needs (media and peer connections), which plain http pages are refused.
+  if (input.appWindow) args.push(`--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`);
   if (input.ignoreCertificateErrors) args.push('--ignore-certificate-errors');
   if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`);
   if (input.windowSize) args.push(`--window-size=${input.windowSize.width},${input.windowSize.height}`);

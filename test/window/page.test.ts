@@ -28,6 +28,7 @@ test('the page draws under its content policy with no breach, and the policy ref
     assert.doesNotMatch(policy, /unsafe-eval|wasm-unsafe-eval/);
     assert.equal(await page.eval(`document.querySelectorAll('script:not([src])').length`), 0, 'no inline script of its own');
     assert.deepEqual(await page.eval('window.__violations'), []);
+    assert.equal(await page.eval('window.isSecureContext'), true, 'the host\'s own page counts as secure, as remote assist needs');
 
     // Code the page itself runs later (a handler, a timer) is held to the policy; the test's own evaluation is not.
     const attempt = `new Promise((settle) => {
