@@ -463,7 +463,8 @@ export function relayWanted(config: Pick<AppConfig, 'repair'>, installed: boolea
   return config.repair.relayUrl !== '' && (installed || config.repair.devRunner === 'api');
 }
 
-function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLinkOptions {
+/** What the host wires into the relay link. */
+export function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLinkOptions {
   return {
     url: ctx.config.repair.relayUrl,
     auth: () => {
@@ -479,7 +480,8 @@ function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLi
       take: () => ctx.flowStats?.take() ?? [],
       putBack: (list) => ctx.flowStats?.putBack(list),
     },
-    onSites: (list) => void ctx.onOtaSites(list),
+    // Awaited by the link, so a failure there is its log line, never an unhandled rejection.
+    onSites: (list) => ctx.onOtaSites(list),
     hostsToClassify: classifyHosts,
     onRequest: (flow) => ctx.log(START_LOG.repairAsked(flow)),
     onCommand: (name, args) => remoteCommand(ctx, name, args),

@@ -208,7 +208,7 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
   }
 
   function classify(hosts: string[]): boolean {
-    const unique = [...new Set(hosts.map(text).filter((h) => h !== ''))];
+    const unique = [...new Set((Array.isArray(hosts) ? hosts : []).map((h) => text(h).trim()).filter((h) => h !== ''))];
     if (!unique.length) return false;
     return send({ type: 'site.classify', hosts: unique });
   }
