@@ -90,7 +90,7 @@ test('a dropped socket reconnects on the back-off; a silent relay is dropped at 
   assert.equal(sockets[0].address, 'wss://relay.example.com/connect?token=tok');
   for (const wait of [30_000, 60_000, 60_000]) {
     sockets.at(-1)!.drop();
-    const before = sockets.length;
+    const before: number = sockets.length;
     await tick(wait - 1);
     assert.equal(sockets.length, before, `no try before ${wait} ms`);
     await tick(1);
@@ -123,7 +123,7 @@ test('a dropped socket reconnects on the back-off; a silent relay is dropped at 
     waited += 1_000;
   }
   // r-young is 38 s old at this ping.
-  assert.deepEqual(sockets[4].sent.find((m) => m.type === 'ping').waiting, ['r-old']);
+  assert.deepEqual(sockets[4].sent.find((m) => m.type === 'ping')?.waiting, ['r-old']);
   await tick(PONG_WAIT - 1);
   assert.ok(!logs.includes(LINK_LOG.noPong));
   await tick(1);
