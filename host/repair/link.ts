@@ -159,7 +159,8 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
   let step = 0;
   let retry: unknown = null;
   let pongDeadline: unknown = null;
-  // The credential of the last try: whatever is logged is first cleared of it.
+  // Every credential tried so far: whatever is logged is first cleared of them.
+  const tokens = new Set<string>();
   let hide = redactor([]);
   const log = (line: string) => options.log(hide(line));
 
@@ -242,7 +243,10 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
     if (closed || refusal) return;
     const token = options.auth()?.token;
     if (!token) return schedule();
-    hide = redactor([token]);
+    if (!tokens.has(token)) {
+      tokens.add(token);
+      hide = redactor([...tokens]);
+    }
     const address = `${options.url.replace(/\/$/, '')}/connect?token=${encodeURIComponent(token)}`;
     let made: LinkSocket;
     try {
