@@ -132,6 +132,8 @@ function messageOf(e: unknown): string {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+// The relay's words in a log line: one line, cut short.
+const oneLine = (v: unknown, n: number) => text(v).replace(/\s+/g, ' ').slice(0, n);
 
 function frameText(data: unknown): string | null {
   if (typeof data === 'string') return data;
@@ -310,7 +312,7 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
       }
     },
     'repair.accepted': (m) => {
-      if (typeof m.repairId === 'string') log(LINK_LOG.accepted(m.repairId.slice(0, 80), text(m.runner).slice(0, 40)));
+      if (typeof m.repairId === 'string') log(LINK_LOG.accepted(oneLine(m.repairId, 80), oneLine(m.runner, 40)));
     },
     'tool.call': async (m) => {
       if (typeof m.callId !== 'string' && typeof m.callId !== 'number') return;
