@@ -32,8 +32,9 @@ import { loadScreens } from './flows/screens.ts';
 import { loadLastRender } from './flows/tasks.ts';
 import { start as startFlows } from './flows/context.ts';
 import { hotelControl } from './bridge/requests/hotel.ts';
-import { createRemote, createRepairLink, type RepairLinkOptions } from './stand-ins/agents.ts';
 import { createSkillJobs } from './agent/skill-jobs.ts';
+import { createRepairLink, type RepairLinkOptions } from './repair/link.ts';
+import { createRemote } from './repair/remote.ts';
 import { createAdvise } from './agent/advice.ts';
 import { findClaude } from './agent/claude.ts';
 import { runAgent } from './agent/runtime.ts';
@@ -463,7 +464,8 @@ export function relayWanted(config: Pick<AppConfig, 'repair'>, installed: boolea
   return config.repair.relayUrl !== '' && (installed || config.repair.devRunner === 'api');
 }
 
-function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLinkOptions {
+/** What the host wires into the relay link. */
+export function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLinkOptions {
   return {
     url: ctx.config.repair.relayUrl,
     auth: () => {
@@ -479,7 +481,8 @@ function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLi
       take: () => ctx.flowStats?.take() ?? [],
       putBack: (list) => ctx.flowStats?.putBack(list),
     },
-    onSites: (list) => void ctx.onOtaSites(list),
+    // Awaited by the link, so a failure there is its log line, never an unhandled rejection.
+    onSites: (list) => ctx.onOtaSites(list),
     hostsToClassify: classifyHosts,
     onRequest: (flow) => ctx.log(START_LOG.repairAsked(flow)),
     onCommand: (name, args) => remoteCommand(ctx, name, args),

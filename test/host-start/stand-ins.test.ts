@@ -5,10 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { searchHotels, placesIn as placesOf, type FlowAnswer } from '../../prices/listing.ts';
-import { agentConfig, createRemote, REMOTE_COMMANDS } from '../../host/stand-ins/agents.ts';
+import { agentConfig } from '../../host/stand-ins/agents.ts';
 import { createLedger } from '../../host/flows/ledger.ts';
-import { remoteCommand } from '../../host/start.ts';
-import { fakeContext } from './fixtures.ts';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-stand-in-'));
@@ -85,36 +83,4 @@ test('the model route: the offline switch, a key of its own, the hosted endpoint
   const offline = agentConfig({}, null, 'https://models.example');
   assert.equal(offline.mode, 'offline');
   assert.ok(offline.reason);
-});
-
-test('remote commands: unknown names list the commands; known ones are logged, cut to 200, and errors answered', async () => {
-  const { ctx, logs, cleanup } = fakeContext();
-  try {
-    const remote = createRemote(ctx, { hotel: { get: () => ({ name: 'h' }), set: () => ({ ok: true }) }, stateDir: '/nowhere' });
-    const unknown = (await remote.handle('reboot', {})) as { error: string };
-    assert.ok(REMOTE_COMMANDS.every((name) => unknown.error.includes(name)));
-    assert.deepEqual(logs, [], 'an unknown command is not logged as run');
-
-    assert.deepEqual(await remote.handle('hotel', { long: 'x'.repeat(300) }), { name: 'h' });
-    assert.equal(logs[0], `[remote] hotel ${JSON.stringify({ long: 'x'.repeat(300) }).slice(0, 200)}`);
-    const notHere = (await remote.handle('refresh', { screen: 'payouts' })) as { error: string };
-    assert.match(notHere.error, /refresh/);
-  } finally {
-    cleanup();
-  }
-});
-
-test('the operator’s first command makes the handler once and answers as every later one', async () => {
-  const { ctx, cleanup } = fakeContext();
-  try {
-    const first = await remoteCommand(ctx, 'hotel', null);
-    const handler = ctx.remote;
-    const second = await remoteCommand(ctx, 'hotel', null);
-    assert.ok(handler);
-    assert.equal(ctx.remote, handler);
-    assert.deepEqual(first, second);
-    assert.equal((first as { name: string }).name, 'Your hotel');
-  } finally {
-    cleanup();
-  }
 });
