@@ -7,10 +7,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createFlowAgent } from '../../host/agent/flow-agent.ts';
+import { createFlowAgent, type RepairJob, type RepairOutcome } from '../../host/agent/flow-agent.ts';
+import type { ToolHost } from '../../host/agent/tool-host.ts';
 import { HEAL_PROMPT, ROUTE_PROMPT } from '../../host/agent/flow-agent-text.ts';
 import { agentConfig } from '../../host/agent/model-route.ts';
 import { createChangeLog } from '../../host/flows/change-log.ts';
+import type { FlowAgentOptions } from '../../host/flows/flow-agent.ts';
 import { createLedger } from '../../host/flows/ledger.ts';
 import { createOrchestrator } from '../../host/flows/orchestrator.ts';
 import { createFlowRegistry } from '../../host/flows/registry.ts';
@@ -60,7 +62,7 @@ const lines = (file: string): Obj[] =>
   fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
 
 // A fresh install's flows state over the shared pane, with the model server scripted for this case.
-async function setup(t: { after(fn: () => unknown): void }, turns: Turn[], ledgerOptions: Obj = {}) {
+async function setup(t: { after(fn: () => unknown): void }, turns: Turn[], ledgerOptions: Obj = {}, agentOptions: Partial<FlowAgentOptions> = {}) {
   const model = await startFakeModel(turns);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'flow-agent-'));
   t.after(async () => {
@@ -87,13 +89,13 @@ async function setup(t: { after(fn: () => unknown): void }, turns: Turn[], ledge
         changes,
         host,
         scriptsDir: SCRIPTS,
-        skillsDir: null,
         cfg,
         engine: 'sdk',
         onRun: (run) => runs.push(run),
+        ...agentOptions,
       }),
     });
-  return { model, registry, runs, orchestrator, changes: () => lines(changes.file), ledger: () => lines(ledger.file) };
+  return { dir, cfg, model, registry, runs, orchestrator, changes: () => lines(changes.file), ledger: () => lines(ledger.file) };
 }
 
 const systemOf = (request: Obj) => request.body.messages.find((m: Obj) => m.role === 'system')?.content ?? '';
@@ -191,4 +193,132 @@ test('words no pattern takes are routed to the shipped flow the model names; the
   assert.ok(other.modelCalls?.length);
   for (const call of other.modelCalls ?? []) assert.match(String(call.skipped), /daily cap of 1/);
   assert.equal(w.model.requests.length, 1);
+});
+
+// A `claude` that keeps the brief it was given and plays the calls of a script instead.
+function scriptedClaude(dir: string, calls: { tool: string; args: Obj }[]): { bin: string; task: () => string; record: () => Obj } {
+  const script = path.join(dir, 'claude-script.json');
+  const record = path.join(dir, 'claude-record.json');
+  const brief = path.join(dir, 'claude-task.txt');
+  fs.writeFileSync(script, JSON.stringify({ calls, record }));
+  const bin = path.join(dir, 'claude');
+  const fake = path.join(import.meta.dirname, 'fake-claude.mjs');
+  fs.writeFileSync(bin, `#!/bin/sh\ncat > "${brief}"\nexec "${process.execPath}" "${fake}" "$@" < "${script}"\n`, { mode: 0o755 });
+  return { bin, task: () => fs.readFileSync(brief, 'utf8'), record: () => JSON.parse(fs.readFileSync(record, 'utf8')) };
+}
+
+test('the coding agent, when it is the engine, repairs the flow through the same gate', async (t) => {
+  const w = await setup(t, [{ say: 'never asked' }]);
+  const claude = scriptedClaude(w.dir, [
+    { tool: 'promote', args: { flow: JSON.stringify(withViewAt(NEW)), inputs: null, reason: 'the promotion card moved' } },
+  ]);
+  const agentOptions = { engine: 'claude' as const, claudeBin: claude.bin };
+  const o = createOrchestrator({
+    registry: w.registry,
+    host: sourcesHost(() => h.sources),
+    ledger: createLedger(path.join(w.dir, 'claude-ledger.jsonl'), { maxPerDay: 10 }),
+    scriptsDir: SCRIPTS,
+    config: { heal: true },
+    agent: createFlowAgent({
+      sources: h.sources,
+      registry: w.registry,
+      changes: createChangeLog(path.join(w.dir, 'flows', 'changes.jsonl')),
+      host: sourcesHost(() => h.sources),
+      scriptsDir: SCRIPTS,
+      cfg: { mode: 'offline' },
+      onRun: (run) => w.runs.push(run),
+      ...agentOptions,
+    }),
+  });
+  const agentAvailable = createFlowAgent({ cfg: { mode: 'offline' }, ...agentOptions }).available;
+  assert.equal(agentAvailable, true);
+
+  const answer = await o.handle({ flow: 'agoda-promotions', inputs: INPUTS });
+
+  assert.equal(answer.ok, true, JSON.stringify(answer.failure));
+  assert.deepEqual([answer.version, (answer.healed as Obj)?.from, (answer.healed as Obj)?.to], [3, 2, 3]);
+  assert.match(String((answer.healed as Obj).note), /^done after 1 calls: \{"ok":true/);
+  const record = claude.record();
+  assert.ok(record.tools.includes('promote') && record.tools.includes('run_draft'));
+  assert.equal(record.calls[0].isError, false);
+  const system = record.argv[record.argv.indexOf('--system-prompt') + 1];
+  assert.ok(system.startsWith(`${HEAL_PROMPT}\n\n`));
+  assert.match(claude.task(), /^The flow:\n/);
+  const [change] = w.changes();
+  assert.deepEqual([change.flow, change.from, change.to, change.by], ['agoda-promotions', 2, 3, 'heal']);
+  const [entry] = lines(path.join(w.dir, 'claude-ledger.jsonl'));
+  assert.deepEqual([entry.reason, entry.ok, entry.engine, entry.toolCalls], ['heal', true, 'claude', 1]);
+  assert.equal(w.model.requests.length, 0);
+});
+
+// A relay link of our own: connected, it plays the relay's side of a repair against the tool host.
+function fakeRelay(play: (job: RepairJob, tools: ToolHost) => Promise<RepairOutcome>) {
+  const jobs: RepairJob[] = [];
+  let connected = true;
+  return {
+    jobs,
+    drop: () => void (connected = false),
+    link: {
+      connected: () => connected,
+      async repair(job: RepairJob, tools: ToolHost) {
+        jobs.push(job);
+        return play(job, tools);
+      },
+    },
+  };
+}
+
+test('with the relay connected a repair goes there and its reviewed flow is installed; routes stay local', async (t) => {
+  const w = await setup(t, [{ say: '{"flow": "agoda-programmes", "inputs": {"propertyId": "4815162"}}' }]);
+  const events: Obj[] = [];
+  const relay = fakeRelay(async (_job, tools) => {
+    const listed = await tools.call('list_sources', {});
+    assert.ok('text' in listed && listed.text.includes(h.accountId));
+    const installed = await tools.call('promote', { flow: JSON.stringify(withViewAt(NEW)), inputs: null, reason: 'reviewed: the card moved' });
+    assert.ok('text' in installed && installed.text.includes('"ok":true'), JSON.stringify(installed));
+    return { status: 'done', output: 'The promotion card moved under /v2/.', error: null };
+  });
+  const agent = createFlowAgent({
+    sources: h.sources,
+    registry: w.registry,
+    changes: createChangeLog(path.join(w.dir, 'flows', 'changes.jsonl')),
+    host: sourcesHost(() => h.sources),
+    scriptsDir: SCRIPTS,
+    cfg: { mode: 'offline' },
+    engine: 'claude',
+    claudeBin: path.join(w.dir, 'no-such-claude'),
+    remote: relay.link,
+    onEvent: (e) => events.push(e),
+  });
+  assert.deepEqual([agent.available, agent.onRelay], [true, true]);
+
+  const failedRun = await w.orchestrator().handle({ flow: 'agoda-promotions', inputs: INPUTS });
+  assert.equal(failedRun.ok, false);
+  const flow = w.registry.get('agoda-promotions')!;
+  const run = { ok: false, flow: flow.name, version: 2, inputs: INPUTS, account: { id: h.accountId }, output: null, empty: false, checks: [], trace: [], failure: failedRun.failure };
+  const healed = await agent.heal({ flow, run });
+
+  assert.deepEqual(healed, { note: 'The promotion card moved under /v2/.', toolCalls: 2, turns: null, usage: { input: 0, output: 0, cached: 0 } });
+  const [job] = relay.jobs;
+  assert.deepEqual([job.kind, job.flow, job.site, job.purpose], ['heal', 'agoda-promotions', 'agoda', undefined]);
+  assert.match(job.repairId, /^[0-9a-f-]{36}$/);
+  assert.ok(job.system.startsWith(`${HEAL_PROMPT}\n\n`));
+  assert.ok(job.tools.some((tool) => tool.name === 'promote'));
+  const started = events.find((e) => e.type === 'started');
+  assert.deepEqual([started?.mode, started?.repairId], ['remote', job.repairId]);
+  assert.equal(events.find((e) => e.type === 'finished')?.output, 'The promotion card moved under /v2/.');
+  assert.equal(w.registry.get('agoda-promotions')?.version, 3);
+  const change = w.changes().at(-1)!;
+  assert.deepEqual([change.from, change.to, change.by], [2, 3, 'heal (reviewed)']);
+
+  // A failed outcome fails the job with the relay's words; a route never goes to the relay.
+  const failing = fakeRelay(async () => ({ status: 'failed', output: '', error: 'the repair relay is not connected' }));
+  const offline = createFlowAgent({ sources: h.sources, registry: w.registry, host: sourcesHost(() => h.sources), scriptsDir: SCRIPTS, cfg: w.cfg, remote: failing.link });
+  await assert.rejects(offline.heal({ flow, run }), (e: Obj) => e.message === 'remote repair: the repair relay is not connected' && e.turns === undefined && e.usage.input === 0);
+  const routed = await offline.route({ text: 'which programmes', flows: w.registry.list() });
+  assert.deepEqual([(routed as Obj).flow, routed.note], ['agoda-programmes', 'routed to agoda-programmes']);
+  assert.equal(failing.jobs.length, 1);
+  // Once the link drops, a repair no longer goes there.
+  failing.drop();
+  assert.equal(offline.onRelay, false);
 });
