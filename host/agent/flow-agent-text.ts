@@ -2,7 +2,7 @@
 import type { InputSpec } from '../flows/format.ts';
 import type { Purpose, RegisteredFlow } from '../flows/registry.ts';
 import type { FlowRun } from '../flows/runner.ts';
-import { compactRun } from './flow-tools.ts';
+import { cap, compactRun } from './flow-tools.ts';
 
 export const RUN_MAX = 30_000;
 
@@ -79,7 +79,6 @@ export function purposeTask(purpose: Purpose, site: string): string {
 }
 
 export function healTask(flow: RegisteredFlow, run: FlowRun): string {
-  let failed = JSON.stringify(compactRun(run), null, 2);
-  if (failed.length > RUN_MAX) failed = `${failed.slice(0, RUN_MAX)}… [${failed.length - RUN_MAX} more characters]`;
+  const failed = cap(JSON.stringify(compactRun(run), null, 2), RUN_MAX);
   return `The flow:\n${JSON.stringify(flow, null, 2)}\n\nThe run that failed (account ${run.account?.id ?? 'none'}):\n${failed}`;
 }
