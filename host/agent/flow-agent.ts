@@ -89,8 +89,6 @@ function failed(message: string, usage: TokenUsage, turns: number | null): Agent
 
 export interface FlowAgentEngineOptions extends FlowAgentOptions {
   model?: Model | null;
-  // Where the flow format guide is read from; the application's own flows folder by default.
-  guideFile?: string;
 }
 
 export function createFlowAgent(options: FlowAgentEngineOptions = {}): FlowAgent {
@@ -98,7 +96,7 @@ export function createFlowAgent(options: FlowAgentEngineOptions = {}): FlowAgent
   const cfg = (options.cfg ?? null) as ModelRoute | null;
   const remote = (options.remote ?? null) as RelayEngine | null;
   const skillsDir = options.skillsDir ?? null;
-  const guide = readGuide(options.guideFile ?? GUIDE_FILE);
+  const guide = readGuide(GUIDE_FILE);
   const onEvent: EventSink | undefined = options.onEvent;
   const onRelay = () => remote !== null && typeof remote.repair === 'function' && remote.connected() === true;
 
