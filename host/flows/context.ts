@@ -68,8 +68,8 @@ export interface FlowSummary {
 export interface StartFlowsOptions {
   dev: boolean;
   env?: Record<string, string | undefined>;
-  // The coding agent's binary, or null. No coding-agent engine is in this build, so by
-  // default none is found and flows are built and repaired through the model route.
+  // The coding agent's binary, or null; without one flows are built and repaired through the
+  // model route.
   findClaude?: () => string | null;
   createAgent?: (options: FlowAgentOptions) => FlowAgent;
 }

@@ -59,20 +59,5 @@ export interface FlowAgentOptions {
   onRun?: (run: { kind: string; task: string; output: unknown; session: unknown; turns: number | null; usage: TokenUsage | null }) => void;
 }
 
-export const NO_ENGINE = 'no engine builds or repairs flows in this build';
-
-// No engine exists yet: every call is refused before it is made, so no model is ever
-// asked and nothing reaches the ledger.
-export function createFlowAgent(options: FlowAgentOptions = {}): FlowAgent {
-  const refuse = async (): Promise<never> => {
-    throw new Error(NO_ENGINE);
-  };
-  return {
-    engine: options.engine ?? 'sdk',
-    available: false,
-    onRelay: false,
-    route: refuse,
-    explore: refuse,
-    heal: refuse,
-  };
-}
+// The engines live beside the agent runtime; the orchestrator knows only the contract above.
+export { createFlowAgent } from '../agent/flow-agent.ts';
