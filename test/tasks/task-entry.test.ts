@@ -293,7 +293,14 @@ test('the direct answer: the skills agent speaks only when no model looked, and 
   });
 
   await t.test('with a model route and fallback on, the answer is allowed, recorded and listed', async (t) => {
-    const host = testHost(t, { config: (c) => (c.flows.fallback = 'agent') });
+    // No flow agent to route or build with: the skills agent answers the words directly.
+    const never = async () => {
+      throw new Error('the flow agent is not asked here');
+    };
+    const host = testHost(t, {
+      config: (c) => (c.flows.fallback = 'agent'),
+      flows: { createAgent: () => ({ engine: 'sdk', available: false, onRelay: false, route: never, explore: never, heal: never }) },
+    });
     host.ctx.agentRuntime = runtime;
     const result = await runTask(host.ctx, 'how do guests rate us', { env: { KESTRIN_AGENT_KEY: 'k' } });
     assert.deepEqual([result.ok, result.via], [true, 'agent']);
