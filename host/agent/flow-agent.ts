@@ -20,7 +20,8 @@ import { runAgent, type AgentRunError } from './runtime.ts';
 import { createSession, withStep, type AgentSession, type EventSink } from './session.ts';
 import { skillToolFunctions } from './skill-tools.ts';
 import { buildInstructions, loadSkills } from './skills.ts';
-import { createToolHost, skillToolEntries, type ToolDescriptor, type ToolEntry, type ToolHost } from './tool-host.ts';
+import { createToolHost, skillToolEntries, type ToolEntry, type ToolHost } from './tool-host.ts';
+import type { RepairJob, RepairOutcome } from '../repair/link.ts';
 
 export { lastJsonObject, purposeTask } from './flow-agent-text.ts';
 
@@ -41,22 +42,7 @@ const RELAY_CALLS_PER_TURN = 4;
 const CLAUDE_CALLS_PER_TURN = 2;
 export const HEAL_NOTE_MAX = 300;
 
-export interface RepairJob {
-  repairId: string;
-  kind: 'explore' | 'heal';
-  flow: string;
-  purpose?: string;
-  site?: string;
-  task: string;
-  system: string;
-  tools: ToolDescriptor[];
-}
-
-export interface RepairOutcome {
-  status: string;
-  output: string;
-  error: string | null;
-}
+export type { RepairJob, RepairOutcome } from '../repair/link.ts';
 
 // The part of the repair relay link the flow agent uses.
 export interface RelayEngine {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { HostContext } from '../context.ts';
-import type { ModelRoute } from '../stand-ins/agents.ts';
+import type { ModelRoute } from '../agent/model-route.ts';
 import { createChangeLog, type ChangeLog } from './change-log.ts';
 import { createFlowAgent, type EventSink, type FlowAgent, type FlowAgentOptions } from './flow-agent.ts';
 import { createFlowStats } from './flow-stats.ts';

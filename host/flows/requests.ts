@@ -1,5 +1,5 @@
 import type { Requests } from '../bridge/bridge.ts';
-import { loadSkills, SkillError } from '../stand-ins/agents.ts';
+import { loadSkills, SkillError } from '../agent/skills.ts';
 import { flowsOf, summary } from './context.ts';
 import { loadScreens, screenDef } from './screens.ts';
 import { agentCfg, isRunning, runTask, tasksDir, type TaskHostContext } from './task-entry.ts';

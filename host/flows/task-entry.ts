@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { HostContext } from '../context.ts';
-import { agentConfig, type ModelRoute } from '../stand-ins/agents.ts';
+import { agentConfig, type ModelRoute } from '../agent/model-route.ts';
 import { flowsOf } from './context.ts';
 import type { AgentEvent, EventSink } from './flow-agent.ts';
 import type { ModelCall, TokenUsage } from './ledger.ts';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CONFIG_FILE, ROOT } from '../../host/config.ts';
 import { startHost } from '../../host/start.ts';
-import { SKILL_LOG } from '../../host/stand-ins/agents.ts';
+import { SKILL_LOG } from '../../host/agent/skill-jobs.ts';
 import type { Sources } from '../../host/panes/sources.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

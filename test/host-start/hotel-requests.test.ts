@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { saveListing } from '../../prices/hotel.ts';
 import { findHotel, hotelControl, saveTheHotel, statedTax, HOTEL_MESSAGES } from '../../host/bridge/requests/hotel.ts';
-import { createRemote } from '../../host/stand-ins/agents.ts';
+import { createRemote } from '../../host/repair/remote.ts';
 import { searchHotels } from '../../prices/listing.ts';
 import type { FlowsContext, Panes } from '../../host/context.ts';
 import { fakeContext } from './fixtures.ts';

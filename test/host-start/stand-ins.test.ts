@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { searchHotels, placesIn as placesOf, type FlowAnswer } from '../../prices/listing.ts';
-import { agentConfig } from '../../host/stand-ins/agents.ts';
+import { agentConfig } from '../../host/agent/model-route.ts';
 import { createLedger } from '../../host/flows/ledger.ts';
 
 function tmp(): string {

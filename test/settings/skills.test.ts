@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildViews, click, openViews, realHost, SHOTS, textOf, waitFor } from './views.ts';
-import { createSkillJobs } from '../../host/stand-ins/agents.ts';
+import { createSkillJobs } from '../../host/agent/skill-jobs.ts';
 import { NO_TRIGGER } from '../../src/skills/skill-words.ts';
 import { deferred } from '../window/harness.ts';
 
