@@ -17,6 +17,8 @@ test('Payouts in the real application: a card per OTA with its lead figure, and 
     for (const ota of ['booking', 'agoda']) {
       await app.page.until(`${card(ota)}?.querySelector('.lead-figure')?.textContent.trim()`, `${ota}'s lead figure`, 180_000);
     }
+    // Until its payouts are read, Booking.com's card may lead with what it bills; the paid lines come.
+    await app.page.until(`/Paid/.test(${card('booking')}?.querySelector('.lead')?.textContent ?? '')`, "Booking.com's paid lead", 180_000);
     // The lead's hover names the exact amount: Booking.com's paid lines, before what it took off
     // them, which its payouts state netted.
     const booking = loadScenario('booking', 'basic') as { payouts: { amount: number }[] };
