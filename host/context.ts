@@ -13,9 +13,14 @@ import type { AppWindow, Engine, Rect, Unsubscribe, WindowSize } from './platfor
 import type { ModelRoute } from './agent/model-route.ts';
 import type { SkillJobs } from './agent/skill-jobs.ts';
 import type { RepairLink } from './repair/link.ts';
-import type { Remote } from './repair/remote.ts';
 import type { Advise } from './agent/advice.ts';
 import type { FlowAnswer } from '../prices/listing.ts';
+
+/** The relay operator's commands, as the host serves them. */
+export interface Remote {
+  names: readonly string[];
+  handle(name: string, args: unknown): Promise<unknown>;
+}
 
 export type Env = Record<string, string | undefined>;
 export type RunMode = 'prod' | 'dev';

@@ -58,6 +58,3 @@ export interface FlowAgentOptions {
   onEvent?: EventSink;
   onRun?: (run: { kind: string; task: string; output: unknown; session: unknown; turns: number | null; usage: TokenUsage | null }) => void;
 }
-
-// The engines live beside the agent runtime; the orchestrator knows only the contract above.
-export { createFlowAgent } from '../agent/flow-agent.ts';

@@ -1,7 +1,7 @@
 // The relay operator's commands: a fixed list, each doing only what the hotelier could do in the
 // window and through the same entry points — the task entry (with its busy rule), the kept last
 // renders, the panes, the hotel's own save. None opens a page, runs code or signs an account in.
-import type { HostContext } from '../context.ts';
+import type { HostContext, Remote } from '../context.ts';
 import { flowsOf } from '../flows/context.ts';
 import { isRunning as taskRunning, runTask as hostRunTask, type TaskRequest, type TaskResult } from '../flows/task-entry.ts';
 import { loadScreens as hostLoadScreens, type Screens } from '../flows/screens.ts';
@@ -59,10 +59,7 @@ export interface RemoteOptions {
   loadLastRender?: (stateDir: string, screen: string) => LastRender | null;
 }
 
-export interface Remote {
-  names: readonly string[];
-  handle(name: string, args: unknown): Promise<unknown>;
-}
+export type { Remote } from '../context.ts';
 
 type RemoteContext = Pick<HostContext, 'log' | 'send' | 'sources' | 'config' | 'app' | 'flows'> & Partial<Pick<HostContext, 'uiVersion'>>;
 

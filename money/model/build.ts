@@ -11,7 +11,10 @@ import { OTAS, load as loadRegistry, type Ota, type Surface } from '../registry.
 import type { MirrorFile, Scrape, StoredRow } from '../rows.ts';
 import { isLive } from '../rows.ts';
 import { createBookingMap, type BookingMap } from './bookings.ts';
-import { landLearned, landLedger, landMoneyLines, landPayouts, landStatements, type DocumentRow, type LineSurface } from './facts.ts';
+import { landLearned, landLedger, landMoneyLines, landPayouts, landStatements, type LineSurface } from './facts.ts';
+import type { DocumentRow, LearnedEntry, Loaded, OtaState } from './types.ts';
+
+export type { LearnedEntry, Loaded, OtaState, Version } from './types.ts';
 import { CHECK_QUESTIONS, SCHEMA, SCHEMA_VERSION, SECOND_READINGS } from './schema.ts';
 import { dateRange } from './values.ts';
 import { createWriter, type Writer } from './writer.ts';
@@ -22,14 +25,6 @@ export interface ModelAccount {
   name?: string | null;
 }
 
-export interface LearnedEntry {
-  ota: string;
-  name?: string | null;
-  accountId?: string | null;
-  rows: readonly Readonly<Record<string, unknown>>[];
-  readAt?: number | null;
-  sourceUrl?: string | null;
-}
 
 export interface BuildModelOptions {
   mirror: Pick<Mirror, 'load' | 'loadDetail' | 'root'>;
@@ -48,35 +43,8 @@ export interface MoneyModel {
   ms: number;
 }
 
-/** A stored row's version: when it was first and last stated, and the read that first stated it. */
-export interface Version {
-  valid_from: string | null;
-  valid_to: string | null;
-  is_current: number;
-  read_id: string | null;
-}
 
-/** One loaded surface of one OTA as the build sees it. */
-export interface Loaded {
-  name: string;
-  key: string;
-  spec: Surface;
-  file: MirrorFile;
-  version(contentKey: string, row: StoredRow): Version;
-  lastReadId: string | null;
-}
 
-/** What the steps of one OTA's build share. */
-export interface OtaState {
-  ota: string;
-  registry: Ota;
-  loaded: Map<string, Loaded>;
-  live: Record<string, Record<string, string | undefined>[]>;
-  writer: Writer;
-  bookings: BookingMap;
-  documents: Map<string, DocumentRow>;
-  dates: Set<string>;
-}
 
 const SECOND_READING_OF = ['reconcilesWith', 'totalStatedBy', 'restates', 'restatedBy'] as const;
 

@@ -2,7 +2,7 @@
 // and the money of OTAs read through a learned flow. Only what the OTA stated lands.
 import { canonicalStatus, normalizeRows, type CanonicalMoneyRow } from '../normalize.ts';
 import type { BookingMap, Attributes } from './bookings.ts';
-import type { LearnedEntry, Loaded, OtaState } from './build.ts';
+import type { DocumentRow, LearnedEntry, Loaded, OtaState } from './types.ts';
 import { amt, flag, iso, isBlank, keyOf, text } from './values.ts';
 import type { Writer } from './writer.ts';
 
@@ -11,7 +11,7 @@ export interface LineSurface {
   reading: string;
 }
 
-export type DocumentRow = Record<string, string | number | null>;
+export type { DocumentRow } from './types.ts';
 
 /** What the payouts need of a money line written. */
 export interface LineLanded {

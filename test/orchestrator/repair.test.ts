@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createFlowAgent } from '../../host/flows/flow-agent.ts';
+import { createFlowAgent } from '../../host/agent/flow-agent.ts';
 import { SAMPLE_TTL } from '../../host/flows/orchestrator.ts';
 import { deferred, gateAgent, makeWorld, moved, payoutsFlow } from './world.ts';
 
