@@ -2,26 +2,17 @@
 // shipped configuration, the shipped flows through the orchestrator and a screen task's context,
 // the Goibibo reader the pass loads by its key, and the money store, against the stand-in's
 // three hosts on loopback.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createAccountsStore, partitionFor } from '../../host/accounts.ts';
 import { loadConfig } from '../../host/config.ts';
-import { createLedger } from '../../host/flows/ledger.ts';
-import { createOrchestrator } from '../../host/flows/orchestrator.ts';
-import { createFlowRegistry } from '../../host/flows/registry.ts';
-import { sourcesHost } from '../../host/flows/sources-host.ts';
-import { runTaskModule, type TaskModule } from '../../host/flows/tasks.ts';
 import { createSources, type Sources } from '../../host/panes/sources.ts';
-import { createEngine } from '../../host/platform/engine.ts';
-import type { Engine } from '../../host/platform/types.ts';
 import { Mirror } from '../../money/mirror.ts';
-import { readOta, type PassResult, type ReadOtaOptions } from '../../money/pass.ts';
+import type { PassResult, ReadOtaOptions } from '../../money/pass.ts';
 import { GOIBIBO_HOST, goibiboSite, type GoibiboFixture } from '../sites/otas/goibibo.ts';
 import { loadScenario, sessionCookie } from '../sites/otas/index.ts';
-import { startSites, type SitesServer } from '../sites/server.ts';
+import type { SitesServer } from '../sites/server.ts';
+import { openPassRig, type PassRig } from './pass-rig.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const USER = 'asha@hotelvarnelle.test';
 
 export interface GoibiboHarness {
@@ -41,11 +32,7 @@ export interface GoibiboHarness {
 export async function startGoibiboHarness(scenario = 'settlement', change: (fx: GoibiboFixture) => void = () => {}): Promise<GoibiboHarness> {
   const fixture = loadScenario('goibibo', scenario) as unknown as GoibiboFixture;
   change(fixture);
-  const server = await startSites([goibiboSite(fixture)]);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-goibibo-'));
-  let engine: Engine | null = null;
-  try {
-    engine = await createEngine({ dataDir, headless: true, ...server.launchOptions(), log: () => {}, openExternal: () => {} });
+  const build = async ({ server, engine, dataDir, runPass, close }: PassRig): Promise<GoibiboHarness> => {
     const config = loadConfig();
     const store = createAccountsStore(path.join(dataDir, 'accounts.json'), config.sites, { log: () => {} });
     const account = store.add('goibibo');
@@ -63,36 +50,17 @@ export async function startGoibiboHarness(scenario = 'settlement', change: (fx: 
       shown = 'text' in answer && answer.url.startsWith(`https://${GOIBIBO_HOST}/newextranet/`) ? answer.text : JSON.stringify(answer);
     }
 
-    const registry = createFlowRegistry({ repoDir: path.join(ROOT, 'flows'), localDir: path.join(dataDir, 'flows') });
-    const ledger = createLedger(path.join(dataDir, 'ledger.jsonl'));
     const mirror = new Mirror(path.join(dataDir, 'tasks', 'payouts', 'mirror'));
     const logs: string[] = [];
     let seen = 0;
-    const h: GoibiboHarness = {
+    return {
       server,
       fixture,
       sources,
       mirror,
       accountId: account.id,
       logs,
-      async pass(extra = {}) {
-        // One task run per pass, as the Payouts task makes them: a fresh orchestrator and the task's own `flow`.
-        const orchestrator = createOrchestrator({ registry, host: sourcesHost(() => sources), ledger, agent: null, config: { heal: false }, scriptsDir: path.join(ROOT, 'flows', 'scripts') });
-        let result: PassResult | undefined;
-        const task: TaskModule = {
-          name: 'payouts',
-          file: 'payouts-pass',
-          match: [],
-          inputs: {},
-          description: '',
-          run: async (ctx) => {
-            const entry = ctx.accounts().find((a) => a.id === account.id)!;
-            result = await readOta({ ota: 'goibibo', account: entry, flow: ctx.flow, flowInfo: ctx.flowInfo, mirror, log: (line) => logs.push(line), ...extra });
-          },
-        };
-        await runTaskModule(task, {}, { orchestrator, templates: new Map(), accounts: () => sources.list() });
-        return result!;
-      },
+      pass: (extra = {}) => runPass(sources, account.id, { ota: 'goibibo', mirror, log: (line) => logs.push(line), ...extra }),
       asked() {
         // The three hosts are one site of the stand-in, logged together; an interface call is named by its operation.
         const log = server.requests(GOIBIBO_HOST);
@@ -103,17 +71,8 @@ export async function startGoibiboHarness(scenario = 'settlement', change: (fx: 
         seen = log.length;
         return out;
       },
-      async close() {
-        await engine?.close();
-        await server.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
+      close,
     };
-    return h;
-  } catch (err) {
-    await engine?.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    throw err;
-  }
+  };
+  return openPassRig([goibiboSite(fixture)], 'varnelle-goibibo-', build, true);
 }
