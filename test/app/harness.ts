@@ -15,7 +15,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import WebSocket from 'ws';
+import { cdpSession, findPage, openSocket } from '../platform/cdp-session.ts';
 import { startSites, type SiteDef, type SitesServer } from '../sites/server.ts';
 import { hostOf, loadScenario, standIns, type Ota } from '../sites/otas/index.ts';
 
@@ -87,9 +87,8 @@ async function connect(port: number, matches: (url: string) => boolean, ms: numb
   const end = Date.now() + ms;
   for (;;) {
     try {
-      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
-      const target = list.find((t) => t.type === 'page' && matches(t.url) && t.webSocketDebuggerUrl);
-      if (target) return driverFor(target.webSocketDebuggerUrl!);
+      const target = await findPage(port, matches);
+      if (target) return driverFor(target.webSocketDebuggerUrl);
     } catch {
       // Not listening yet.
     }
@@ -99,49 +98,13 @@ async function connect(port: number, matches: (url: string) => boolean, ms: numb
 }
 
 async function driverFor(address: string): Promise<Driver> {
-  const socket = new WebSocket(address);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  let next = 1;
-  const waiting = new Map<number, (m: { result?: any; error?: { message: string } }) => void>();
-  socket.on('message', (raw) => {
-    const m = JSON.parse(String(raw));
-    if (typeof m.id === 'number') waiting.get(m.id)?.(m);
-  });
-  const send = <T,>(method: string, params: object = {}) =>
-    new Promise<T>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, (m) => {
-        waiting.delete(id);
-        if (m.error) reject(new Error(`${method}: ${m.error.message}`));
-        else resolve(m.result as T);
-      });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  const evaluate = async <T,>(expression: string): Promise<T> => {
-    const r = await send<any>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
-  };
+  const session = cdpSession(await openSocket(address));
   return {
-    url: () => evaluate<string>('location.href'),
-    eval: evaluate,
-    send,
-    async until(expression, what, ms = 10_000) {
-      const end = Date.now() + ms;
-      while (Date.now() < end) {
-        try {
-          if (await evaluate<boolean>(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`)) return;
-        } catch {
-          // The page is between documents.
-        }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error(`timed out waiting for ${what}`);
-    },
-    close: () => socket.close(),
+    url: () => session.evaluate<string>('location.href'),
+    eval: session.evaluate,
+    send: session.send,
+    until: (expression, what, ms = 10_000) => session.until(expression, what, ms, { every: 50, between: true }),
+    close: session.close,
   };
 }
 

@@ -1,6 +1,6 @@
 // Drives the window's page of a host running in another process, over the engine's debugging
 // port: find the page, evaluate in it, and read back the value.
-import WebSocket from 'ws';
+import { cdpSession, openSocket } from '../platform/cdp-session.ts';
 
 export interface PageDriver {
   url: string;
@@ -34,38 +34,10 @@ export async function connectPage(port: number, matches: (url: string) => boolea
     if (Date.now() > end) throw new Error(`no page on port ${port} matched within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  const socket = new WebSocket(target.webSocketDebuggerUrl!);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  let next = 1;
-  const waiting = new Map<number, (message: { result?: any; error?: { message: string } }) => void>();
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data));
-    if (typeof message.id === 'number') waiting.get(message.id)?.(message);
-  });
+  const session = cdpSession(await openSocket(target.webSocketDebuggerUrl!));
   return {
     url: target.url,
-    eval<T>(expression: string): Promise<T> {
-      const id = next++;
-      return new Promise<T>((resolve, reject) => {
-        waiting.set(id, (m) => {
-          waiting.delete(id);
-          if (m.error) return reject(new Error(m.error.message));
-          const r = m.result;
-          if (r.exceptionDetails) {
-            return reject(new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text));
-          }
-          resolve(r.result.value as T);
-        });
-        socket.send(JSON.stringify({
-          id,
-          method: 'Runtime.evaluate',
-          params: { expression, awaitPromise: true, returnByValue: true, userGesture: true },
-        }));
-      });
-    },
-    close: () => socket.close(),
+    eval: session.evaluate,
+    close: session.close,
   };
 }

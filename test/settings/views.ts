@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import WebSocket from 'ws';
 import { contentPolicy } from '../../vite.config.ts';
 import { createEngine } from '../../host/platform/engine.ts';
 import type { EngineOptions } from '../../host/platform/types.ts';
@@ -17,6 +16,7 @@ import { start as startFlows } from '../../host/flows/context.ts';
 import type { HostContext } from '../../host/context.ts';
 import type { TaskHostContext } from '../../host/flows/task-entry.ts';
 import { CONSOLE_ERRORS, VIOLATIONS, type PageDriver } from '../window/harness.ts';
+import { cdpSession, findPage, openSocket } from '../platform/cdp-session.ts';
 import { freePort } from '../platform/window-control.ts';
 import { fakeContext, type Recorded } from '../host-start/fixtures.ts';
 
@@ -96,65 +96,28 @@ export async function openViews(dir: string, host: RealHost, engine: Partial<Eng
     host.sent.push({ channel, payload });
     win.send(channel, payload);
   };
-  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-  const target = list.find((t) => t.type === 'page');
+  const target = await findPage(port, () => true);
   if (!target) throw new Error('no page on the debugging port');
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  let next = 1;
-  const waiting = new Map<number, (m: { result?: any; error?: { message: string } }) => void>();
   const network: string[] = [];
-  socket.on('message', (raw) => {
-    const m = JSON.parse(String(raw));
-    if (typeof m.id === 'number') waiting.get(m.id)?.(m);
-    else if (m.method === 'Network.requestWillBeSent') network.push(m.params.request.url);
+  const session = cdpSession(await openSocket(target.webSocketDebuggerUrl), (m) => {
+    if (m.method === 'Network.requestWillBeSent') network.push(m.params.request.url);
     else if (m.method === 'Network.webSocketCreated') network.push(m.params.url);
   });
-  const send = <T,>(method: string, params: object = {}) =>
-    new Promise<T>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, (m) => {
-        waiting.delete(id);
-        if (m.error) reject(new Error(`${method}: ${m.error.message}`));
-        else resolve(m.result as T);
-      });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
+  const { send, evaluate } = session;
   await send('Network.enable');
   await win.loadFile(path.join(dir, 'index.html'));
-  const evaluate = async <T,>(expression: string): Promise<T> => {
-    const r = await send<any>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
-  };
   return {
     win,
     engine: eng,
     network,
     eval: evaluate,
     send,
-    async until(expression, what, ms = 5000) {
-      const end = Date.now() + ms;
-      while (Date.now() < end) {
-        if (await evaluate<boolean>(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`)) return;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      throw new Error(`timed out waiting for ${what}`);
-    },
-    async size(width, height) {
-      await send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-    },
-    async screenshot(file) {
-      const { data: png } = await send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, Buffer.from(png, 'base64'));
-    },
+    until: (expression, what, ms = 5000) => session.until(expression, what, ms),
+    size: session.size,
+    screenshot: session.screenshot,
     push: (channel, payload) => win.send(channel, payload),
     async close() {
-      socket.close();
+      session.close();
       await eng.close();
       fs.rmSync(data, { recursive: true, force: true });
     },

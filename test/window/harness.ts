@@ -5,10 +5,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { createEngine } from '../../host/platform/engine.ts';
 import type { AppWindow, BridgeHandler, Engine } from '../../host/platform/types.ts';
 import { BRIDGE_SCRIPT } from '../../host/bridge/bridge-script.ts';
+import { cdpSession, findPage, openSocket } from '../platform/cdp-session.ts';
 import { freePort } from '../platform/window-control.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -117,28 +117,10 @@ export async function openPage(options: OpenOptions): Promise<PageDriver> {
   const win = await engine.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, VIOLATIONS, CONSOLE_ERRORS, ...(options.fresh ? [] : [WELCOME_DONE]), ...(options.preload ?? [])] });
   win.onRequest(options.handler);
   await win.loadFile(path.join(options.dir, 'index.html'));
-  const socket = await connect(port);
-  let next = 1;
-  const waiting = new Map<number, (m: { result?: any; error?: { message: string } }) => void>();
-  socket.on('message', (raw) => {
-    const m = JSON.parse(String(raw));
-    if (typeof m.id === 'number') waiting.get(m.id)?.(m);
-  });
-  const send = <T,>(method: string, params: object = {}) =>
-    new Promise<T>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, (m) => {
-        waiting.delete(id);
-        if (m.error) reject(new Error(`${method}: ${m.error.message}`));
-        else resolve(m.result as T);
-      });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  const evaluate = async <T,>(expression: string): Promise<T> => {
-    const r = await send<any>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value as T;
-  };
+  const target = await findPage(port, (url) => url.startsWith('http://app.invalid/'));
+  if (!target) throw new Error('the window’s page is not on the debugging port');
+  const session = cdpSession(await openSocket(target.webSocketDebuggerUrl));
+  const { send, evaluate } = session;
   // The engine's dark setting does not reach the page's colour scheme; the test asks for it directly.
   if (options.darkMode) await send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
   const driver: PageDriver = {
@@ -146,43 +128,17 @@ export async function openPage(options: OpenOptions): Promise<PageDriver> {
     engine,
     eval: evaluate,
     send,
-    async until(expression, what, ms = 5000) {
-      const end = Date.now() + ms;
-      while (Date.now() < end) {
-        // An expression that cannot be read yet (its element is not drawn) counts as not yet.
-        if (await evaluate<boolean>(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`)) return;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      throw new Error(`timed out waiting for ${what}`);
-    },
-    async size(width, height) {
-      await send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-    },
-    async screenshot(file) {
-      const { data: png } = await send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, Buffer.from(png, 'base64'));
-    },
+    until: (expression, what, ms = 5000) => session.until(expression, what, ms),
+    size: session.size,
+    screenshot: session.screenshot,
     push: (channel, payload) => win.send(channel, payload),
     async close() {
-      socket.close();
+      session.close();
       await engine.close();
       fs.rmSync(data, { recursive: true, force: true });
     },
   };
   return driver;
-}
-
-async function connect(port: number): Promise<WebSocket> {
-  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-  const target = list.find((t) => t.type === 'page' && t.url.startsWith('http://app.invalid/'));
-  if (!target) throw new Error('the window’s page is not on the debugging port');
-  const socket = new WebSocket(target.webSocketDebuggerUrl);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return socket;
 }
 
 /** A promise and its settle functions, for answers the test gives when it chooses. */
