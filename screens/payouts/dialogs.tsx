@@ -2,29 +2,14 @@
 // and in development its checks and how its figures are made) and worth-a-look (each absence and
 // finding in sentences). Both are the native modal dialog; every way of closing reports once.
 import { AlertTriangle, Check, ExternalLink, X } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useModal } from '../../src/ui/dialog.tsx';
 import type { OtaPanel, TrueCost } from '../../money/view.ts';
 import { fmt, glance, pct1, plural, stayMonth, when } from './format.ts';
 import { basisWords, lookItems, PAYMENT_TONE } from './panel.ts';
 
 function Modal({ label, className = '', onClose, children }: { label: string; className?: string; onClose: () => void; children: ReactNode }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const closed = () => closeRef.current();
-    el.addEventListener('close', closed);
-    if (!el.open) {
-      try {
-        el.showModal();
-      } catch {
-        el.setAttribute('open', '');
-      }
-    }
-    return () => el.removeEventListener('close', closed);
-  }, []);
+  const { ref } = useModal(onClose);
   return (
     <dialog
       ref={ref}

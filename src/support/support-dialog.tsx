@@ -2,6 +2,7 @@
 // whether it was delivered; the dialog never claims a delivery that did not happen.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { LoaderCircle, X } from 'lucide-react';
+import { useModal } from '../ui/dialog.tsx';
 import { hostBridge } from '../types.ts';
 import { MAX_MESSAGE, SUPPORT_WORDS } from './words.ts';
 import './support.css';
@@ -17,9 +18,7 @@ export interface SupportContext {
 }
 
 export function SupportDialog({ onClose, context }: { onClose: () => void; context: SupportContext }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const { ref, close } = useModal(onClose);
   const textRef = useRef<HTMLTextAreaElement>(null);
   const sendingRef = useRef(false);
   const [message, setMessage] = useState('');
@@ -27,28 +26,10 @@ export function SupportDialog({ onClose, context }: { onClose: () => void; conte
   const [error, setError] = useState<string | null>(null);
   const [outcome, setOutcome] = useState<{ delivered: boolean } | null>(null);
 
+  // The modal opening focuses its first control (Close); the message box is where one starts.
   useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const closed = () => closeRef.current();
-    el.addEventListener('close', closed);
-    if (!el.open) {
-      try {
-        el.showModal();
-      } catch {
-        el.setAttribute('open', '');
-      }
-    }
-    // The modal opening focuses its first control (Close); the message box is where one starts.
     textRef.current?.focus();
-    return () => el.removeEventListener('close', closed);
   }, []);
-
-  const close = () => {
-    const el = ref.current;
-    if (el?.open) el.close();
-    else closeRef.current();
-  };
 
   const send = async (event?: FormEvent) => {
     event?.preventDefault();

@@ -22,35 +22,38 @@ export interface DialogProps {
   children?: ReactNode;
 }
 
-export function Dialog({ title, onClose, onSubmit, primary, primaryDisabled = false, busy = false, busyLabel, children }: DialogProps) {
+/**
+ * The native modal dialog opened once on mount. Escape, Close, Cancel and the backdrop all end in
+ * the element's close event, so `onClose` is told once whichever way it ends.
+ */
+export function useModal(onClose: () => void) {
   const ref = useRef<HTMLDialogElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || el.open) return;
-    try {
-      el.showModal();
-    } catch {
-      el.setAttribute('open', '');
-    }
-  }, []);
-
-  // Escape, Close, Cancel and the backdrop all end in the element's close event: one report.
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const closed = () => closeRef.current();
     el.addEventListener('close', closed);
+    if (!el.open) {
+      try {
+        el.showModal();
+      } catch {
+        el.setAttribute('open', '');
+      }
+    }
     return () => el.removeEventListener('close', closed);
   }, []);
-
   const close = () => {
     const el = ref.current;
     if (el?.open) el.close();
     else closeRef.current();
   };
+  return { ref, close };
+}
+
+export function Dialog({ title, onClose, onSubmit, primary, primaryDisabled = false, busy = false, busyLabel, children }: DialogProps) {
+  const { ref, close } = useModal(onClose);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
