@@ -1,7 +1,7 @@
 // The one scrub of session secrets from what a tool answers, before a model or the relay reads it.
 // The network log's own masking runs first (form, JSON and multipart bodies, header lines,
 // credentials of any scheme); the replacements here add session names in addresses and fields.
-import { maskSecrets } from '../panes/network-log.ts';
+import { looksLikeCredential, maskSecrets } from '../panes/network-log.ts';
 
 export const MASK = '…';
 
@@ -23,7 +23,7 @@ const FIELD_KEYS = names([...SECRET_NAMES, ...FIELD_NAMES, ...HEADER_FIELDS]);
 const JSON_FIELD = new RegExp(`("(?:${FIELD_KEYS})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
 // The same inside JSON text that is itself a JSON string value.
 const ESCAPED_JSON_FIELD = new RegExp(`(\\\\"(?:${FIELD_KEYS})\\\\"\\s*:\\s*)\\\\"(?:[^"\\\\]|\\\\[^"])*?\\\\"`, 'gi');
-const CREDENTIAL = /\b(bearer|basic|token|digest)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
+const CREDENTIAL = /\b(bearer|basic|token|digest)\s+([A-Za-z0-9._~+/=-]{8,})/gi;
 const COOKIE_LINE = /\b(set-cookie|cookie)\s*:\s*[^\r\n"]*/gi;
 
 export function scrubSecrets(text: string): string {
@@ -32,6 +32,6 @@ export function scrubSecrets(text: string): string {
     .replace(QUERY, (_whole, sep: string, name: string, value: string) => (value ? `${sep}${name}=${MASK}` : `${sep}${name}=`))
     .replace(JSON_FIELD, (_whole, head: string) => `${head}"${MASK}"`)
     .replace(ESCAPED_JSON_FIELD, (_whole, head: string) => `${head}\\"${MASK}\\"`)
-    .replace(CREDENTIAL, (_whole, scheme: string) => `${scheme} ${MASK}`)
+    .replace(CREDENTIAL, (whole, scheme: string, value: string) => (looksLikeCredential(value) ? `${scheme} ${MASK}` : whole))
     .replace(COOKIE_LINE, (_whole, word: string) => `${word}: ${MASK}`);
 }

@@ -100,7 +100,16 @@ const FORM = /^[^=&\s{}[\]"]+=[^&\s]*(?:&[^=&\s{}[\]"]*=?[^&\s]*)*$/;
 const JSON_FIELD = /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"?|-?[0-9][0-9.eE+-]*|true|false)/g;
 const MULTIPART_FIELD = /(content-disposition:[^\r\n]*\bname="([^"]*)"[^\r\n]*\r?\n(?:[^\r\n]+\r?\n)*\r?\n)([^\r\n]*)/gi;
 const HEADER_LINE = /(\b(?:proxy-)?authorization\s*:\s*|\b(?:set-)?cookie\s*:\s*)[^\r\n]*/gi;
-const CREDENTIAL = /\b(bearer|basic|token|digest)(\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
+const CREDENTIAL = /\b(bearer|basic|token|digest)(\s+)([A-Za-z0-9._~+/=-]{6,})/gi;
+
+/**
+ * Whether the word after a scheme name is a credential rather than prose ("Basic Double Room",
+ * "token assignments"): a token or encoded pair holds a digit, a sign of its alphabet or a capital
+ * past its first letter.
+ */
+export function looksLikeCredential(value: string): boolean {
+  return /[0-9._~+/=-]/.test(value) || /[A-Z]/.test(value.slice(1));
+}
 
 /**
  * The text with the values of password-like fields (form, JSON and multipart bodies), cookie and
@@ -133,7 +142,7 @@ export function maskSecrets(text: string): string {
   }
   return out
     .replace(HEADER_LINE, (_whole, head: string) => `${head}${MASK}`)
-    .replace(CREDENTIAL, (_whole, scheme: string, gap: string) => `${scheme}${gap}${MASK}`);
+    .replace(CREDENTIAL, (whole, scheme: string, gap: string, value: string) => (looksLikeCredential(value) ? `${scheme}${gap}${MASK}` : whole));
 }
 
 /** The first characters of a body, cut by characters so a cut never splits one. */

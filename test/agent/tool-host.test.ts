@@ -17,6 +17,7 @@ test('the scrubber masks session secrets of any scheme and case and leaves the r
     ['bearer of ten characters', 'authorization: Bearer abcdefghij', ['abcdefghij'], []],
     ['bearer, basic, token and digest of any case in text', 'bearer AAAAAAAAAA / BASIC dXNlcjpwYXNz / Token tk_0123456789 / Digest dg01234567', ['AAAAAAAAAA', 'dXNlcjpwYXNz', 'tk_0123456789', 'dg01234567'], ['bearer ', 'BASIC ', 'Token ', 'Digest ']],
     ['a short bearer is no credential', 'Bearer abc', [], ['Bearer abc']],
+    ['words after a scheme name in page text stay', 'Basic breakfast included; Token assignments; bearer arrangements', [], ['Basic breakfast included; Token assignments; bearer arrangements']],
     ['a cookie line keeps only its word', 'Cookie: a=1; b=2\nAccept: */*', ['a=1', 'b=2'], ['Cookie: …', 'Accept: */*']],
     ['set-cookie of any case, up to the quote', '{"h":"SET-COOKIE: sid=abc; Path=/"}', ['sid=abc'], ['SET-COOKIE']],
     ['a form body as the whole text', 'username=bob&password=hunter2&otp=123456', ['hunter2', '123456'], ['username=bob']],

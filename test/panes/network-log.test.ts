@@ -30,6 +30,8 @@ test('secrets are masked in every kind of body', () => {
     ['JSON header records', '{"headers":{"Cookie":"sid=1","AUTHORIZATION":"Token abc"},"cookies":["sid=1"],"page":2}',
       '{"headers":{"Cookie":"***","AUTHORIZATION":"***"},"cookies":"***","page":2}'],
     ['a credential in prose', 'sent with bearer eyJhbGciOiJIUzI1NiJ9.e30.x and more', 'sent with bearer *** and more'],
+    ['room names and words after a scheme name are prose', '[{"room":"Basic Double Room","plan":"Token assignments"}]',
+      '[{"room":"Basic Double Room","plan":"Token assignments"}]'],
     ['multipart', '--b\r\nContent-Disposition: form-data; name="password"\r\n\r\nsecret1\r\n--b\r\nContent-Disposition: form-data; name="note"\r\n\r\nhello\r\n--b--',
       '--b\r\nContent-Disposition: form-data; name="password"\r\n\r\n***\r\n--b\r\nContent-Disposition: form-data; name="note"\r\n\r\nhello\r\n--b--'],
     ['nothing secret stays as written', '{ "from": "2025-01-01",  "to": "2025-01-31" }', '{ "from": "2025-01-01",  "to": "2025-01-31" }'],
