@@ -14,6 +14,7 @@ import { setRegion } from './lib/region.ts';
 import { SettingsPage } from './settings/settings-page.tsx';
 import { LogsPage } from './logs/logs-page.tsx';
 import { SupportDialog } from './support/support-dialog.tsx';
+import { MessageBoxes } from './frame/message-boxes.tsx';
 import { RerunSkillsPanel } from './skills/rerun-skills.tsx';
 import { startReplay } from './replay/start-replay.ts';
 import type { StartAnswers } from './start.ts';
@@ -153,6 +154,12 @@ export function App({ start }: { start: StartAnswers }) {
     if (info?.appName) document.title = info.appName;
   }, [info]);
 
+  // The host shows an account's working tab in its pane only while Follow reads is on: it is told
+  // the switch when the frame starts and after every change.
+  useEffect(() => {
+    void Promise.resolve(bridge.sources.setPeek(followReads)).catch(() => {});
+  }, [bridge, followReads]);
+
   const flagSetter = (key: string, set: (on: boolean) => void) => (on: boolean) => {
     set(on);
     writeFlag(key, on);
@@ -173,6 +180,15 @@ export function App({ start }: { start: StartAnswers }) {
     // A pane lies over the window's page, so it would cover the dialog.
     void Promise.resolve(bridge.sources.show(null)).catch(() => {});
   };
+  // A pane is a window over the main one: it steps aside while a message box is on view.
+  const boxShown = useCallback(
+    (shown: boolean) => {
+      const v = drawn.current.view;
+      if (shown) void Promise.resolve(bridge.sources.show(null)).catch(() => {});
+      else if (v.kind === 'source') void Promise.resolve(bridge.sources.show(v.id)).catch(() => {});
+    },
+    [bridge],
+  );
   const closeAdd = () => {
     setAddOpen(false);
     const v = drawn.current.view;
@@ -279,6 +295,7 @@ export function App({ start }: { start: StartAnswers }) {
             }}
           />
         )}
+        <MessageBoxes onShown={boxShown} />
         {addOpen && (
           <AddAccountDialog
             have={accounts.map((a) => a.type)}

@@ -236,3 +236,54 @@ test('the sidebar: a right-click on a collapsed one expands it with the menu; re
     await page.close();
   }
 });
+
+test('Follow reads: the host is told the switch at start and on every change, and while on the view follows the account being read', async () => {
+  const host = fakeHost({ screens: [LEDGER], accounts: [account('b1', 'booking', 'Booking.com', 'signed-in')] });
+  host.autoAnswer = { ok: true, renders: [] };
+  const page = await openPage({ dir, handler: host.handler });
+  const box = `[...document.querySelectorAll('.dev-switch')].find((l) => l.textContent.trim() === 'Follow reads').querySelector('input')`;
+  try {
+    assert.deepEqual(await lastSent(host, 'sources:setPeek', false), false, 'told at start');
+    await page.until(box, 'the switch');
+    page.push('sources:focus', 'b1');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await page.eval(`Boolean(document.querySelector('.account-pane'))`), false, 'off: the view stays');
+    await page.eval(`${box}.click()`);
+    assert.deepEqual(await lastSent(host, 'sources:setPeek', true), true, 'told on change');
+    page.push('sources:focus', 'b1');
+    await page.until(`document.querySelector('.account-pane')`, 'the account’s pane in view');
+    const told = sent(host, 'sources:setPeek').length;
+    await page.eval(`location.reload()`);
+    await page.until(`${box}.checked`, 'the switch kept across a reload');
+    const end = Date.now() + 3000;
+    while (sent(host, 'sources:setPeek').length === told && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(sent(host, 'sources:setPeek').slice(told), [true], 'told again at start');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a message box from the host is drawn by the page, one at a time, and answers the button pressed or its cancel on Escape', async () => {
+  const host = fakeHost({ screens: [LEDGER] });
+  host.autoAnswer = { ok: true, renders: [] };
+  const page = await openPage({ dir, handler: host.handler });
+  try {
+    await page.until(`document.querySelector('.sidebar')`, 'the frame');
+    const first = page.win.messageBox({ type: 'info', title: 'Update ready', message: 'Varnelle 0.2.0 is ready to install.', detail: 'It installs when you restart.', buttons: ['Restart now', 'Later'], defaultId: 0, cancelId: 1 });
+    const second = page.win.messageBox({ message: 'Second box', buttons: ['OK', 'Cancel'], cancelId: 1 });
+    await page.until(`document.querySelector('dialog.message-box[open]')`, 'the first box');
+    assert.deepEqual(
+      await page.eval(`[...document.querySelectorAll('dialog.message-box')].map((d) => [d.querySelector('h2').textContent, d.querySelector('.dialog-body').textContent, [...d.querySelectorAll('button')].map((b) => b.textContent)])`),
+      [['Update ready', 'Varnelle 0.2.0 is ready to install.It installs when you restart.', ['Restart now', 'Later']]],
+      'one box at a time',
+    );
+    await page.eval(`[...document.querySelectorAll('dialog.message-box button')].find((b) => b.textContent === 'Later').click()`);
+    assert.deepEqual(await first, { response: 1 });
+    await page.until(`document.querySelector('dialog.message-box[open] h2')?.textContent === 'Second box'`, 'the second box');
+    await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    assert.deepEqual(await second, { response: 1 }, 'Escape answers the cancel button');
+    await page.until(`!document.querySelector('dialog.message-box')`, 'no box left');
+  } finally {
+    await page.close();
+  }
+});
