@@ -30,9 +30,11 @@ import { adviceCfg, isRunning, runTask, type TaskHostContext, type TaskRequest }
 import { agentRuntime } from './agent/runtime.ts';
 import { loadScreens } from './flows/screens.ts';
 import { loadLastRender } from './flows/tasks.ts';
-import { start as startFlows } from './flows/context.ts';
+import { start as startFlows, type FlowsContext as StartedFlows } from './flows/context.ts';
 import { hotelControl } from './bridge/requests/hotel.ts';
 import { createSkillJobs } from './agent/skill-jobs.ts';
+import { flowTools, type FlowPanes } from './agent/flow-tools.ts';
+import { screenTaskTools } from './agent/screen-tools.ts';
 import { createRepairLink, type RepairLinkOptions } from './repair/link.ts';
 import { createRemote } from './repair/remote.ts';
 import { createAdvise } from './agent/advice.ts';
@@ -444,7 +446,7 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
 
   // 11. Development: skill jobs after the window's first page, and the skill folder watched.
   if (ctx.mode === 'dev') {
-    const jobs = createSkillJobs(ctx, env);
+    const jobs = createSkillJobs(ctx, env, { runTools: (changed) => skillRunTools(ctx, changed) });
     ctx.skillJobs = jobs;
     const stopWatching = watchSkills({
       folder: config.skillsDir,
@@ -488,6 +490,28 @@ export function relayOptions(ctx: HostContext, classifyHosts: () => string[]): R
     onCommand: (name, args) => remoteCommand(ctx, name, args),
     log: (line) => ctx.log(line),
   };
+}
+
+/** A skill job's flow-building tools (page actions only when `interact` is on) and screen-task tools. */
+function skillRunTools(ctx: HostContext, changed: Set<string>): ToolEntry[] {
+  // Started by the flows' own start, whose context holds the registry, changes and host.
+  const flows = ctx.flows as unknown as StartedFlows | null;
+  const building = flows && ctx.sources
+    ? flowTools({
+      sources: ctx.sources as unknown as FlowPanes,
+      registry: flows.registry,
+      changes: flows.changes,
+      host: flows.host,
+      scriptsDir: flows.scriptsDir,
+      mode: 'explore',
+      actions: ctx.config.agent.interact,
+      onPromoted(flow, version) {
+        changed.add(`flows/${flow}.flow.json (v${version})`);
+        ctx.send('flows:changed', {});
+      },
+    })
+    : [];
+  return [...building, ...screenTaskTools({ ctx, runTask: (request) => runTask(ctx, request), changed })];
 }
 
 /** The operator's commands; the handler is made on the first one. */

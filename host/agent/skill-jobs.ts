@@ -63,6 +63,11 @@ export interface SkillJobsContext {
 export interface SkillJobsOptions {
   /** The model every run talks to instead of the route's (tests). */
   model?: Model | null;
+  /**
+   * The flow-building and screen-task tools of a run, each writing what it changes into the run's
+   * changed set; the skill editing tools follow them.
+   */
+  runTools?: (changed: Set<string>) => ToolEntry[];
   now?: () => number;
 }
 
@@ -158,7 +163,7 @@ export function createSkillJobs(ctx: SkillJobsContext, env: Env = process.env, o
     const started = now();
     const task = `skill ${name} (${why})`;
     const changed = new Set<string>();
-    const tools: ToolEntry[] = skillEditTools({ dir: skillsDir, changed }).tools;
+    const tools: ToolEntry[] = [...(options.runTools?.(changed) ?? []), ...skillEditTools({ dir: skillsDir, changed }).tools];
 
     const skip = (reason: string): SkillRunResult => {
       push(name, { type: 'error', message: reason });

@@ -7,6 +7,7 @@ import { createLedger } from '../../host/flows/ledger.ts';
 import { createRunLog } from '../../host/flows/run-log.ts';
 import { loadLastRender } from '../../host/flows/tasks.ts';
 import { createScriptedModel } from '../../host/agent/scripted-model.ts';
+import { screenTaskTools } from '../../host/agent/screen-tools.ts';
 import { createSkillJobs, SKILL_JOB_MESSAGES, SKILL_LOG, type SkillJobsOptions } from '../../host/agent/skill-jobs.ts';
 
 const SCREENS = path.resolve(import.meta.dirname, 'fixture/screens');
@@ -169,4 +170,25 @@ test('skill jobs: triggers switched off say so and start nothing, while Run now 
   assert.deepEqual(broken.logs, [SKILL_LOG.noLoad(message)]);
   assert.deepEqual(broken.jobs.list(), []);
   assert.deepEqual(await broken.jobs.rerunAll(), { ok: false, error: message, runs: [] });
+});
+
+test('a run is handed its screen-task tools before the skill editing tools, and what they write is the run’s change', async (t) => {
+  const screensDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-skill-screens-'));
+  t.after(() => fs.rmSync(screensDir, { recursive: true, force: true }));
+  fs.cpSync(SCREENS, screensDir, { recursive: true });
+  const scripted = createScriptedModel([
+    { tool: 'read_screen', args: { screen: 'compare-articles' } },
+    { tool: 'write_screen_task', args: { screen: 'compare-articles', code: 'export async function run() {}' } },
+    { say: 'wrote the task' },
+  ]);
+  const runTools = (changed: Set<string>) =>
+    screenTaskTools({ ctx: { config: { screensDir } }, runTask: async () => ({ ok: true }), changed });
+  const h = setup(t, {}, { model: scripted, runTools });
+  const result = await h.jobs.run('payout-check', 'run from Logs');
+  assert.equal(result.ok, true, result.error);
+  assert.equal(fs.readFileSync(path.join(screensDir, 'compare-articles', 'task.ts'), 'utf8'), 'export async function run() {}');
+  assert.equal(h.ledger.list()[0].note, 'payout-check: wrote the task [changed: screens/compare-articles/task.ts]');
+  assert.deepEqual(h.sent.find((s) => s.channel === 'skills:changedByAgent')!.payload, { skill: 'payout-check', changed: ['screens/compare-articles/task.ts'] });
+  const offered = (scripted.requests[0] as { tools?: { name: string }[] }).tools?.map((tool) => tool.name) ?? [];
+  assert.ok(offered.indexOf('write_screen_task') >= 0 && offered.indexOf('write_screen_task') < offered.indexOf('write_skill_file'), offered.join(', '));
 });
