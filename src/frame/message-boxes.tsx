@@ -3,6 +3,7 @@
 // closing answers once: a button its index, Escape the box's cancel answer.
 import { useEffect, useRef, useState } from 'react';
 import { useModal } from '../ui/dialog.tsx';
+import './message-boxes.css';
 
 export interface MessageBoxRequest {
   id: number;
