@@ -280,6 +280,22 @@ describe('a pass over an OTA', () => {
     assert.deepEqual(r.sync, { plan: { since: null, why: 'first read' } });
   });
 
+  test('a read the reader says it cut short counts as not credible: incomplete, and it retires nothing', async () => {
+    const { w, reader } = agoda();
+    await pass(w, reader);
+    const whole = reader.fetchBackbone.bind(reader);
+    // The reader stopped at its page limit after the first payout.
+    reader.fetchBackbone = async (args) => {
+      const b = await whole({ ...args, since: null });
+      return { ...b, payouts: b.payouts.slice(0, 1), lines: b.lines.filter((l) => l.payoutId === 'DR-101'), incomplete: 'stopped at the 20-page limit' };
+    };
+    clock += 3 * 60 * MINUTE;
+    const payouts = named(await pass(w, reader, { force: true }), 'payouts');
+    assert.deepEqual([checkOf(payouts, 'read_credible')?.verdict, 'complete' in payouts && payouts.complete], ['fail', false]);
+    assert.equal(mirror.load('agoda', 'payouts').scrapes.at(-1)!.from_complete_scrape, false);
+    assert.deepEqual(liveRows('agoda', 'payouts').map((row) => row.booking).sort(), ['1000001', '1000002', '1000003']);
+  });
+
   test('a money read the store refused leaves the cursor where it was', async () => {
     const { w, reader, payouts } = agoda();
     await pass(w, reader);
