@@ -2,7 +2,8 @@
 // every doc with a trigger that SKILL.md leads to) runs as an agent run on opening, on its own
 // timer, from Logs' Run now or with Rerun skills. Each run asks the flows' ledger for leave, is
 // recorded there and in the run log with what it changed, streams its steps to the window, and
-// its accepted renders become the screens' last renders.
+// its accepted renders become the screens' last renders. It runs on the command-line coding agent
+// when that is the flows' engine, otherwise on the agent runtime over the model route.
 import path from 'node:path';
 import type { Model } from '@openai/agents';
 import type { Ledger, TokenUsage } from '../flows/ledger.ts';
@@ -12,6 +13,7 @@ import { agentConfig, type ModelRoute } from './model-route.ts';
 import { BASE_INSTRUCTIONS, runAgent, type AgentRunError } from './runtime.ts';
 import type { AgentEvent } from './session.ts';
 import { skillEditTools } from './skill-edit.ts';
+import { runSkillOnClaude } from './skill-jobs-claude.ts';
 import { jobsOf, loadSkills, type SkillJobEntry, type SkillMap } from './skills.ts';
 import type { ToolEntry } from './tool-host.ts';
 
@@ -87,6 +89,8 @@ export const SKILL_JOB_MESSAGES = {
 interface FlowsPart {
   ledger: Ledger;
   runs: RunLog;
+  engine?: 'sdk' | 'claude';
+  claudeBin?: string | null;
 }
 
 function flowsPart(flows: unknown): FlowsPart | null {
@@ -191,9 +195,10 @@ export function createSkillJobs(ctx: SkillJobsContext, env: Env = process.env, o
       leave.release();
       return skip(messageOf(e));
     }
-    // An offline route with a reason has no model at all; one asked for (KESTRIN_OFFLINE) runs the
-    // scripted offline model.
-    if (!options.model && route.mode === 'offline' && route.reason) {
+    // Chosen when the run starts. The coding agent needs no route; on the runtime an offline route
+    // with a reason has no model at all, and one asked for (KESTRIN_OFFLINE) runs the scripted model.
+    const claudeBin = flows.engine === 'claude' && flows.claudeBin ? flows.claudeBin : null;
+    if (!claudeBin && !options.model && route.mode === 'offline' && route.reason) {
       leave.release();
       return skip(SKILL_JOB_MESSAGES.noModel);
     }
@@ -204,25 +209,38 @@ export function createSkillJobs(ctx: SkillJobsContext, env: Env = process.env, o
     let usage: TokenUsage | null = null;
     let turns: number | null = null;
     let toolCalls = 0;
+    const onEvent = (event: AgentEvent) => {
+      push(name, event);
+      if (event.type === 'render' && typeof event.template === 'string') show(event.template, event.data);
+    };
     try {
-      const ran = await runAgent({
-        task: taskOf(job, why),
-        skillsDir,
-        screensDir: ctx.config.screensDir,
-        cfg: route,
-        model: options.model ?? null,
-        base: `${BASE_INSTRUCTIONS}\n${rulesOf(ctx.mode, loaded.skills.warnings ?? [])}`,
-        hostTools: tools,
-        maxTurns: MAX_TURNS,
-        onEvent(event) {
-          push(name, event);
-          if (event.type === 'render' && typeof event.template === 'string') show(event.template, event.data);
-        },
-      });
+      const ran = claudeBin
+        ? await runSkillOnClaude({
+          bin: claudeBin,
+          task: taskOf(job, why),
+          skillsDir,
+          screensDir: ctx.config.screensDir,
+          rules: (warnings) => rulesOf(ctx.mode, warnings),
+          runTools: tools,
+          onEvent,
+        })
+        : await runAgent({
+          task: taskOf(job, why),
+          skillsDir,
+          screensDir: ctx.config.screensDir,
+          cfg: route,
+          model: options.model ?? null,
+          base: `${BASE_INSTRUCTIONS}\n${rulesOf(ctx.mode, loaded.skills.warnings ?? [])}`,
+          hostTools: tools,
+          maxTurns: MAX_TURNS,
+          onEvent,
+        });
       output = ran.output;
       usage = ran.usage;
       turns = ran.turns;
       toolCalls = ran.session.toolCalls.length;
+      // The coding agent answers its failures (time limit, a bad exit, an error result) instead of throwing.
+      if ('error' in ran && ran.error) error = ran.error;
     } catch (e) {
       const failure = e as AgentRunError;
       error = messageOf(e);
@@ -246,7 +264,7 @@ export function createSkillJobs(ctx: SkillJobsContext, env: Env = process.env, o
         toolCalls,
         turns,
         usage,
-        engine: 'sdk',
+        engine: claudeBin ? 'claude' : 'sdk',
       });
     } finally {
       leave.release();
