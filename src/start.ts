@@ -31,20 +31,19 @@ const asked = <T,>(f: () => Promise<T>): Promise<T> => {
 export function startPage(bridge: Bridge): StartAnswers {
   const early = new Map<string, Promise<LastRender | null>>();
   const ask = (screen: string) => asked(() => bridge.agent.lastRender(screen) as Promise<LastRender | null>);
-  const catalog = asked(() => bridge.screens.list()).then(
-    (answer): Catalog => {
-      if (!answer.ok) return answer;
-      const screens = (answer.screens as ScreenDef[]).filter((s) => !HIDDEN_SCREENS.includes(s.name));
-      // A kept render is handed over once its view's code is in too: a view drawn before its code
-      // would wait behind a placeholder, which the runtime holds back for a moment to avoid a flash.
-      for (const s of screens) {
-        const code = preloadView(s.name);
-        early.set(s.name, ask(s.name).then((render) => code.then(() => render)));
-      }
-      return { ok: true, screens };
-    },
-    (e: unknown): Catalog => ({ ok: false, error: e instanceof Error ? e.message : String(e) }),
-  );
+  // A catalog that answers not ok lists no screens; one that fails outright stays a failure, and
+  // the frame is then not started on half its answers.
+  const catalog = asked(() => bridge.screens.list()).then((answer): Catalog => {
+    if (!answer.ok) return answer;
+    const screens = (answer.screens as ScreenDef[]).filter((s) => !HIDDEN_SCREENS.includes(s.name));
+    // A kept render is handed over once its view's code is in too: a view drawn before its code
+    // would wait behind a placeholder, which the runtime holds back for a moment to avoid a flash.
+    for (const s of screens) {
+      const code = preloadView(s.name);
+      early.set(s.name, ask(s.name).then((render) => code.then(() => render)));
+    }
+    return { ok: true, screens };
+  });
   return {
     info: asked(() => bridge.info()),
     hotel: asked(() => bridge.hotel.get()),

@@ -107,6 +107,37 @@ test('the hotel form: India proposes its region, a saved hotel sends only what c
   }
 });
 
+test('a catalog that fails outright leaves the frame not loaded on its first view; one answering not ok starts it with no screens', async () => {
+  for (const outright of [true, false]) {
+    const host = fakeHost({ screens: [LEDGER], sites: OTA_SITES, accounts: [account('b1', 'booking', 'Booking.com', 'signed-in')] });
+    const handler = (channel: string, payload: unknown) => {
+      if (channel !== 'screens:list') return host.handler(channel, payload);
+      if (outright) throw new Error('the host went away');
+      return { ok: false, error: 'invalid screens: ledger' };
+    };
+    const page = await openPage({ dir, handler, fresh: true });
+    try {
+      if (!outright) {
+        await page.until(`document.querySelector('.welcome')`, 'Welcome once loaded');
+        continue;
+      }
+      await page.until(`document.querySelector('.sidebar [data-account=b1], .welcome')`, 'the accounts');
+      // The hotel and the application have answered by now; the page has had time to act on them.
+      await new Promise((r) => setTimeout(r, 400));
+      assert.equal(await page.eval(`Boolean(document.querySelector('.welcome'))`), false, 'not moved on to Welcome');
+      assert.equal(await page.eval(`Boolean(document.querySelector('.hotel-form'))`), true, 'the first view: the hotel form above the logs');
+      assert.deepEqual(
+        await page.eval(`[Boolean(document.querySelector('.developer')), Boolean(document.querySelector('nav[aria-label=Screens]'))]`),
+        [false, false],
+        'neither the developer section nor a screen while not loaded',
+      );
+      assert.equal(await page.eval(`[...document.querySelectorAll('.sidebar .nav-item')].some((b) => b.textContent.trim() === 'Get started')`), true);
+    } finally {
+      await page.close();
+    }
+  }
+});
+
 test('Welcome: the sites of the hotel’s country, a sign-in from it without the sidebar, and back 1.2 s after the sign-in took', async () => {
   const host = fakeHost({ screens: [LEDGER], hotel: INDIA, sites: OTA_SITES, accounts: [account('b1', 'booking', 'Booking.com', 'signed-out')] });
   host.autoAnswer = { ok: true, renders: [] };

@@ -47,7 +47,7 @@ async function shot(name: string, page: PageDriver, width: number, height: numbe
 
 async function scene(name: string, init: Parameters<typeof fakeHost>[0], act: (page: PageDriver, host: ReturnType<typeof fakeHost>) => Promise<void>, dark = false, fresh = false) {
   const host = fakeHost({ accounts: ACCOUNTS, sites: SITES, ...init });
-  const page = await openPage({ dir, handler: host.handler, darkMode: dark, fresh });
+  const page = await openPage({ dir, handler: (channel, payload) => host.handler(channel, payload), darkMode: dark, fresh });
   try {
     await act(page, host);
     for (const width of [720, 1280]) await shot(name, page, width, 800);
@@ -76,6 +76,16 @@ await scene('add-account', { screens: [], suggestions: [{ name: 'Hostelworld', u
 });
 await scene('hotel-form', { screens: [], hotel: { ...INDIA, roomTaxPct: 12 }, statedTax: [{ ota: 'booking', name: 'Booking.com', pct: 12.5, bookings: 38, agree: 36 }] }, async (page) => {
   await page.until(`document.querySelector('.hotel-form input[inputmode=decimal]')`, 'the room tax');
+});
+await scene('catalog-failed', { screens: [LEDGER, NOTES] }, async (page, host) => {
+  // The catalog fails outright: the frame stays as it first draws.
+  const answer = host.handler;
+  host.handler = (channel, payload) => {
+    if (channel === 'screens:list') throw new Error('the host went away');
+    return answer(channel, payload);
+  };
+  await page.eval('location.reload()');
+  await page.until(`document.querySelectorAll('.nav-account').length === 4 && document.querySelector('.hotel-form')`, 'the first view');
 });
 await scene('welcome', { screens: [LEDGER], hotel: { set: false, name: 'Your hotel', country: null, currency: 'USD', locale: 'en-US', fiscalYearStart: 1, timeZone: '', roomTaxPct: null, listing: null } }, async (page) => {
   await page.until(`document.querySelector('.welcome')`, 'Welcome');
