@@ -111,7 +111,11 @@ export function App({ start }: { start: StartAnswers }) {
           if (listed.length > 0) setView({ kind: 'screen', name: listed[0].name });
         } else setView({ kind: 'welcome' });
       },
-      () => {},
+      // The frame stays not loaded, but the hotel form on its first view shows the saved hotel,
+      // so a save from there changes only what the hotelier changed.
+      () => {
+        void start.hotel.then((profile) => live && profile && takeHotel(profile), () => {});
+      },
     );
     void start.sites.then((list) => setSites(Array.isArray(list) ? list : []), () => setSites([]));
     void start.accounts.then(takeAccounts, () => {});

@@ -109,7 +109,7 @@ test('the hotel form: India proposes its region, a saved hotel sends only what c
 
 test('a catalog that fails outright leaves the frame not loaded on its first view; one answering not ok starts it with no screens', async () => {
   for (const outright of [true, false]) {
-    const host = fakeHost({ screens: [LEDGER], sites: OTA_SITES, accounts: [account('b1', 'booking', 'Booking.com', 'signed-in')] });
+    const host = fakeHost({ screens: [LEDGER], hotel: INDIA, sites: OTA_SITES, accounts: [account('b1', 'booking', 'Booking.com', 'signed-in')] });
     const handler = (channel: string, payload: unknown) => {
       if (channel !== 'screens:list') return host.handler(channel, payload);
       if (outright) throw new Error('the host went away');
@@ -132,6 +132,7 @@ test('a catalog that fails outright leaves the frame not loaded on its first vie
         'neither the developer section nor a screen while not loaded',
       );
       assert.equal(await page.eval(`[...document.querySelectorAll('.sidebar .nav-item')].some((b) => b.textContent.trim() === 'Get started')`), true);
+      assert.equal(await page.eval(`${field('Hotel name')}.value`), INDIA.name, 'the form shows the saved hotel, so a save changes only what is changed');
     } finally {
       await page.close();
     }
