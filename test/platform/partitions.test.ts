@@ -164,6 +164,46 @@ test('removing a partition deletes its folder; opened again it starts empty', as
   assert.deepEqual(await again.cookies.list(), []);
 });
 
+test('a partition asked for while its removal runs waits for it, then opens fresh on a new folder', async () => {
+  const name = 'persist:account-turns';
+  const dir = fx.engine.partitionDir(name);
+  const old = await fx.engine.partition(name);
+  await old.cookies.set({ url: `https://${SITE}/`, name: 'x', value: '1', expirationDate: inAnHour() });
+  // Asked for the moment the old one is told it closed: its folder is not deleted yet.
+  let during: Promise<Partition> | undefined;
+  old.onClosed(() => {
+    during = fx.engine.partition(name);
+  });
+  await fx.engine.removePartition(name);
+  assert.ok(during, 'asked while the removal ran');
+  const again = await during;
+  assert.notEqual(again, old);
+  assert.equal(again.isClosed(), false);
+  assert.ok(fs.existsSync(dir), 'the new partition has its folder');
+  assert.deepEqual(await again.cookies.list(), []);
+  const page = await again.openPage();
+  await page.load(fx.sites.url(SITE, '/read'));
+  assert.equal(await page.run('document.body.innerText'), 'read');
+  assert.equal(await fx.engine.partition(name), again);
+});
+
+test('a removal waits for a launch under way and closes it; a partition asked after the removal is a new one', async () => {
+  const name = 'persist:account-racing';
+  const dir = fx.engine.partitionDir(name);
+  const launching = fx.engine.partition(name);
+  const removing = fx.engine.removePartition(name);
+  const later = fx.engine.partition(name);
+  const [first, , second] = await Promise.all([launching, removing, later]);
+  assert.equal(first.isClosed(), true, 'the launch under way was closed by the removal');
+  assert.notEqual(second, first);
+  assert.equal(second.isClosed(), false);
+  assert.ok(fs.existsSync(dir));
+  assert.deepEqual(processTree(dir), second.processIds(), 'only the new partition runs on the folder');
+  const page = await second.openPage();
+  await page.load(fx.sites.url(SITE, '/read'));
+  assert.equal(await page.run('document.body.innerText'), 'read');
+});
+
 test('a partition whose engine dies is closed, tells its pages, and opens anew when asked again', async () => {
   const name = 'persist:account-dies';
   const p = await fx.engine.partition(name);
