@@ -1,6 +1,6 @@
 // Read checks: the questions every read of a money surface is asked on every
 // pass, each answered as a verdict stored with the read. Plain functions, no state.
-import { parseAmount } from './amount.ts';
+import { decimalText, parseAmount } from './amount.ts';
 import type { ShapeName, Surface } from './registry.ts';
 
 // The identity checks belong here too; their keying lives beside the store's content key.
@@ -91,10 +91,32 @@ export function parseAnyDate(value: string): boolean {
   return DATE_FORMS.some((re) => re.test(t));
 }
 
+/**
+ * The `money` shape: the amount reader reads a figure from the value, and that figure is all of
+ * it: every digit in the value is one of the amount's, and no comma or full stop is left at either
+ * end (so "1.2.3", "12." and "10 of 12" are not money). Whatever form the reader takes, the
+ * shape takes with it.
+ */
+function isMoney(v: string): boolean {
+  const amount = parseAmount(v);
+  if (amount === undefined) return false;
+  const marks = v.replace(/[^\d.,]/g, '');
+  if (!/^\d(?:[\d.,]*\d)?$/.test(marks)) return false;
+  const written = marks.replace(/\D/g, '').replace(/^0+/, '');
+  const [whole, fraction = ''] = decimalText(Math.abs(amount)).split('.');
+  const read = (whole + fraction).replace(/^0+/, '');
+  if (!written.startsWith(read)) return false;
+  // Digits past the amount's are only the zeros that end a written fraction (12,50 · 1,234.50).
+  const rest = written.slice(read.length);
+  if (!/^0*$/.test(rest)) return false;
+  const writtenFraction = /[.,](\d+)$/.exec(marks)?.[1].length ?? 0;
+  return rest.length === 0 || fraction.length + rest.length <= writtenFraction;
+}
+
 /** The test of each field shape, on a present (non-empty) value. */
 export const SHAPES: Readonly<Record<ShapeName, (v: string) => boolean>> = {
   id: (v) => /^[A-Za-z0-9][A-Za-z0-9._:|-]{2,60}$/.test(v),
-  money: (v) => /\d/.test(v) && /^-?[\d,]+(?:\.\d+)?$/.test(v.replace(/[^\d,.-]/g, '')),
+  money: (v) => isMoney(v),
   count: (v) => /^\d{1,7}$/.test(v.replace(/,/g, '')),
   date: (v) => parseAnyDate(v),
   text: (v) => /[A-Za-z\u00C0-\u024F\u0400-\u04FF\u0900-\u097F]/.test(v),

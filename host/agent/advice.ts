@@ -56,6 +56,7 @@ export type Advise = (request: AdviseRequest) => Promise<AdviseAnswer>;
 export interface AdviseOptions {
   cfgOf: () => AdviceRoute | null;
   ledger: Ledger;
+  /** Answered calls a day (default 1); a value that is not a finite number is the default, never no cap. */
   maxPerDay?: number;
   run: (request: AdviceRunRequest) => Promise<AdviceRunResult>;
   log?: (line: string) => void;
@@ -79,7 +80,9 @@ function answeredToday(ledger: Ledger, now: number): number {
 export function createAdvise(options: AdviseOptions): Advise {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const maxPerDay = Math.max(0, Math.floor(options.maxPerDay ?? 1));
+  // NaN or a non-number would compare false against every count and switch the quota off.
+  const cap: unknown = options.maxPerDay;
+  const maxPerDay = Math.max(0, Math.floor(typeof cap === 'number' && Number.isFinite(cap) ? cap : 1));
   // Calls are taken one at a time, so the quota is counted after the call before it was recorded.
   let queue: Promise<unknown> = Promise.resolve();
 

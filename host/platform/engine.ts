@@ -30,7 +30,52 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   let opening: Promise<AppWindow> | null = null;
   let measured: Rect | null = null;
   const open = new Map<string, Partition>();
-  const launching = new Map<string, Promise<Partition>>();
+  /** The last launch or removal asked of each name: the next one on that name starts after it. */
+  const turns = new Map<string, Promise<unknown>>();
+
+  function inTurn<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const mine = (turns.get(name) ?? Promise.resolve()).then(work);
+    const settled = mine.then(() => {}, () => {});
+    turns.set(name, settled);
+    void settled.then(() => {
+      if (turns.get(name) === settled) turns.delete(name);
+    });
+    return mine;
+  }
+
+  async function launch(name: string): Promise<Partition> {
+    if (closing) throw new Error('the engine is closing');
+    const known = open.get(name);
+    if (known && !known.isClosed()) return known;
+    const dir = partitionFolder(partitionsRoot, name);
+    const port = nextDebugPort ? nextDebugPort++ : undefined;
+    if (port) log(`[platform] remote debugging of ${name} on port ${port}`);
+    let partition: Partition | undefined;
+    partition = await launchPartition({
+      name,
+      dir,
+      binary,
+      headless,
+      args: args({ port, windowSize: PANE_WINDOW }),
+      identity,
+      ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
+      cookiePollMs: options.cookiePollMs ?? 1000,
+      log,
+      onClosed: () => {
+        if (partition && open.get(name) === partition) open.delete(name);
+      },
+    });
+    open.set(name, partition);
+    return partition;
+  }
+
+  async function remove(name: string): Promise<void> {
+    const dir = partitionFolder(partitionsRoot, name);
+    const p = open.get(name);
+    if (p) await p.close();
+    open.delete(name);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 
   const menu = createAppMenu();
   const dock = createDock();
@@ -111,50 +156,18 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     async partition(name) {
       if (closing) throw new Error('the engine is closing');
       const known = open.get(name);
-      if (known && !known.isClosed()) return known;
-      const pending = launching.get(name);
-      if (pending) return pending;
-      const dir = partitionFolder(partitionsRoot, name);
-      const port = nextDebugPort ? nextDebugPort++ : undefined;
-      if (port) log(`[platform] remote debugging of ${name} on port ${port}`);
-      const started = launchPartition({
-        name,
-        dir,
-        binary,
-        headless,
-        args: args({ port, windowSize: PANE_WINDOW }),
-        identity,
-        ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
-        cookiePollMs: options.cookiePollMs ?? 1000,
-        log,
-        onClosed: () => {
-          if (open.get(name) === partition) open.delete(name);
-        },
-      });
-      let partition: Partition | undefined;
-      launching.set(name, started);
-      try {
-        partition = await started;
-        open.set(name, partition);
-        return partition;
-      } finally {
-        launching.delete(name);
-      }
+      if (known && !known.isClosed() && !turns.has(name)) return known;
+      // A launch and a removal of one name run one after the other, never on a folder being deleted.
+      return inTurn(name, () => launch(name));
     },
 
     async removePartition(name) {
-      const dir = partitionFolder(partitionsRoot, name);
-      const pending = launching.get(name);
-      if (pending) await pending.catch(() => {});
-      const p = open.get(name);
-      if (p) await p.close();
-      open.delete(name);
-      fs.rmSync(dir, { recursive: true, force: true });
+      return inTurn(name, () => remove(name));
     },
 
     async close() {
       closing = true;
-      await Promise.allSettled([...launching.values()]);
+      await Promise.allSettled([...turns.values()]);
       if (opening) await opening.catch(() => {});
       const all: Promise<unknown>[] = [...open.values()].map((p) => p.close());
       if (win) all.push(win.close());

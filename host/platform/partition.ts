@@ -7,7 +7,7 @@ import type {
 } from './types.ts';
 import { createCookieStore, type RawCookie, type RawCookieParam } from './cookies.ts';
 import { Emitter, errorText, listenerFault, setupPage, type Identity, type PageInternals } from './page.ts';
-import { launchProfile } from './chromium.ts';
+import { launchProfile, type ProfileLaunch } from './chromium.ts';
 import { readJson, writeJson } from './folders.ts';
 
 /** What the layer keeps beside a profile: where its window was, and every origin it stored data for. */
@@ -28,6 +28,8 @@ export interface PartitionLaunch {
   cookiePollMs: number;
   log: (line: string) => void;
   onClosed: () => void;
+  /** Starts the profile's engine; tests wrap it to make a step after the start fail. */
+  launch?: (profile: ProfileLaunch) => Promise<BrowserContext>;
 }
 
 /**
@@ -60,6 +62,38 @@ interface PausedRequest {
 
 export async function launchPartition(opts: PartitionLaunch): Promise<Partition> {
   fs.mkdirSync(opts.dir, { recursive: true });
+  const context: BrowserContext = await (opts.launch ?? launchProfile)(opts);
+  try {
+    return await partitionOn(context, opts);
+  } catch (e) {
+    await endEngine(context, opts.dir);
+    throw e;
+  }
+}
+
+const CLOSE_WAIT_MS = 5000;
+
+/** Ends an engine a failed launch started, so that nothing runs on the profile and its lock is let go. */
+async function endEngine(context: BrowserContext, dir: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    context.close().catch(() => {}),
+    new Promise((r) => {
+      timer = setTimeout(r, CLOSE_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  // An engine that would not close: a lock whose process is gone is taken over at the next launch.
+  for (const pid of processTree(dir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
+
+async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Promise<Partition> {
   const stateFile = path.join(opts.dir, STATE_FILE);
   const state = readJson<PartitionState>(stateFile, { bounds: null, origins: [] });
   const origins = new Set(state.origins.filter((o) => typeof o === 'string'));
@@ -82,7 +116,6 @@ export async function launchPartition(opts: PartitionLaunch): Promise<Partition>
     }
   };
 
-  const context: BrowserContext = await launchProfile(opts);
   const browser = context.browser();
   if (!browser) throw new Error('the engine gave no browser for the partition');
   const root: CDPSession = await browser.newBrowserCDPSession();

@@ -9,7 +9,7 @@ import { createLedger } from '../../host/flows/ledger.ts';
 const KEY = { mode: 'key' };
 const usage = { input: 10, output: 5, cached: 0 };
 
-function setup(options: { maxPerDay?: number; route?: { mode: string; reason?: string } | null; fail?: boolean; at: () => number }) {
+function setup(options: { maxPerDay?: unknown; route?: { mode: string; reason?: string } | null; fail?: boolean; at: () => number }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'advice-'));
   const ledger = createLedger(path.join(dir, 'advice.jsonl'), { now: options.at });
   const runs: AdviceRunRequest[] = [];
@@ -17,7 +17,7 @@ function setup(options: { maxPerDay?: number; route?: { mode: string; reason?: s
   const advise = createAdvise({
     cfgOf: () => (options.route === undefined ? KEY : options.route),
     ledger,
-    maxPerDay: options.maxPerDay,
+    maxPerDay: options.maxPerDay as number | undefined,
     log: (l) => logs.push(l),
     now: options.at,
     run: async (req) => {
@@ -61,6 +61,19 @@ test('a failed call is recorded and logged but leaves the day’s call; no route
   const none = setup({ at, maxPerDay: 0 });
   assert.deepEqual(await none.advise({ task: 'pick' }), { ok: false, why: DAILY, limited: true });
   assert.deepEqual([offline.runs.length, none.runs.length, offline.lines().length, none.lines().length], [0, 0, 0, 0]);
+});
+
+test('a cap that is not a number falls back to one a day, and one below zero is none', async () => {
+  const at = () => local(2026, 12, 31, 9, 0);
+  for (const cap of [NaN, Infinity, '3', {}]) {
+    const s = setup({ at, maxPerDay: cap });
+    assert.equal((await s.advise({ task: 'a' })).ok, true, String(cap));
+    assert.deepEqual(await s.advise({ task: 'b' }), { ok: false, why: DAILY, limited: true }, String(cap));
+    assert.equal(s.runs.length, 1, String(cap));
+  }
+  const below = setup({ at, maxPerDay: -2 });
+  assert.deepEqual(await below.advise({ task: 'a' }), { ok: false, why: DAILY, limited: true });
+  assert.equal(below.runs.length, 0);
 });
 
 test('calls at the same moment keep the cap: one runs, the rest are refused', async () => {

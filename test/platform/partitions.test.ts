@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import type { BrowserContext } from 'playwright-core';
 import type { CookieChange, Partition } from '../../host/platform/types.ts';
+import { chromiumArgs, chromiumVersion, findChromium, launchProfile, ordinaryIdentity } from '../../host/platform/chromium.ts';
+import { launchPartition, processTree, type PartitionLaunch } from '../../host/platform/partition.ts';
 import { startFixture, until, type Fixture } from './fixture.ts';
 
 const SITE = 'admin.booking.com';
@@ -161,6 +164,46 @@ test('removing a partition deletes its folder; opened again it starts empty', as
   assert.deepEqual(await again.cookies.list(), []);
 });
 
+test('a partition asked for while its removal runs waits for it, then opens fresh on a new folder', async () => {
+  const name = 'persist:account-turns';
+  const dir = fx.engine.partitionDir(name);
+  const old = await fx.engine.partition(name);
+  await old.cookies.set({ url: `https://${SITE}/`, name: 'x', value: '1', expirationDate: inAnHour() });
+  // Asked for the moment the old one is told it closed: its folder is not deleted yet.
+  let during: Promise<Partition> | undefined;
+  old.onClosed(() => {
+    during = fx.engine.partition(name);
+  });
+  await fx.engine.removePartition(name);
+  assert.ok(during, 'asked while the removal ran');
+  const again = await during;
+  assert.notEqual(again, old);
+  assert.equal(again.isClosed(), false);
+  assert.ok(fs.existsSync(dir), 'the new partition has its folder');
+  assert.deepEqual(await again.cookies.list(), []);
+  const page = await again.openPage();
+  await page.load(fx.sites.url(SITE, '/read'));
+  assert.equal(await page.run('document.body.innerText'), 'read');
+  assert.equal(await fx.engine.partition(name), again);
+});
+
+test('a removal waits for a launch under way and closes it; a partition asked after the removal is a new one', async () => {
+  const name = 'persist:account-racing';
+  const dir = fx.engine.partitionDir(name);
+  const launching = fx.engine.partition(name);
+  const removing = fx.engine.removePartition(name);
+  const later = fx.engine.partition(name);
+  const [first, , second] = await Promise.all([launching, removing, later]);
+  assert.equal(first.isClosed(), true, 'the launch under way was closed by the removal');
+  assert.notEqual(second, first);
+  assert.equal(second.isClosed(), false);
+  assert.ok(fs.existsSync(dir));
+  assert.deepEqual(processTree(dir), second.processIds(), 'only the new partition runs on the folder');
+  const page = await second.openPage();
+  await page.load(fx.sites.url(SITE, '/read'));
+  assert.equal(await page.run('document.body.innerText'), 'read');
+});
+
 test('a partition whose engine dies is closed, tells its pages, and opens anew when asked again', async () => {
   const name = 'persist:account-dies';
   const p = await fx.engine.partition(name);
@@ -178,6 +221,62 @@ test('a partition whose engine dies is closed, tells its pages, and opens anew w
   const fresh = await again.openPage();
   await fresh.load(fx.sites.url(SITE, '/read'));
   assert.equal(await fresh.run('document.body.innerText'), 'read');
+});
+
+/** `target` with some of its members replaced; everything else is the real object's. */
+function replacing<T extends object>(target: T, members: Record<string, unknown>): T {
+  return new Proxy(target, {
+    get(t, key) {
+      if (typeof key === 'string' && key in members) return members[key];
+      const v = Reflect.get(t, key, t);
+      return typeof v === 'function' ? v.bind(t) : v;
+    },
+  });
+}
+
+test('a partition whose launch fails after its engine started leaves no engine running and its profile free', async () => {
+  const binary = findChromium(undefined, process.env);
+  const identity = ordinaryIdentity(chromiumVersion(binary));
+  const base = (dir: string): PartitionLaunch => ({
+    name: 'persist:account-half',
+    dir,
+    binary,
+    headless: true,
+    args: chromiumArgs({ headless: true, asRoot: process.getuid?.() === 0, userAgent: identity.userAgent }),
+    identity,
+    ignoreCertificateErrors: false,
+    cookiePollMs: 200,
+    log: () => {},
+    onClosed: () => {},
+  });
+  const broken = new Error('injected');
+  const failures: [string, (context: BrowserContext) => BrowserContext][] = [
+    ['no browser', (c) => replacing(c, { browser: () => null })],
+    ['no session', (c) => replacing(c, { browser: () => replacing(c.browser()!, { newBrowserCDPSession: () => Promise.reject(broken) }) })],
+    ['a later step', (c) => replacing(c, {
+      browser: () => replacing(c.browser()!, {
+        newBrowserCDPSession: async () => replacing(await c.browser()!.newBrowserCDPSession(), { on: () => { throw broken; } }),
+      }),
+    })],
+  ];
+  for (const [what, fail] of failures) {
+    const dir = path.join(fx.dir, `half-${failures.findIndex(([w]) => w === what)}`);
+    let started: BrowserContext | undefined;
+    try {
+      await assert.rejects(
+        launchPartition({ ...base(dir), launch: async (profile) => fail((started = await launchProfile(profile))) }),
+        what === 'no browser' ? /gave no browser/ : /injected/,
+        what,
+      );
+      assert.ok(started, what);
+      assert.deepEqual(processTree(dir), [], `${what}: no engine process of the profile remains`);
+      const again = await launchPartition(base(dir));
+      assert.equal(again.isClosed(), false, `${what}: the profile launches again`);
+      await again.close();
+    } finally {
+      await started?.close().catch(() => {});
+    }
+  }
 });
 
 test('partition folders are one per name and stay inside the partitions folder', () => {
