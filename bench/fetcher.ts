@@ -55,16 +55,23 @@ function stats(ms: number[]): string {
   return `median ${median(s).toFixed(2)} ms, p95 ${q(0.95).toFixed(2)} ms, max ${s.at(-1)!.toFixed(2)} ms`;
 }
 
-async function times(run: () => Promise<unknown>, n: number, into: number[]): Promise<void> {
+/** `after` runs untimed after each run: a reading of what the run left. */
+async function times(run: () => Promise<unknown>, n: number, into: number[], after?: () => Promise<void>): Promise<void> {
   for (let i = 0; i < n; i++) {
     const t = performance.now();
     await run();
     into.push(performance.now() - t);
+    await after?.();
   }
 }
 
 /** Both ways in turn, a share of the runs at a time, so a change in the machine's load hits both. */
-async function alternated(a: () => Promise<unknown>, b: () => Promise<unknown>, n: number): Promise<[number[], number[]]> {
+async function alternated(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  n: number,
+  after: [(() => Promise<void>)?, (() => Promise<void>)?] = [],
+): Promise<[number[], number[]]> {
   const out: [number[], number[]] = [[], []];
   for (let i = 0; i < Math.min(WARM, n); i++) {
     await a();
@@ -72,11 +79,14 @@ async function alternated(a: () => Promise<unknown>, b: () => Promise<unknown>, 
   }
   const share = Math.max(1, Math.round(n / ROUNDS));
   for (let done = 0; done < n; done += share) {
-    await times(a, share, out[0]);
-    await times(b, share, out[1]);
+    await times(a, share, out[0], after[0]);
+    await times(b, share, out[1], after[1]);
   }
   return out;
 }
+
+// How long the engine itself took to its load event, from the start of the navigation.
+const LOAD_EVENT = `performance.getEntriesByType('navigation')[0].loadEventStart`;
 
 const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}×`;
 
@@ -123,13 +133,19 @@ async function main(): Promise<void> {
       lines.push(`  pane fetcher, working tab:           ${stats(worker)} (${ratio(worker, bareThird)} of the floor)`);
 
       const url = `https://${OTA_HOST}/hundred`;
-      const [paneLoads, bareLoads] = await alternated(() => page.load(url), () => barePage.goto(url, { waitUntil: 'load' }), LOADS);
+      const engineLoads: [number[], number[]] = [[], []];
+      const [paneLoads, bareLoads] = await alternated(() => page.load(url), () => barePage.goto(url, { waitUntil: 'load' }), LOADS, [
+        async () => void engineLoads[0].push(await page.run<number>(LOAD_EVENT)),
+        async () => void engineLoads[1].push(await barePage.evaluate<number>(LOAD_EVENT)),
+      ]);
       const ran = await page.run<number>('window.loaded');
       if (ran !== SCRIPTS) throw new Error(`the pane ran ${ran} of its page's ${SCRIPTS} scripts`);
       lines.push(`page of ${SUBRESOURCES} sub-resources loaded, ${LOADS} loads each, alternated`);
       lines.push(`  in the pane:      ${stats(paneLoads)}`);
       lines.push(`  floor, bare page: ${stats(bareLoads)}`);
       lines.push(`  ratio of medians: ${ratio(paneLoads, bareLoads)} (goal ≤ 1.15×)`);
+      const [enginePane, engineBare] = engineLoads;
+      lines.push(`  the engine's own time to its load event: pane median ${median(enginePane).toFixed(1)} ms, bare ${median(engineBare).toFixed(1)} ms (${ratio(enginePane, engineBare)})`);
 
       const paced = sources.fetcher(id, 'bench');
       const k = 10;

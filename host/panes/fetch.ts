@@ -48,6 +48,14 @@ export type RunInPage = (script: string) => Promise<unknown>;
 export interface FetchOptions {
   label?: string;
   domains?: readonly string[] | null;
+  /**
+   * Runs a request whose every redirect hop is decided before it is sent. With it, a GET or HEAD
+   * goes first through the plain runner without following a redirect, and is sent again through
+   * this one only when it was answered with one; any other method goes through this one at once.
+   */
+  runFollowing?: RunInPage;
+  /** Told just before each sending of a request to the page: retries and a redirect's resending too. */
+  sending?: (req: FetchRequest) => void;
   retries?: number;
   backoffMs?: number;
   retryOn?: readonly number[];
@@ -73,7 +81,11 @@ export function createGate(): PacingGate {
 }
 
 // The text of a script whose value, run inside the page, is the page's answer record.
-export function buildFetchScript(req: FetchRequest, domains?: readonly string[] | null): string {
+export function buildFetchScript(
+  req: FetchRequest,
+  domains?: readonly string[] | null,
+  redirect: 'follow' | 'manual' = 'follow',
+): string {
   const headers: Record<string, string> = { ...(req.headers ?? {}) };
   if (req.xhr !== false) headers['X-Requested-With'] = 'XMLHttpRequest';
   if (req.contentType !== undefined) headers['Content-Type'] = req.contentType;
@@ -82,6 +94,7 @@ export function buildFetchScript(req: FetchRequest, domains?: readonly string[] 
     credentials: req.credentials ?? 'include',
     headers,
     binary: req.binary === true,
+    redirect,
   };
   if (req.body !== undefined) prepared.body = req.body;
   if (req.storageHeaders) prepared.storageHeaders = req.storageHeaders;
@@ -134,11 +147,25 @@ export function makeViewFetch(run: RunInPage, options: FetchOptions = {}): ViewF
 
   const where = (req: FetchRequest) => `${label} ${(req.url || req.dynamicUrl || '').slice(0, 64)}`;
 
+  const following = options.runFollowing;
+
   async function raw(req: FetchRequest): Promise<FetchResponse> {
-    const script = buildFetchScript(req, domains);
+    const method = (req.method ?? 'GET').toUpperCase();
+    // Most reads are not redirected, and one sent without following any needs no hop decided but
+    // its first, which the script itself holds to the domains. Only a read that changes nothing
+    // may be sent twice.
+    const readFirst = following !== undefined && domains !== null && (method === 'GET' || method === 'HEAD');
+    const script = buildFetchScript(req, domains, readFirst ? 'manual' : 'follow');
+    const send = following && !readFirst ? following : run;
     for (let made = 0; ; made++) {
       await pace(gate, minGapMs, now, sleep);
-      const answer = answerOf(await run(script));
+      options.sending?.(req);
+      let value = await send(script);
+      if (readFirst && answerOf(value)?.unfollowed === true) {
+        options.sending?.(req);
+        value = await following!(buildFetchScript(req, domains, 'follow'));
+      }
+      const answer = answerOf(value);
       const status = typeof answer?.status === 'number' ? answer.status : 0;
       if (retryOn.includes(status) && made < retries) {
         await sleep(backoffMs * (made + 1));

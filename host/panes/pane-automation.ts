@@ -465,33 +465,36 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
       if (!record) throw new Error(M.noSource(id));
       return record;
     };
-    const inner = makeViewFetch(
-      (script) => {
-        const record = current();
-        return automated(record, async () => {
-          const page = await tabs.pageFor(record);
-          // Every hop of the request is held against the site before it is sent; one refused
-          // leaves the page's fetch failing, and the answer says why.
-          let refused: string | null = null;
-          const off = page.onBeforeRequest(({ url }) => {
-            if (onSite(record.policy, url)) return true;
-            refused ??= hostOf(url) ?? 'another host';
-            return false;
-          });
-          try {
-            const answer = await execIn<unknown>(page, script);
-            if (refused !== null && answer && typeof answer === 'object' && (answer as { status?: unknown }).status === 0) {
-              return { status: 0, err: `blocked: ${refused} is not on this site` };
-            }
-            return answer;
-          } finally {
-            off();
-          }
+    // A request sent without following redirects: its one address is held to the site by the script.
+    const plain = (script: string) => {
+      const record = current();
+      return automated(record, async () => execIn<unknown>(await tabs.pageFor(record), script));
+    };
+    const following = (script: string) => {
+      const record = current();
+      return automated(record, async () => {
+        const page = await tabs.pageFor(record);
+        // Every hop of the request is held against the site before it is sent; one refused
+        // leaves the page's fetch failing, and the answer says why.
+        let refused: string | null = null;
+        const off = page.onBeforeRequest(({ url }) => {
+          if (onSite(record.policy, url)) return true;
+          refused ??= hostOf(url) ?? 'another host';
+          return false;
         });
-      },
-      { label: label ?? first.site.type, domains: first.policy.domains, gate: first.gate, ...options },
-    );
-    const prepare = (request: FetchRequest): FetchRequest => {
+        try {
+          const answer = await execIn<unknown>(page, script);
+          if (refused !== null && answer && typeof answer === 'object' && (answer as { status?: unknown }).status === 0) {
+            return { status: 0, err: `blocked: ${refused} is not on this site` };
+          }
+          return answer;
+        } finally {
+          off();
+        }
+      });
+    };
+    // Each sending is noted, so each of its entries in the network log is marked the application's.
+    const note = (request: FetchRequest): void => {
       const record = current();
       const view = record.view;
       try {
@@ -500,8 +503,17 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
       } catch {
         // An address that does not resolve is not noted; the page reports it.
       }
-      return withSession(record.policy, request);
     };
+    const inner = makeViewFetch(plain, {
+      label: label ?? first.site.type,
+      gate: first.gate,
+      ...options,
+      // The script's own check is all a request sent unfollowed gets: always the site's domains.
+      domains: first.policy.domains,
+      runFollowing: following,
+      sending: note,
+    });
+    const prepare = (request: FetchRequest): FetchRequest => withSession(current().policy, request);
     return {
       raw: async (request) => inner.raw(prepare(request)),
       json: async (request) => inner.json(prepare(request)),

@@ -12,6 +12,9 @@ export const OFF_HOST = 'elsewhere.test';
 export const SIGN_IN_HOST = 'accounts.google.com';
 export const GUEST_HOST = 'www.guest-site.test';
 
+// Pseudo-random bytes over three of the page's 32 KiB encoding slices, so a slip in any shows.
+export const BINARY = Buffer.from(Array.from({ length: 70_001 }, (_, i) => (i * 7919 + (i >> 5)) & 0xff));
+
 export const CONTROLS = `<!doctype html><html><head><title>Controls</title></head><body>
 <div id="signed-in">controls</div>
 <button id="logout" onclick="window.__clicked.push('logout'); fetch('/clicked?what=logout')">Log out</button>
@@ -41,6 +44,11 @@ export function siteDefs(): SiteDef[] {
         '/ping': { json: { pong: true } },
         '/to-away': { redirect: `https://${OFF_HOST}/page?ref=away` },
         '/api/to-away': { redirect: `https://${OFF_HOST}/api?ref=away` },
+        '/api/to-ping': { redirect: '/ping' },
+        '/api/chain': { redirect: '/api/to-ping' },
+        '/api/chain-away': { redirect: '/api/to-away' },
+        '/api/save': { redirect: '/ping' },
+        '/file.bin': { body: BINARY, contentType: 'application/octet-stream' },
         '/looping': { html: '<!doctype html><title>Again</title><p>Reloading</p><script>setTimeout(() => location.reload(), 150)</script>' },
         '/empty': { html: '<!doctype html><title>Empty</title><body>   </body>' },
       },

@@ -9,7 +9,7 @@ import type { Engine, PanePage } from '../../host/platform/types.ts';
 import { createAccountsStore, partitionFor, type AccountsStore } from '../../host/accounts.ts';
 import { createSources, type Sources } from '../../host/panes/sources.ts';
 import { startSites, type SitesServer } from '../sites/server.ts';
-import { GUEST_HOST, NEVER_HOST, OFF_HOST, OTA_HOST, SIGN_IN_HOST, siteDefs, standSites, tempDir, waitFor } from './fixtures.ts';
+import { BINARY, GUEST_HOST, NEVER_HOST, OFF_HOST, OTA_HOST, SIGN_IN_HOST, siteDefs, standSites, tempDir, waitFor } from './fixtures.ts';
 
 const SITES = standSites();
 let server: SitesServer;
@@ -152,6 +152,54 @@ test('open is refused off the site under same-site and anywhere under never, wit
   assert.deepEqual(sources.navigate(never, `https://${NEVER_HOST}/hotel/next`), { ok: false, error: 'blocked by policy (navigation: never)' });
   assert.equal(pathsAsked(NEVER_HOST, '/hotel/next'), 0);
   assert.deepEqual(await sources.open('nobody', '/x'), { ok: false, error: 'no source "nobody"' });
+});
+
+test('the pane’s requests follow redirects within the site and stop at a hop off it; only a redirected read goes twice', async () => {
+  const fetcher = sources.fetcher(ota, undefined, { minGapMs: 0 });
+  server.clearLogs();
+  const plain = await fetcher.raw({ url: '/ping' });
+  assert.deepEqual([plain.status, plain.redirected], [200, false]);
+  assert.equal(pathsAsked(OTA_HOST, '/ping'), 1, 'a read that is not redirected is sent once');
+
+  const landing = { status: 200, url: `https://${OTA_HOST}/ping`, redirected: true, text: '{"pong":true}' };
+  const landed = await fetcher.raw({ url: '/api/to-ping' });
+  assert.deepEqual({ status: landed.status, url: landed.url, redirected: landed.redirected, text: landed.text }, landing, 'on the site to on the site');
+  const sent = await waitFor('the redirected read logged twice', () => {
+    const entries = sources.network(ota, { contains: '/api/to-ping', includeApp: true });
+    return entries.length === 2 ? entries : null;
+  });
+  assert.deepEqual(sent.map((e) => e.by), ['app', 'app'], 'its sending again is the application’s too, not the page’s');
+  const chained = await fetcher.raw({ url: '/api/chain' });
+  assert.deepEqual({ status: chained.status, url: chained.url, redirected: chained.redirected, text: chained.text }, landing, 'a chain of three within the site');
+
+  server.clearLogs();
+  await assert.rejects(fetcher.raw({ url: '/api/chain-away' }), {
+    message: `stand-ota /api/chain-away → status 0 (blocked: ${OFF_HOST} is not on this site)`,
+  });
+  await assert.rejects(fetcher.raw({ url: `https://${OFF_HOST}/api` }), {
+    message: `stand-ota https://${OFF_HOST}/api → status 0 (blocked: ${OFF_HOST} is not on this site)`,
+  });
+  assert.equal(server.requests(OFF_HOST).length, 0, 'neither the third hop nor an address off the site left');
+
+  server.clearLogs();
+  const saved = await fetcher.raw({ method: 'POST', url: '/api/save', body: 'a=1', contentType: 'application/x-www-form-urlencoded' });
+  assert.deepEqual([saved.status, saved.url, saved.redirected], [200, `https://${OTA_HOST}/ping`, true]);
+  assert.deepEqual(server.requests(OTA_HOST).map((r) => `${r.method} ${r.path}`), ['POST /api/save', 'GET /ping'], 'a request that may change something is sent once');
+});
+
+test('a binary read comes through the page byte for byte, with the engine’s own encoder and without it', async () => {
+  const fetcher = sources.fetcher(ota, undefined, { minGapMs: 0 });
+  const read = await fetcher.binary({ url: '/file.bin' });
+  assert.equal(read.contentType, 'application/octet-stream');
+  assert.ok(Buffer.from(read.bytes).equals(BINARY));
+  // In every page of the account: the read runs in the working tab when there is one.
+  const pages = await pagesOf(ota);
+  for (const page of pages) await page.run(`window.__encoder = Uint8Array.prototype.toBase64; delete Uint8Array.prototype.toBase64`);
+  try {
+    assert.ok(Buffer.from((await fetcher.binary({ url: '/file.bin' })).bytes).equals(BINARY));
+  } finally {
+    for (const page of pages) await page.run(`if (window.__encoder) Uint8Array.prototype.toBase64 = window.__encoder`);
+  }
 });
 
 test('a session in the address: never kept or answered, copied into each request from the page', async () => {

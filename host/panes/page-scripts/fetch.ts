@@ -10,6 +10,8 @@ export interface PageFetchRequest {
   body?: string;
   storageHeaders?: Record<string, PageStorageHeader>;
   binary: boolean;
+  // "manual": a redirect is answered as such, unfollowed, and nothing past the first address is sent.
+  redirect: 'follow' | 'manual';
 }
 
 export interface PageFetchAnswer {
@@ -18,6 +20,8 @@ export interface PageFetchAnswer {
   contentType?: string | null;
   url?: string;
   redirected?: boolean;
+  // The answer was a redirect, left unfollowed.
+  unfollowed?: boolean;
   err?: string;
 }
 
@@ -53,17 +57,23 @@ export async function pageFetch(
       credentials: req.credentials,
       headers,
       body: req.body,
-      redirect: 'follow',
+      redirect: req.redirect,
     });
+    if (res.type === 'opaqueredirect') return { status: 0, unfollowed: true };
     let text: string;
     if (req.binary) {
       const bytes = new Uint8Array(await res.arrayBuffer());
-      // In slices, so a large body never exceeds the limit on the arguments of one call.
-      const parts: string[] = [];
-      for (let i = 0; i < bytes.length; i += 32768) {
-        parts.push(String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 32768))));
+      const encode = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+      if (typeof encode === 'function') {
+        text = encode.call(bytes);
+      } else {
+        // In slices, so a large body never exceeds the limit on the arguments of one call.
+        const parts: string[] = [];
+        for (let i = 0; i < bytes.length; i += 32768) {
+          parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 32768) as unknown as number[]));
+        }
+        text = btoa(parts.join(''));
       }
-      text = btoa(parts.join(''));
     } else {
       text = await res.text();
     }
