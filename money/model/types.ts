@@ -29,6 +29,8 @@ export interface Loaded {
   key: string;
   spec: Surface;
   file: MirrorFile;
+  /** The file's stored rows by content key, listed once for every step that walks them. */
+  entries: readonly (readonly [string, StoredRow])[];
   version(contentKey: string, row: StoredRow): Version;
   lastReadId: string | null;
 }
