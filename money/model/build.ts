@@ -275,16 +275,19 @@ function readSurface(
       record: JSON.stringify(record.values ?? {}),
     });
   }
-  const entries = Object.entries(file.rows ?? {});
+  const stored = file.rows ?? {};
+  const keys = Object.keys(stored);
+  const rows = keys.map((k) => stored[k]);
   const live: Record<string, string | undefined>[] = [];
-  for (const [, r] of entries) if (isLive(r)) live.push(r.values);
+  for (const r of rows) if (isLive(r)) live.push(r.values);
   state.live[name] = live;
   state.loaded.set(name, {
     name,
     key,
     spec,
     file,
-    entries,
+    keys,
+    rows,
     lastReadId,
     version(contentKey, row) {
       const from = row.first_read_at || firstStated.get(contentKey) || row.read_at || null;
@@ -300,7 +303,8 @@ function readSurface(
 }
 
 function writeSurfaceRows(state: OtaState, s: Loaded): void {
-  for (const [lineKey, row] of s.entries) {
+  s.keys.forEach((lineKey, i) => {
+    const row = s.rows[i];
     const v = s.version(lineKey, row);
     state.writer.write('surface_row', {
       surface_key: s.key,
@@ -313,5 +317,5 @@ function writeSurfaceRows(state: OtaState, s: Loaded): void {
       valid_to: v.valid_to,
       is_current: v.is_current,
     });
-  }
+  });
 }

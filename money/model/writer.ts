@@ -38,6 +38,10 @@ interface Table {
   filled: number;
 }
 
+function bindable(v: unknown): unknown {
+  return v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v;
+}
+
 function insertOf(name: string, columns: readonly string[], rows: number): string {
   const one = `(${columns.map(() => '?').join(', ')})`;
   return `INSERT OR REPLACE INTO ${name} (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${Array(rows).fill(one).join(', ')}`;
@@ -66,13 +70,21 @@ export function createWriter(db: Database, options: WriterOptions = {}): Writer 
       const t = tables.get(table);
       if (!t) throw new Error(`model: no table ${table}`);
       const { columns, held } = t;
-      let at = t.filled;
-      for (let i = 0; i < columns.length; i++) {
-        const v = r[columns[i]];
-        held[at++] = v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v;
+      const at = t.filled;
+      // A row whose keys are its table's columns in order is read in one pass over its keys,
+      // which the engine does far faster than looking each column up by name; any other is
+      // looked up by name.
+      let i = 0;
+      for (const k in r) {
+        if (k !== columns[i]) {
+          i = -1;
+          break;
+        }
+        held[at + i++] = bindable(r[k]);
       }
-      t.filled = at;
-      if (at === held.length) landHeld(t);
+      if (i !== columns.length) for (i = 0; i < columns.length; i++) held[at + i] = bindable(r[columns[i]]);
+      t.filled = at + columns.length;
+      if (t.filled === held.length) landHeld(t);
       if (table !== 'model_meta') counts[table] = (counts[table] ?? 0) + 1;
     },
     flush() {

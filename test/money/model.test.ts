@@ -295,6 +295,20 @@ test('an empty store, an unknown registry and learned OTAs', () => {
   }
 });
 
+test('many rows land in the order written, the one written last keeping a shared key', () => {
+  // 75 ledger rows over 40 transactions: rows 40 to 74 restate transactions 0 to 34.
+  const rows: RowSpec[] = Array.from({ length: 75 }, (_, i) => ({ key: `t${i}`, values: { txnId: `T${i % 40}`, payout: String(i), currency: 'INR' }, read_at: T1, first_read_at: T1 }));
+  const { db, model } = build({ 'agoda/transactions.json': storeFile(rows, [{ read_at: T1 }]) });
+  try {
+    assert.equal(model.counts.fact_ledger_entry, 75);
+    const got = all(db, 'SELECT txn_key, payout FROM fact_ledger_entry ORDER BY rowid').map((r) => `${r.txn_key}=${r.payout}`);
+    const want = [...Array.from({ length: 5 }, (_, j) => `agoda:T${35 + j}=${35 + j}`), ...Array.from({ length: 35 }, (_, j) => `agoda:T${j}=${40 + j}`)];
+    assert.deepEqual(got, want);
+  } finally {
+    db.close();
+  }
+});
+
 test('a file build replaces the model only when complete and logs each table', () => {
   const { mirror, root } = store(agodaStore());
   const target = path.join(root, 'out', 'model.sqlite');
