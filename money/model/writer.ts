@@ -63,6 +63,19 @@ export function createWriter(db: Database, options: WriterOptions = {}): Writer 
     t.filled = 0;
     t.many.run(...t.held);
   };
+  // Rows held back, one by one. As an argument, an array or a plain object would be read as
+  // values or named parameters of its own, so a row holding one goes in as one array, whose
+  // binding refuses it as it refuses any value SQLite cannot hold.
+  const landEach = (t: Table, asArray: boolean): void => {
+    const n = t.columns.length;
+    const last = t.filled - n;
+    for (let at = 0; at < last; at += n) t.one.run(...t.held.slice(at, at + n));
+    const values = t.held.slice(last, t.filled);
+    t.filled = 0;
+    if (values.length === 0) return;
+    if (asArray) t.one.run(values);
+    else t.one.run(...values);
+  };
   return {
     counts,
     write(table, row) {
@@ -71,6 +84,7 @@ export function createWriter(db: Database, options: WriterOptions = {}): Writer 
       if (!t) throw new Error(`model: no table ${table}`);
       const { columns, held } = t;
       const at = t.filled;
+      let odd = false;
       // A row whose keys are its table's columns in order is read in one pass over its keys,
       // which the engine does far faster than looking each column up by name; any other is
       // looked up by name.
@@ -80,19 +94,25 @@ export function createWriter(db: Database, options: WriterOptions = {}): Writer 
           i = -1;
           break;
         }
-        held[at + i++] = bindable(r[k]);
+        const v = bindable(r[k]);
+        if (typeof v === 'object' && v !== null) odd = true;
+        held[at + i++] = v;
       }
-      if (i !== columns.length) for (i = 0; i < columns.length; i++) held[at + i] = bindable(r[columns[i]]);
+      if (i !== columns.length) {
+        odd = false;
+        for (i = 0; i < columns.length; i++) {
+          const v = bindable(r[columns[i]]);
+          if (typeof v === 'object' && v !== null) odd = true;
+          held[at + i] = v;
+        }
+      }
       t.filled = at + columns.length;
-      if (t.filled === held.length) landHeld(t);
+      if (odd) landEach(t, true);
+      else if (t.filled === held.length) landHeld(t);
       if (table !== 'model_meta') counts[table] = (counts[table] ?? 0) + 1;
     },
     flush() {
-      for (const t of tables.values()) {
-        const n = t.columns.length;
-        for (let at = 0; at < t.filled; at += n) t.one.run(...t.held.slice(at, at + n));
-        t.filled = 0;
-      }
+      for (const t of tables.values()) landEach(t, false);
     },
   };
 }

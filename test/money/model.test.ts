@@ -309,6 +309,20 @@ test('many rows land in the order written, the one written last keeping a shared
   }
 });
 
+test('a stored value SQLite cannot hold ends the build with the binding\'s refusal, never lands as another value', () => {
+  const rows = Array.from({ length: 3 }, (_, i) => ({ key: `p${i}`, values: { booking: `90${i}`, payout: '1', currency: 'INR' }, read_at: T1, first_read_at: T1 }));
+  const spoiled = [
+    JSON.parse(storeFile(rows, [{ read_at: T1, checks: [{ check: 'min_rows', verdict: 'ok', why: ['a list'] }] }])),
+    JSON.parse(storeFile(rows, [{ read_at: T1 }])),
+    JSON.parse(storeFile(rows, [{ read_at: T1 }])),
+  ];
+  spoiled[1].rows.p1.read_at = [T2];
+  spoiled[2].rows.p2.first_read_at = { at: T2 };
+  for (const file of spoiled) {
+    assert.throws(() => build({ 'agoda/payouts.json': JSON.stringify(file) }), /can only bind numbers, strings, bigints, buffers, and null/);
+  }
+});
+
 test('a file build replaces the model only when complete and logs each table', () => {
   const { mirror, root } = store(agodaStore());
   const target = path.join(root, 'out', 'model.sqlite');
