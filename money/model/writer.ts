@@ -1,4 +1,4 @@
-// One prepared insert-or-replace per table, reused for every row; every execution counts.
+// One prepared insert-or-replace per table (and its many-row form), reused for every row; every row written counts.
 import type { Database, Statement } from 'better-sqlite3';
 import { TABLES, type TableName } from './schema.ts';
 
@@ -64,17 +64,17 @@ export function createWriter(db: Database, options: WriterOptions = {}): Writer 
     t.many.run(...t.held);
   };
   // Rows held back, one by one. As an argument, an array or a plain object would be read as
-  // values or named parameters of its own, so a row holding one goes in as one array, whose
-  // binding refuses it as it refuses any value SQLite cannot hold.
-  const landEach = (t: Table, asArray: boolean): void => {
+  // values or named parameters of its own, so a last row holding one goes in as one array,
+  // whose binding refuses it as it refuses any value SQLite cannot hold.
+  const landEach = (t: Table, lastAsArray: boolean): void => {
     const n = t.columns.length;
-    const last = t.filled - n;
-    for (let at = 0; at < last; at += n) t.one.run(...t.held.slice(at, at + n));
-    const values = t.held.slice(last, t.filled);
+    const filled = t.filled;
     t.filled = 0;
-    if (values.length === 0) return;
-    if (asArray) t.one.run(values);
-    else t.one.run(...values);
+    for (let at = 0; at < filled; at += n) {
+      const values = t.held.slice(at, at + n);
+      if (lastAsArray && at + n === filled) t.one.run(values);
+      else t.one.run(...values);
+    }
   };
   return {
     counts,
