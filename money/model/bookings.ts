@@ -43,10 +43,10 @@ export interface Sighting {
   last?: string | null;
 }
 
-const rank = (surface: string): number => {
-  const i = PRECEDENCE.indexOf(surface);
-  return i < 0 ? PRECEDENCE.length : i;
-};
+const RANKS = new Map(PRECEDENCE.map((surface, i) => [surface, i]));
+const rank = (surface: string): number => RANKS.get(surface) ?? PRECEDENCE.length;
+
+const NONE: Readonly<Record<string, never>> = Object.freeze({});
 
 export interface BookingMap {
   /** The booking's key, or null when the id names no booking. */
@@ -65,7 +65,7 @@ export interface BookingMap {
 export function createBookingMap(): BookingMap {
   const map = new Map<string, Booking>();
   return {
-    claim(ota, id, surface, attributes = {}, sighting, joinedFrom = {}) {
+    claim(ota, id, surface, attributes = NONE, sighting, joinedFrom = NONE) {
       // Ids of these OTAs all hold a digit; a placeholder read from a loading page does not.
       if (!hasDigit(id)) return null;
       const key = keyOf(ota, id);
@@ -75,19 +75,23 @@ export function createBookingMap(): BookingMap {
         b = { key, ota, id: String(id).trim(), values: {}, sources: {}, firstSeen: null, lastSeen: null, conflicts: [] };
         map.set(key, b);
       }
-      for (const [field, value] of Object.entries(attributes) as [BookingField, string | number | null][]) {
+      const { values, sources } = b;
+      // The attributes are always a plain literal: walked in place, without a list of entries per claim.
+      for (const f in attributes) {
+        const field = f as BookingField;
+        const value = attributes[field];
         if (value === null || value === undefined) continue;
         const source = joinedFrom[field] || surface;
-        const held = b.values[field];
-        const heldFrom = b.sources[field];
+        const held = values[field];
+        const heldFrom = sources[field];
         if (held !== undefined && held !== null && heldFrom !== undefined) {
           if (heldFrom !== source && CONFLICT_FIELDS.has(field) && String(held) !== String(value)) {
             b.conflicts.push({ field, held: String(held), heldFrom, other: String(value), otherFrom: source });
           }
           if (!(rank(source) < rank(heldFrom))) continue;
         }
-        b.values[field] = value;
-        b.sources[field] = source;
+        values[field] = value;
+        sources[field] = source;
       }
       if (sighting?.first && (b.firstSeen === null || sighting.first < b.firstSeen)) b.firstSeen = sighting.first;
       if (sighting?.last && (b.lastSeen === null || sighting.last > b.lastSeen)) b.lastSeen = sighting.last;
@@ -99,9 +103,20 @@ export function createBookingMap(): BookingMap {
           booking_key: b.key,
           ota_key: b.ota,
           booking_id: b.id,
-          ...b.values,
+          guest_name: b.values.guest_name,
           guest_name_source: b.values.guest_name != null ? b.sources.guest_name : null,
+          check_in: b.values.check_in,
+          check_out: b.values.check_out,
+          booking_status: b.values.booking_status,
           booking_status_source: b.values.booking_status != null ? b.sources.booking_status : null,
+          rate_plan: b.values.rate_plan,
+          cancellation_policy: b.values.cancellation_policy,
+          cancellation_detail: b.values.cancellation_detail,
+          promo_name: b.values.promo_name,
+          promo_pct: b.values.promo_pct,
+          discount_funded_by: b.values.discount_funded_by,
+          base_rate: b.values.base_rate,
+          currency: b.values.currency,
           first_seen_at: b.firstSeen,
           last_seen_at: b.lastSeen,
         },

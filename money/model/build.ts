@@ -46,6 +46,9 @@ export interface MoneyModel {
 
 
 
+// Rows per insert: enough to spread the cost of each execution, few enough to stay small.
+const WRITE_BATCH = 32;
+
 const SECOND_READING_OF = ['reconcilesWith', 'totalStatedBy', 'restates', 'restatedBy'] as const;
 
 function message(e: unknown): string {
@@ -67,8 +70,11 @@ export function buildModel(options: BuildModelOptions): MoneyModel {
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.exec(SCHEMA);
-    const writer = createWriter(db);
-    db.transaction(() => fill(options, writer, log))();
+    const writer = createWriter(db, { batch: WRITE_BATCH });
+    db.transaction(() => {
+      fill(options, writer, log);
+      writer.flush();
+    })();
     const ms = performance.now() - started;
     if (inMemory) return { db, path: options.dbPath, counts: writer.counts, ms };
     db.close();
@@ -269,13 +275,19 @@ function readSurface(
       record: JSON.stringify(record.values ?? {}),
     });
   }
-  const rows = Object.values(file.rows ?? {});
-  state.live[name] = rows.filter(isLive).map((r) => r.values);
+  const stored = file.rows ?? {};
+  const keys = Object.keys(stored);
+  const rows = keys.map((k) => stored[k]);
+  const live: Record<string, string | undefined>[] = [];
+  for (const r of rows) if (isLive(r)) live.push(r.values);
+  state.live[name] = live;
   state.loaded.set(name, {
     name,
     key,
     spec,
     file,
+    keys,
+    rows,
     lastReadId,
     version(contentKey, row) {
       const from = row.first_read_at || firstStated.get(contentKey) || row.read_at || null;
@@ -291,7 +303,8 @@ function readSurface(
 }
 
 function writeSurfaceRows(state: OtaState, s: Loaded): void {
-  for (const [lineKey, row] of Object.entries(s.file.rows ?? {})) {
+  s.keys.forEach((lineKey, i) => {
+    const row = s.rows[i];
     const v = s.version(lineKey, row);
     state.writer.write('surface_row', {
       surface_key: s.key,
@@ -304,5 +317,5 @@ function writeSurfaceRows(state: OtaState, s: Loaded): void {
       valid_to: v.valid_to,
       is_current: v.is_current,
     });
-  }
+  });
 }

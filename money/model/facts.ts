@@ -57,14 +57,14 @@ export function csvLine(v: Readonly<Record<string, unknown>>): CanonicalMoneyRow
 /** Every stored version of one line surface as money lines; answers what the payouts group. */
 export function landMoneyLines(state: OtaState, { surface: s, reading }: LineSurface): LineLanded[] {
   const { ota, writer, bookings, documents, dates } = state;
-  const entries = Object.entries(s.file.rows ?? {});
-  const values = entries.map(([, r]) => r.values ?? {});
+  const values = s.rows.map((r) => r.values ?? {});
   const money = s.spec.renders === 'money';
   const canon = money
     ? normalizeRows(s.spec, values, { live: state.live, specs: state.registry.surfaces })
     : values.map(csvLine);
   const out: LineLanded[] = [];
-  entries.forEach(([lineKey, row], i) => {
+  s.keys.forEach((lineKey, i) => {
+    const row = s.rows[i];
     const c = canon[i] ?? {};
     const v = s.version(lineKey, row);
     const current = v.is_current === 1;
@@ -169,7 +169,8 @@ export function landMoneyLines(state: OtaState, { surface: s, reading }: LineSur
     writer.write('fact_money_line', line);
     note(dates, line.payable_on, line.paid_on);
     if (current && reading !== 'csv') note(dates, iso(c.checkIn), iso(c.checkOut));
-    out.push(line);
+    const { payout_key, paid_on, currency, line_kind, is_current } = line;
+    out.push({ payout_key, paid_on, currency, reading, line_kind, is_current });
   });
   return out;
 }
@@ -206,7 +207,8 @@ function either(v: Readonly<Record<string, unknown>>, name: string, printed: str
 /** Agoda's transactions ledger, every version. */
 export function landLedger(state: OtaState, s: Loaded): void {
   const { ota, writer, bookings, dates } = state;
-  for (const [lineKey, row] of Object.entries(s.file.rows ?? {})) {
+  s.keys.forEach((lineKey, i) => {
+    const row = s.rows[i];
     const v = row.values ?? {};
     const version = s.version(lineKey, row);
     const current = version.is_current === 1;
@@ -239,13 +241,14 @@ export function landLedger(state: OtaState, s: Loaded): void {
       is_current: version.is_current,
     });
     note(dates, entryDate);
-  }
+  });
 }
 
 /** Booking.com's reservation statements, every version; a statement's invoice becomes a document when none was read. */
 export function landStatements(state: OtaState, s: Loaded): void {
   const { ota, writer, bookings, documents, dates } = state;
-  for (const [lineKey, row] of Object.entries(s.file.rows ?? {})) {
+  s.keys.forEach((lineKey, i) => {
+    const row = s.rows[i];
     const v = row.values ?? {};
     const version = s.version(lineKey, row);
     const current = version.is_current === 1;
@@ -299,7 +302,7 @@ export function landStatements(state: OtaState, s: Loaded): void {
       is_current: version.is_current,
     });
     note(dates, periodFrom, periodUntil);
-  }
+  });
 }
 
 /** The money of an OTA read through a flow the agent built: one reading, nothing derived. */

@@ -29,6 +29,9 @@ export interface Loaded {
   key: string;
   spec: Surface;
   file: MirrorFile;
+  /** The file's content keys and their stored rows, side by side, listed once for every step that walks them. */
+  keys: readonly string[];
+  rows: readonly StoredRow[];
   version(contentKey: string, row: StoredRow): Version;
   lastReadId: string | null;
 }

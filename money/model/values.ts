@@ -5,12 +5,16 @@ import { parseDay } from '../rows.ts';
 const DASHES_ONLY = /^[-\u2013\u2014]+$/;
 const FIRST_NUMBER = /-?\d[\d,\s]*(?:\.\d+)?/;
 const DIGIT = /\d/;
+const GROUPING = /[,\s]/;
 
 /** Absent, empty after trimming, or only hyphens and dashes. */
 export function isBlank(v: unknown): boolean {
   if (v === undefined || v === null) return true;
   const t = String(v).trim();
-  return t === '' || DASHES_ONLY.test(t);
+  if (t === '') return true;
+  // Only a text that opens with a dash can be all dashes.
+  const first = t.charCodeAt(0);
+  return (first === 0x2d || first === 0x2013 || first === 0x2014) && DASHES_ONLY.test(t);
 }
 
 /** An amount as stated: its first number, negative when the whole text is in parentheses; NULL when none. */
@@ -20,7 +24,7 @@ export function amt(v: unknown): number | null {
   const t = String(v).trim();
   const m = FIRST_NUMBER.exec(t);
   if (!m) return null;
-  const x = Number(m[0].replace(/[,\s]/g, ''));
+  const x = Number(GROUPING.test(m[0]) ? m[0].replace(/[,\s]/g, '') : m[0]);
   if (!Number.isFinite(x)) return null;
   return t.startsWith('(') && t.endsWith(')') ? -Math.abs(x) : x;
 }

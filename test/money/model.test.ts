@@ -295,6 +295,34 @@ test('an empty store, an unknown registry and learned OTAs', () => {
   }
 });
 
+test('many rows land in the order written, the one written last keeping a shared key', () => {
+  // 75 ledger rows over 40 transactions: rows 40 to 74 restate transactions 0 to 34.
+  const rows: RowSpec[] = Array.from({ length: 75 }, (_, i) => ({ key: `t${i}`, values: { txnId: `T${i % 40}`, payout: String(i), currency: 'INR' }, read_at: T1, first_read_at: T1 }));
+  const { db, model } = build({ 'agoda/transactions.json': storeFile(rows, [{ read_at: T1 }]) });
+  try {
+    assert.equal(model.counts.fact_ledger_entry, 75);
+    const got = all(db, 'SELECT txn_key, payout FROM fact_ledger_entry ORDER BY rowid').map((r) => `${r.txn_key}=${r.payout}`);
+    const want = [...Array.from({ length: 5 }, (_, j) => `agoda:T${35 + j}=${35 + j}`), ...Array.from({ length: 35 }, (_, j) => `agoda:T${j}=${40 + j}`)];
+    assert.deepEqual(got, want);
+  } finally {
+    db.close();
+  }
+});
+
+test('a stored value SQLite cannot hold ends the build with the binding\'s refusal, never lands as another value', () => {
+  const rows = Array.from({ length: 3 }, (_, i) => ({ key: `p${i}`, values: { booking: `90${i}`, payout: '1', currency: 'INR' }, read_at: T1, first_read_at: T1 }));
+  const spoiled = [
+    JSON.parse(storeFile(rows, [{ read_at: T1, checks: [{ check: 'min_rows', verdict: 'ok', why: ['a list'] }] }])),
+    JSON.parse(storeFile(rows, [{ read_at: T1 }])),
+    JSON.parse(storeFile(rows, [{ read_at: T1 }])),
+  ];
+  spoiled[1].rows.p1.read_at = [T2];
+  spoiled[2].rows.p2.first_read_at = { at: T2 };
+  for (const file of spoiled) {
+    assert.throws(() => build({ 'agoda/payouts.json': JSON.stringify(file) }), /can only bind numbers, strings, bigints, buffers, and null/);
+  }
+});
+
 test('a file build replaces the model only when complete and logs each table', () => {
   const { mirror, root } = store(agodaStore());
   const target = path.join(root, 'out', 'model.sqlite');
