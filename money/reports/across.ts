@@ -51,6 +51,8 @@ export interface MoneyGap {
 export interface TdsExcess {
   ota: string;
   month: string;
+  /** Present where the OTA's excess is in more than one currency. */
+  currency?: string | null;
   amount: number;
 }
 
@@ -239,19 +241,27 @@ export function explainGap(gap: Pick<MoneyGap, 'ota' | 'commission' | 'tds' | 'g
   return { cause: 'tds_at_5pct', amount: round2(gap.gap), computed: true, why: TDS_WHY };
 }
 
-/** The TDS withheld beyond what was printed, per OTA and month of the booking's last payment. */
-export function tdsAboveStated(db: Database): TdsExcess[] {
-  const sums = new Map<string, { ota: string; month: string; sum: Sum }>();
+/** The TDS withheld beyond what was printed, per OTA, month of the booking's last payment and currency. */
+export function tdsExcess(db: Database): (TdsExcess & { currency: string | null })[] {
+  const sums = new Map<string, { ota: string; month: string; currency: string | null; sum: Sum }>();
   // Only Goibibo's gaps have a known cause, so only its bookings are compared.
   for (const g of gapsOf(db, 1, 'goibibo')) {
     if (g.explained?.cause !== 'tds_at_5pct') continue;
     const month = g.last_paid_on ? g.last_paid_on.slice(0, 7) : '';
-    const k = `${g.ota}\u0000${month}`;
-    const e = sums.get(k) ?? { ota: g.ota, month, sum: new Sum() };
+    const k = `${g.ota}\u0000${month}\u0000${g.currency ?? ''}`;
+    const e = sums.get(k) ?? { ota: g.ota, month, currency: g.currency, sum: new Sum() };
     e.sum.add(g.explained.amount);
     sums.set(k, e);
   }
-  return [...sums.values()].map((e) => ({ ota: e.ota, month: e.month, amount: e.sum.total }));
+  return [...sums.values()].map((e) => ({ ota: e.ota, month: e.month, currency: e.currency, amount: e.sum.total }));
+}
+
+/** The TDS withheld beyond what was printed, per OTA and month; an OTA's currencies apart where it has more than one. */
+export function tdsAboveStated(db: Database): TdsExcess[] {
+  const excess = tdsExcess(db);
+  const currencies = new Map<string, Set<string | null>>();
+  for (const e of excess) currencies.set(e.ota, (currencies.get(e.ota) ?? new Set()).add(e.currency));
+  return excess.map(({ currency, ...e }) => (currencies.get(e.ota)!.size > 1 ? { ...e, currency } : e));
 }
 
 function finish(row: Omit<ReportBooking, 'cancelled' | 'month' | 'collected_by'>, hasPayoutLine: boolean): ReportBooking {

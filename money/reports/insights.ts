@@ -42,6 +42,8 @@ export interface Group {
 
 interface Entry {
   ota: string;
+  /** Present where the OTA's bookings are in more than one currency: one entry for each. */
+  currency?: string | null;
   basis: string;
   of: number;
 }
@@ -272,56 +274,68 @@ function split(rows: readonly BookingRow[], keyOf: (r: BookingRow) => string | n
 
 const discountWord = (r: BookingRow): string | null => (r.discounted === null ? null : r.discounted ? 'Discounted' : 'Full price');
 
-/** The eight insight sections for the chosen check-in months, one entry per OTA in key order. */
+/** The OTA's bookings one currency at a time, a currency not stated being one of its own. */
+function byCurrency(rows: readonly BookingRow[]): BookingRow[][] {
+  const text = (c: string | null): string => c ?? '';
+  return [...groupBy(rows, (r) => text(r.currency)).values()].sort((a, b) => (text(a[0].currency) < text(b[0].currency) ? -1 : 1));
+}
+
+/** The eight insight sections for the chosen check-in months, one entry per OTA (and currency) in key order. */
 export function insights(db: Database, options: { from?: string | null; to?: string | null; roomTaxPct?: number | null } = {}): InsightsData {
   const rows = bookingRows(db, { roomTaxPct: options.roomTaxPct }).filter(
     (r) => r.month !== '' && (!options.from || r.month >= options.from) && (!options.to || r.month <= options.to),
   );
   const byOta = [...groupBy(rows, (r) => r.ota)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const data: InsightsData = { refundable: [], discounts: [], meals: [], rooms: [], week: [], leadTime: [], commission: [], cancellations: [] };
-  for (const [ota, mine] of byOta) {
-    const entry = { ota, basis: basisOf(mine), of: mine.length };
-    const count = (f: (r: BookingRow) => unknown) => mine.filter((r) => f(r) !== null && f(r) !== undefined).length;
-    data.refundable.push({ ...entry, stated: count((r) => r.refund), groups: by(mine, (r) => r.refund, REFUND_ORDER) });
-    const known = mine.filter((r) => r.discounted !== null);
-    const discounted = mine.filter((r) => r.discounted === true);
-    const depthKey = (r: BookingRow) => (r.promoPct === null ? null : `${Math.round(r.promoPct)}%`);
-    data.discounts.push({
-      ...entry,
-      stated: known.length,
-      groups: by(known, discountWord, DISCOUNT_ORDER),
-      depth: by(discounted, depthKey).sort((a, b) => parseFloat(a.key) - parseFloat(b.key)),
-      fundedBy: by(discounted, (r) => r.fundedBy),
-      stacked: discounted.filter((r) => r.refund === 'Non-refundable').length,
-    });
-    data.meals.push({ ...entry, stated: count((r) => r.meal), groups: by(mine, (r) => r.meal, MEAL_ORDER) });
-    data.rooms.push({ ...entry, stated: count((r) => r.room), groups: by(mine, (r) => r.room).slice(0, 10) });
-    data.week.push({
-      ...entry,
-      stated: count((r) => r.weekday),
-      groups: by(mine, (r) => (r.weekday === null ? null : WEEKDAYS[r.weekday]), WEEK_ORDER),
-      weekend: by(mine, (r) => (r.weekday === null ? null : r.weekday === 5 || r.weekday === 6 ? 'Fri–Sat' : 'Sun–Thu'), ['Sun–Thu', 'Fri–Sat']),
-      stay: by(mine, (r) => (r.nights === null ? null : stayWords(r.nights)), STAY_ORDER),
-    });
-    data.leadTime.push({ ...entry, stated: count((r) => r.lead), groups: by(mine, (r) => leadBucket(r.lead), LEAD_BUCKETS.map(([, l]) => l)) });
-    const counted = mine.filter((r) => !r.cancelled && r.statedGross !== null && r.statedGross > 0 && r.commission !== null);
-    data.commission.push({
-      ota,
-      basis: basisOf(mine, 'statedBasis'),
-      of: mine.length,
-      stated: counted.length,
-      pct: commissionPct(counted),
-      byDiscount: split(counted, discountWord, DISCOUNT_ORDER),
-      byRefund: split(counted, (r) => r.refund, REFUND_ORDER),
-    });
-    const cancelled = mine.filter((r) => r.cancelled).length;
-    data.cancellations.push({
-      ...entry,
-      cancelled,
-      pct: pct(cancelled, mine.length),
-      byRefund: by(mine, (r) => r.refund, REFUND_ORDER),
-      byMonth: by(mine, (r) => r.month).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
-    });
+  for (const [ota, ofOta] of byOta) {
+    const currencies = byCurrency(ofOta);
+    for (const mine of currencies) section(data, ota, currencies.length > 1 ? mine[0].currency : undefined, mine);
   }
   return data;
+}
+
+function section(data: InsightsData, ota: string, currency: string | null | undefined, mine: readonly BookingRow[]): void {
+  const entry = { ota, ...(currency !== undefined && { currency }), basis: basisOf(mine), of: mine.length };
+  const count = (f: (r: BookingRow) => unknown) => mine.filter((r) => f(r) !== null && f(r) !== undefined).length;
+  data.refundable.push({ ...entry, stated: count((r) => r.refund), groups: by(mine, (r) => r.refund, REFUND_ORDER) });
+  const known = mine.filter((r) => r.discounted !== null);
+  const discounted = mine.filter((r) => r.discounted === true);
+  const depthKey = (r: BookingRow) => (r.promoPct === null ? null : `${Math.round(r.promoPct)}%`);
+  data.discounts.push({
+    ...entry,
+    stated: known.length,
+    groups: by(known, discountWord, DISCOUNT_ORDER),
+    depth: by(discounted, depthKey).sort((a, b) => parseFloat(a.key) - parseFloat(b.key)),
+    fundedBy: by(discounted, (r) => r.fundedBy),
+    stacked: discounted.filter((r) => r.refund === 'Non-refundable').length,
+  });
+  data.meals.push({ ...entry, stated: count((r) => r.meal), groups: by(mine, (r) => r.meal, MEAL_ORDER) });
+  data.rooms.push({ ...entry, stated: count((r) => r.room), groups: by(mine, (r) => r.room).slice(0, 10) });
+  data.week.push({
+    ...entry,
+    stated: count((r) => r.weekday),
+    groups: by(mine, (r) => (r.weekday === null ? null : WEEKDAYS[r.weekday]), WEEK_ORDER),
+    weekend: by(mine, (r) => (r.weekday === null ? null : r.weekday === 5 || r.weekday === 6 ? 'Fri–Sat' : 'Sun–Thu'), ['Sun–Thu', 'Fri–Sat']),
+    stay: by(mine, (r) => (r.nights === null ? null : stayWords(r.nights)), STAY_ORDER),
+  });
+  data.leadTime.push({ ...entry, stated: count((r) => r.lead), groups: by(mine, (r) => leadBucket(r.lead), LEAD_BUCKETS.map(([, l]) => l)) });
+  const counted = mine.filter((r) => !r.cancelled && r.statedGross !== null && r.statedGross > 0 && r.commission !== null);
+  data.commission.push({
+    ota,
+    ...(currency !== undefined && { currency }),
+    basis: basisOf(mine, 'statedBasis'),
+    of: mine.length,
+    stated: counted.length,
+    pct: commissionPct(counted),
+    byDiscount: split(counted, discountWord, DISCOUNT_ORDER),
+    byRefund: split(counted, (r) => r.refund, REFUND_ORDER),
+  });
+  const cancelled = mine.filter((r) => r.cancelled).length;
+  data.cancellations.push({
+    ...entry,
+    cancelled,
+    pct: pct(cancelled, mine.length),
+    byRefund: by(mine, (r) => r.refund, REFUND_ORDER),
+    byMonth: by(mine, (r) => r.month).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)),
+  });
 }

@@ -3,7 +3,7 @@
 // freshness. Worked out from what the OTAs state, so the whole answer is marked computed; an OTA
 // that states nothing reads "not read", never 0, and amounts in different currencies never meet.
 import type { Database } from 'better-sqlite3';
-import { OUT_OF_PAYOUT, bookingsAcrossOtas, tdsAboveStated, type ReportBooking, type TdsExcess } from './across.ts';
+import { OUT_OF_PAYOUT, bookingsAcrossOtas, tdsExcess, type ReportBooking, type TdsExcess } from './across.ts';
 import { Sum, groupBy, pct } from './sums.ts';
 import { addMonths, mondayOf, period, type Period } from './period.ts';
 
@@ -116,7 +116,8 @@ export interface KpiTile {
 }
 
 export type OwedNow =
-  | { ota: string; read: true; available: number; pending: number; total: number; lines: number }
+  /** `currency` is present where the OTA owes in more than one currency: one entry for each. */
+  | { ota: string; currency?: string | null; read: true; available: number; pending: number; total: number; lines: number }
   | { ota: string; read: false; why: string };
 
 export interface ReportsOverview {
@@ -247,16 +248,18 @@ function cashGroups(db: Database, window: Period): CashGroup[] {
   return out.sort((a, b) => byText(a.row.month, b.row.month) || byText(a.row.ota, b.row.ota) || byText(a.row.currency, b.row.currency));
 }
 
-function excessWithin(excess: readonly TdsExcess[], ota: string | null, a: string, b: string, otas?: ReadonlySet<string>): Sum {
+type Excess = TdsExcess & { currency: string | null };
+
+function excessWithin(excess: readonly Excess[], currency: string | null, ota: string | null, a: string, b: string, otas?: ReadonlySet<string>): Sum {
   const s = new Sum();
   for (const e of excess) {
-    if ((ota !== null && e.ota !== ota) || (otas && !otas.has(e.ota)) || !inRange(e.month, a, b)) continue;
+    if (e.currency !== currency || (ota !== null && e.ota !== ota) || (otas && !otas.has(e.ota)) || !inRange(e.month, a, b)) continue;
     s.add(e.amount);
   }
   return s;
 }
 
-function moneyFlow(db: Database, p: Period, excess: readonly TdsExcess[]): FlowRow[] {
+function moneyFlow(db: Database, p: Period, excess: readonly Excess[]): FlowRow[] {
   const lines = db
     .prepare(
       `SELECT ota, currency, gross, payout, commission, fees, tax_on_commission, tds, tcs, gross_basis, commission_basis
@@ -267,10 +270,7 @@ function moneyFlow(db: Database, p: Period, excess: readonly TdsExcess[]): FlowR
     .all(p.from, p.to) as Record<string, number | string | null>[];
   const groups = groupBy(lines, (l) => groupKey(l.ota as string, l.currency as string | null));
   const rows: FlowRow[] = [];
-  const excessTaken = new Set<string>();
-  // Groups of one OTA in more than one currency: the TDS excess joins the one with the most lines.
-  const ordered = [...groups.values()].sort((a, b) => byText(a[0].ota as string, b[0].ota as string) || b.length - a.length);
-  for (const group of ordered) {
+  for (const group of groups.values()) {
     const s = { gross: new Sum(), to_you: new Sum(), commission: new Sum(), fees: new Sum(), tax_on_commission: new Sum(), withheld: new Sum() };
     for (const l of group) {
       s.gross.add(l.gross as number);
@@ -281,13 +281,13 @@ function moneyFlow(db: Database, p: Period, excess: readonly TdsExcess[]): FlowR
       s.withheld.add(l.tds as number | null).add(l.tcs as number | null);
     }
     const ota = group[0].ota as string;
-    const beyond = excessTaken.has(ota) ? new Sum() : excessWithin(excess, ota, p.from, p.to);
-    excessTaken.add(ota);
+    const currency = (group[0].currency as string | null) ?? null;
+    const beyond = excessWithin(excess, currency, ota, p.from, p.to);
     const withheld = s.withheld.cents + beyond.cents;
     const unexplained = s.gross.cents - s.to_you.cents - s.commission.cents - s.fees.cents - s.tax_on_commission.cents - withheld;
     rows.push({
       ota,
-      currency: (group[0].currency as string | null) ?? null,
+      currency,
       lines: group.length,
       gross: s.gross.total,
       to_you: s.to_you.total,
@@ -398,6 +398,30 @@ function deductionRows(db: Database, window: Period): DeductionRow[] {
   return rows.sort((a, b) => byText(a.month, b.month) || byText(a.ota, b.ota) || byText(a.type, b.type) || byText(a.currency, b.currency));
 }
 
+function owedNow(otas: readonly string[], rows: readonly OwedMonthRow[]): OwedNow[] {
+  return otas.flatMap((ota): OwedNow[] => {
+    const mine = rows.filter((r) => r.ota === ota);
+    if (mine.length === 0) return [{ ota, read: false, why: ota === 'booking' ? OWED_WHY_BOOKING : OWED_WHY }];
+    // A currency not stated is one of its own: it is never added to a stated one.
+    const byCurrency = [...groupBy(mine, (r) => groupKey(r.currency)).values()].sort((x, y) => byText(x[0].currency, y[0].currency));
+    return byCurrency.map((theirs) => {
+      const currency = theirs[0].currency;
+      const available = new Sum();
+      const pending = new Sum();
+      for (const r of theirs) (r.settlement === 'available' ? available : pending).add(r.payout);
+      const entry = {
+        ota,
+        read: true as const,
+        available: available.total,
+        pending: pending.total,
+        total: (available.cents + pending.cents) / 100,
+        lines: theirs.reduce((n, r) => n + r.lines, 0),
+      };
+      return byCurrency.length > 1 ? { ...entry, currency } : entry;
+    });
+  });
+}
+
 const isTaxDocument = (d: DeductionRow): boolean => d.ota === 'booking' && TAX_DOCUMENTS.has(d.type.toLowerCase());
 const isCommissionInvoice = (d: DeductionRow): boolean => d.ota === 'booking' && d.type.toLowerCase() === COMMISSION_INVOICE;
 
@@ -405,7 +429,7 @@ interface TileInputs {
   bookingGroups: readonly BookingGroup[];
   cash: readonly CashGroup[];
   deductions: readonly DeductionRow[];
-  excess: readonly TdsExcess[];
+  excess: readonly Excess[];
   currency: string | null;
 }
 
@@ -447,7 +471,7 @@ function tile(inputs: TileInputs, a: string, b: string, otas?: readonly string[]
     else if (isTaxDocument(d)) t.taxDocs.add(d.amount);
     else t.deducted.add(d.amount);
   }
-  const beyond = excessWithin(inputs.excess, null, a, b, only);
+  const beyond = excessWithin(inputs.excess, inputs.currency, null, a, b, only);
   return {
     from: a,
     to: b,
@@ -502,7 +526,7 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
   const p = period(options);
   const otas = (db.prepare('SELECT ota_key FROM dim_ota ORDER BY ota_key').all() as { ota_key: string }[]).map((r) => r.ota_key);
   const bookings = bookingsAcrossOtas(db, { includeAnnotations: options.includeAnnotations === true });
-  const excess = tdsAboveStated(db);
+  const excess = tdsExcess(db);
   const windowPeriod = { from: p.previous.from, to: p.to };
   const bookingGroups = revenueGroups(bookings, windowPeriod);
   const cash = cashGroups(db, windowPeriod);
@@ -549,21 +573,7 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
     revenueByMonth: bookingGroups.filter((g) => inRange(g.row.month, p.from, p.to)).map((g) => g.row),
     cashByMonth: cash.filter((c) => inRange(c.row.month, p.from, p.to)).map((c) => c.row),
     moneyFlow: moneyFlow(db, p, excess),
-    owedNow: otas.map((ota): OwedNow => {
-      const mine = owedRows.filter((r) => r.ota === ota);
-      if (mine.length === 0) return { ota, read: false, why: ota === 'booking' ? OWED_WHY_BOOKING : OWED_WHY };
-      const available = new Sum();
-      const pending = new Sum();
-      for (const r of mine) (r.settlement === 'available' ? available : pending).add(r.payout);
-      return {
-        ota,
-        read: true,
-        available: available.total,
-        pending: pending.total,
-        total: (available.cents + pending.cents) / 100,
-        lines: mine.reduce((n, r) => n + r.lines, 0),
-      };
-    }),
+    owedNow: owedNow(otas, owedRows),
     owedByMonth: owedRows,
     arrivalsAhead: arrivalsAhead(bookings, today),
     arrivalsRead: otas.map((ota) => ({
