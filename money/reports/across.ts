@@ -1,10 +1,12 @@
 // Per booking, two readings of the money model: paid bookings whose terms do not add up to
 // what was paid, and one row per booking across OTAs from each OTA's best source.
 import type { Database } from 'better-sqlite3';
-import { Sum, centsOf as toCents, greatest, groupBy, least, round2 } from './sums.ts';
+import { eachMoneyLine, eachRow, outOfPayout, type MoneyLine } from './lines.ts';
+import { fromCents } from '../amount.ts';
+import { Sum, centsOf as toCents, greatest, groupBy, least, remembered, round2 } from './sums.ts';
 
 /** A line left a payout: paid, or a deduction taken off one that no other line already shows. */
-export const OUT_OF_PAYOUT = `(settlement = 'paid' OR (settlement = 'netted' AND line_kind = 'adjustment' AND (also_on IS NULL OR also_on = '') AND payout_id IS NOT NULL))`;
+export const OUT_OF_PAYOUT = outOfPayout('', 'payout_id');
 
 export interface GapExplanation {
   cause: 'tds_at_5pct';
@@ -197,10 +199,8 @@ function gapsOf(db: Database, tol: number, onlyOta: string | null): MoneyGap[] {
       paid.add(l.payout);
     }
     if (g.gross === null || unstated > 0) continue;
-    const expectedCents =
-      toCents(g.gross) - [g.commission, g.fees, g.tax_on_commission, g.tds, g.tcs].reduce<number>((n, t) => n + (t === null ? 0 : toCents(t)), 0);
-    const gapCents = expectedCents - paid.cents;
-    if (!(Math.abs(gapCents) > toCents(tol))) continue;
+    const gap = gapCents(g.gross, g, paid.cents);
+    if (!(Math.abs(gap) > toCents(tol))) continue;
     const led = ledger.get(k!);
     const record: MoneyGap = {
       ota: first.ota,
@@ -213,8 +213,8 @@ function gapsOf(db: Database, tol: number, onlyOta: string | null): MoneyGap[] {
       payout_unstated: 0,
       payout_pdfs: [...pdfs].join(',') || null,
       commission_unstated: g.commission === null ? 1 : 0,
-      expected: round2(expectedCents / 100),
-      gap: round2(gapCents / 100),
+      expected: round2((gap + paid.cents) / 100),
+      gap: round2(gap / 100),
       ledger_paid: led ? led.paid.total : null,
       ledger_lines: led ? led.lines : null,
       pdfs: [
@@ -241,19 +241,95 @@ export function explainGap(gap: Pick<MoneyGap, 'ota' | 'commission' | 'tds' | 'g
   return { cause: 'tds_at_5pct', amount: round2(gap.gap), computed: true, why: TDS_WHY };
 }
 
-/** The TDS withheld beyond what was printed, per OTA, month of the booking's last payment and currency. */
-export function tdsExcess(db: Database): (TdsExcess & { currency: string | null })[] {
-  const sums = new Map<string, { ota: string; month: string; currency: string | null; sum: Sum }>();
-  // Only Goibibo's gaps have a known cause, so only its bookings are compared.
-  for (const g of gapsOf(db, 1, 'goibibo')) {
-    if (g.explained?.cause !== 'tds_at_5pct') continue;
-    const month = g.last_paid_on ? g.last_paid_on.slice(0, 7) : '';
-    const k = `${g.ota}\u0000${month}\u0000${g.currency ?? ''}`;
-    const e = sums.get(k) ?? { ota: g.ota, month, currency: g.currency, sum: new Sum() };
-    e.sum.add(g.explained.amount);
-    sums.set(k, e);
+type Terms = { commission: number | null; fees: number | null; tax_on_commission: number | null; tds: number | null; tcs: number | null };
+
+/** Cents a paid booking's stated terms leave, less what was paid on it (positive: less was paid); a missing term counts 0. */
+function gapCents(gross: number, t: Terms, paidCents: number): number {
+  const terms = [t.commission, t.fees, t.tax_on_commission, t.tds, t.tcs].reduce<number>((n, x) => n + (x === null ? 0 : toCents(x)), 0);
+  return toCents(gross) - terms - paidCents;
+}
+
+type Excess = TdsExcess & { currency: string | null };
+
+/**
+ * Folds money lines into the TDS withheld beyond what was printed, per OTA, month of the booking's
+ * last payment and currency: the gaps moneyNotAddingUp lists at its default tolerance, of the one
+ * OTA whose gaps have a known cause.
+ */
+export function tdsFold(): { add: (l: MoneyLine) => void; excess: () => Excess[] } {
+  interface Paid {
+    order: [paidOn: string | null, row: number];
+    unstated: number;
+    paid: Sum;
+    last_paid_on: string | null;
+    currency: string | null;
+    gross: number | null;
+    commission: number | null;
+    fees: number | null;
+    tax_on_commission: number | null;
+    tds: number | null;
+    tcs: number | null;
   }
-  return [...sums.values()].map((e) => ({ ota: e.ota, month: e.month, currency: e.currency, amount: e.sum.total }));
+  const bookings = new Map<string, Paid>();
+  return {
+    add(l) {
+      if (l.ota !== 'goibibo' || l.settlement !== 'paid' || l.line_kind !== 'booking' || !l.primary || l.booking_key === null) return;
+      let b = bookings.get(l.booking_key);
+      if (!b) {
+        b = {
+          order: [l.paid_on, l.order], unstated: 0, paid: new Sum(), last_paid_on: null, currency: null, gross: null,
+          commission: null, fees: null, tax_on_commission: null, tds: null, tcs: null,
+        };
+        bookings.set(l.booking_key, b);
+      }
+      // moneyNotAddingUp lists bookings in the order their lines are first met by paid date.
+      if (byPaidThenRow([l.paid_on, l.order], b.order) < 0) b.order = [l.paid_on, l.order];
+      if (l.payout === null) b.unstated += 1;
+      b.paid.addCents(l.payout_c);
+      b.last_paid_on = greatest(b.last_paid_on, l.paid_on);
+      b.currency = greatest(b.currency, l.currency);
+      b.gross = greatest(b.gross, l.gross);
+      b.commission = greatest(b.commission, l.commission);
+      b.fees = greatest(b.fees, l.fees);
+      b.tax_on_commission = greatest(b.tax_on_commission, l.tax_on_commission);
+      b.tds = greatest(b.tds, l.tds);
+      b.tcs = greatest(b.tcs, l.tcs);
+    },
+    excess() {
+      const explained: { b: Paid; gap: number; amount: number }[] = [];
+      for (const b of bookings.values()) {
+        if (b.gross === null || b.unstated > 0) continue;
+        const gap = gapCents(b.gross, b, b.paid.cents);
+        if (!(Math.abs(gap) > 100)) continue;
+        const e = explainGap({ ota: 'goibibo', commission: b.commission, tds: b.tds, gap: round2(gap / 100) });
+        if (e?.cause === 'tds_at_5pct') explained.push({ b, gap, amount: e.amount });
+      }
+      // Largest gap first, as that list; its entries stand in the order first met.
+      explained.sort((x, y) => Math.abs(y.gap) - Math.abs(x.gap) || byPaidThenRow(x.b.order, y.b.order));
+      const sums = new Map<string, { month: string; currency: string | null; sum: Sum }>();
+      for (const { b, amount } of explained) {
+        const month = b.last_paid_on ? b.last_paid_on.slice(0, 7) : '';
+        const k = `${month}\u0000${b.currency ?? ''}`;
+        const e = sums.get(k) ?? { month, currency: b.currency, sum: new Sum() };
+        e.sum.add(amount);
+        sums.set(k, e);
+      }
+      return [...sums.values()].map((e) => ({ ota: 'goibibo', month: e.month, currency: e.currency, amount: e.sum.total }));
+    },
+  };
+}
+
+/** Paid date, a missing one first, then the line's place in the table. */
+function byPaidThenRow(a: [string | null, number], b: [string | null, number]): number {
+  if (a[0] !== b[0]) return a[0] === null ? -1 : b[0] === null ? 1 : a[0] < b[0] ? -1 : 1;
+  return a[1] - b[1];
+}
+
+/** The TDS withheld beyond what was printed, per OTA, month of the booking's last payment and currency. */
+export function tdsExcess(db: Database): Excess[] {
+  const fold = tdsFold();
+  eachMoneyLine(db, fold.add);
+  return fold.excess();
 }
 
 /** The TDS withheld beyond what was printed, per OTA and month; an OTA's currencies apart where it has more than one. */
@@ -264,185 +340,203 @@ export function tdsAboveStated(db: Database): TdsExcess[] {
   return excess.map(({ currency, ...e }) => (currencies.get(e.ota)!.size > 1 ? { ...e, currency } : e));
 }
 
-function finish(row: Omit<ReportBooking, 'cancelled' | 'month' | 'collected_by'>, hasPayoutLine: boolean): ReportBooking {
-  const collectedByYou = row.ota === 'booking' && !(row.fees !== null && row.fees > 0) && !hasPayoutLine;
-  const done = row as ReportBooking;
-  done.cancelled = readsCancelled(row.status);
-  done.month = row.check_in ? row.check_in.slice(0, 7) : null;
-  done.collected_by = collectedByYou ? 'you' : 'ota';
-  return done;
-}
-
-/** One row per booking: Booking.com from its reservation statements, every other OTA from its booking and reversal lines. */
-/** Whole cents of a column in SQL, a half rounding up, so sums stay exact. */
-const cents = (col: string): string => `CAST(floor(${col} * 100 + 0.5) AS INTEGER)`;
-const entered = (line: string): string =>
-  `(SELECT a.value FROM annotation a WHERE a.ota_key = ${line}.ota_key AND a.line_key = ${line}.line_key AND a.field = 'gross' LIMIT 1)`;
-
-interface AcrossGroup {
-  ota: string;
-  booking_id: string;
+/** What the model states of a booking itself: its status, stay and currency. */
+export interface BookingDims {
   status: string | null;
   check_in: string | null;
   check_out: string | null;
   currency: string | null;
-  gross: number | null;
-  gross_entered: string | null;
-  entered_without_gross: number;
-  reversals: number;
-  reversal_gross_c: number | null;
-  payout_c: number | null;
-  paid_c: number | null;
-  owed_c: number | null;
-  commission: number | null;
-  fees: number | null;
-  tax_on_commission: number | null;
-  tds: number | null;
-  tcs: number | null;
-  paid_on: string | null;
+}
+
+export function bookingDims(db: Database): Map<string, BookingDims> {
+  const out = new Map<string, BookingDims>();
+  eachRow(db, 'SELECT booking_key, booking_status, check_in, check_out, currency FROM dim_booking', [], (v) =>
+    out.set(v[0] as string, { status: v[1] as string | null, check_in: v[2] as string | null, check_out: v[3] as string | null, currency: v[4] as string | null }),
+  );
+  return out;
+}
+
+const idOf = (key: string): string => key.slice(key.indexOf(':') + 1);
+
+/** One booking of an OTA other than Booking.com, as its booking and reversal lines add up so far. */
+class Lines {
+  currency: string | null = null;
+  gross: number | null = null;
+  entered: string | null = null;
+  revenue_entered = 0;
+  reversals = 0;
+  // Whole cents, and how many lines state each.
+  reversal_gross_c = 0;
+  payout_c = 0;
+  paid_c = 0;
+  paid_n = 0;
+  owed_c = 0;
+  owed_n = 0;
+  commission: number | null = null;
+  fees: number | null = null;
+  tax_on_commission: number | null = null;
+  tds: number | null = null;
+  tcs: number | null = null;
+  paid_on: string | null = null;
+  constructor(
+    readonly ota: string,
+    readonly key: string,
+  ) {}
+}
+
+/**
+ * Folds money lines into one row per booking: every OTA but Booking.com from its booking and
+ * reversal lines, and Booking.com's payout lines, which `each` sets beside its reservation statements.
+ */
+export function acrossFold(
+  withEntries: boolean,
+  dims: ReadonlyMap<string, BookingDims>,
+): { add: (l: MoneyLine) => void; each: (db: Database, row: (b: ReportBooking) => void) => void } {
+  const bookings = new Map<string, Lines>();
+  const paidOut = new Map<string, { paid: Sum; paid_on: string | null; currency: string | null }>();
+  return {
+    add(l) {
+      if (l.booking_key === null || !l.primary) return;
+      if (l.ota === 'booking') {
+        if (l.line_kind !== 'booking' || l.reading !== 'api') return;
+        const id = idOf(l.booking_key);
+        let p = paidOut.get(id);
+        if (!p) paidOut.set(id, (p = { paid: new Sum(), paid_on: null, currency: null }));
+        p.paid.addCents(l.payout_c);
+        p.paid_on = least(p.paid_on, l.paid_on);
+        p.currency = greatest(p.currency, l.currency);
+        return;
+      }
+      if (l.line_kind !== 'booking' && l.line_kind !== 'reversal') return;
+      let b = bookings.get(l.booking_key);
+      if (!b) {
+        b = new Lines(l.ota, l.booking_key);
+        bookings.set(l.booking_key, b);
+      }
+      b.currency = greatest(b.currency, l.currency);
+      if (l.line_kind === 'booking') {
+        b.gross = greatest(b.gross, l.gross);
+        b.commission = greatest(b.commission, l.commission);
+        if (l.gross === null && l.entered_gross !== null) {
+          b.entered = greatest(b.entered, l.entered_gross);
+          b.revenue_entered = 1;
+        }
+      } else {
+        b.reversals += 1;
+        b.reversal_gross_c += l.gross_c ?? 0;
+      }
+      const payout = l.payout_c;
+      if (payout !== null) {
+        b.payout_c += payout;
+        if (l.settlement === 'paid') {
+          b.paid_c += payout;
+          b.paid_n += 1;
+        } else if (l.settlement === 'available' || l.settlement === 'pending') {
+          b.owed_c += payout;
+          b.owed_n += 1;
+        }
+      }
+      b.fees = greatest(b.fees, l.fees);
+      b.tax_on_commission = greatest(b.tax_on_commission, l.tax_on_commission);
+      b.tds = greatest(b.tds, l.tds);
+      b.tcs = greatest(b.tcs, l.tcs);
+      b.paid_on = least(b.paid_on, l.paid_on);
+    },
+    each(db, row) {
+      // The same few statuses and OTAs recur on every booking.
+      const cancelled = remembered(readsCancelled);
+      const basis = remembered(revenueBasis);
+      for (const b of bookings.values()) {
+        const entered = withEntries && b.entered !== null && Number.isFinite(Number(b.entered)) ? Number(b.entered) : null;
+        const offered = greatest(b.gross, entered);
+        let revenue: number | null;
+        // Paid and reversed to nothing earned nothing, which is stated; no gross at all is not.
+        if (offered === null) revenue = b.reversals > 0 && b.payout_c === 0 ? 0 : null;
+        else revenue = round2((toCents(offered) + b.reversal_gross_c) / 100);
+        const d = dims.get(b.key);
+        const status = d === undefined ? null : d.status;
+        const checkIn = d === undefined ? null : d.check_in;
+        // These OTAs collect the money of every booking they list.
+        row({
+          ota: b.ota, booking_id: idOf(b.key), status, check_in: checkIn, check_out: d === undefined ? null : d.check_out,
+          currency: b.currency, revenue, revenue_entered: b.revenue_entered, revenue_basis: basis(b.ota),
+          paid: b.paid_n > 0 ? fromCents(b.paid_c) : null, owed: b.owed_n > 0 ? fromCents(b.owed_c) : null, commission: b.commission,
+          fees: b.fees, tax_on_commission: b.tax_on_commission, tds: b.tds, tcs: b.tcs, paid_on: b.paid_on, room_nights: null,
+          cancelled: cancelled(status), month: checkIn ? checkIn.slice(0, 7) : null, collected_by: 'ota',
+        });
+      }
+      bookingComRows(db, dims, paidOut, row, cancelled);
+    },
+  };
+}
+
+/** Booking.com from its reservation statements, with what its payout lines paid. */
+function bookingComRows(
+  db: Database,
+  dims: ReadonlyMap<string, BookingDims>,
+  paidOut: ReadonlyMap<string, { paid: Sum; paid_on: string | null; currency: string | null }>,
+  row: (b: ReportBooking) => void,
+  cancelled: (status: string | null) => boolean,
+): void {
+  interface Stay {
+    ota: string;
+    booking_id: string;
+    currency: string | null;
+    status: string | null;
+    check_in: string | null;
+    check_out: string | null;
+    revenue: number | null;
+    commission: number | null;
+    fees: number | null;
+    nights: Sum;
+  }
+  // By OTA, then booking id.
+  const stays = new Map<string, Map<string, Stay>>();
+  eachRow(
+    db,
+    'SELECT ota_key, booking_key, status, room_revenue, commission, fees, room_nights FROM fact_statement_line WHERE is_current = 1 AND booking_key IS NOT NULL',
+    [],
+    (v) => {
+      const [ota, key] = v as [string, string];
+      const id = idOf(key);
+      let ofOta = stays.get(ota);
+      if (!ofOta) stays.set(ota, (ofOta = new Map()));
+      const d = dims.get(key);
+      let s = ofOta.get(id);
+      if (!s) {
+        // The booking's own currency, as the model states it.
+        s = { ota, booking_id: id, currency: d?.currency ?? null, status: null, check_in: null, check_out: null, revenue: null, commission: null, fees: null, nights: new Sum() };
+        ofOta.set(id, s);
+      }
+      s.status = least(s.status, v[2] as string | null);
+      s.check_in = least(s.check_in, d?.check_in);
+      s.check_out = greatest(s.check_out, d?.check_out);
+      s.revenue = greatest(s.revenue, v[3] as number | null);
+      s.commission = greatest(s.commission, v[4] as number | null);
+      s.fees = greatest(s.fees, v[5] as number | null);
+      s.nights.add(v[6] as number | null);
+    },
+  );
+  for (const s of [...stays.values()].flatMap((m) => [...m.values()])) {
+    const p = paidOut.get(s.booking_id);
+    // Booking.com takes its payments-service fee only on the money it collected, and pays that money out.
+    const collectedByYou = s.ota === 'booking' && !(s.fees !== null && s.fees > 0) && p === undefined;
+    row({
+      ota: s.ota, booking_id: s.booking_id, status: s.status, check_in: s.check_in, check_out: s.check_out,
+      currency: s.currency ?? p?.currency ?? null, revenue: s.revenue, revenue_entered: 0,
+      revenue_basis: revenueBasis(s.ota), paid: p ? p.paid.value : null, owed: null, commission: s.commission, fees: s.fees,
+      tax_on_commission: null, tds: null, tcs: null, paid_on: p?.paid_on ?? null,
+      room_nights: s.nights.value === null ? null : Math.round(s.nights.total),
+      cancelled: cancelled(s.status), month: s.check_in ? s.check_in.slice(0, 7) : null, collected_by: collectedByYou ? 'you' : 'ota',
+    });
+  }
 }
 
 /** One row per booking: Booking.com from its reservation statements, every other OTA from its booking and reversal lines. */
 export function bookingsAcrossOtas(db: Database, options: { includeAnnotations?: boolean } = {}): ReportBooking[] {
-  const withEntries = options.includeAnnotations === true;
-  // The same lines the flat money view gives, grouped by booking in SQL: one row a booking reaches JavaScript.
-  const groups = db
-    .prepare(
-      `SELECT m.ota_key AS ota, substr(m.booking_key, instr(m.booking_key, ':') + 1) AS booking_id,
-              min(b.booking_status) AS status, min(b.check_in) AS check_in, max(b.check_out) AS check_out,
-              max(m.currency) AS currency,
-              max(CASE WHEN m.line_kind = 'booking' THEN m.gross END) AS gross,
-              max(CASE WHEN m.line_kind = 'booking' AND m.gross IS NULL THEN ${entered('m')} END) AS gross_entered,
-              max(CASE WHEN m.line_kind = 'booking' AND m.gross IS NULL AND ${entered('m')} IS NOT NULL THEN 1 ELSE 0 END) AS entered_without_gross,
-              sum(CASE WHEN m.line_kind = 'reversal' THEN 1 ELSE 0 END) AS reversals,
-              sum(CASE WHEN m.line_kind = 'reversal' THEN ${cents('m.gross')} END) AS reversal_gross_c,
-              sum(${cents('m.payout')}) AS payout_c,
-              sum(CASE WHEN m.settlement = 'paid' THEN ${cents('m.payout')} END) AS paid_c,
-              sum(CASE WHEN m.settlement IN ('available', 'pending') THEN ${cents('m.payout')} END) AS owed_c,
-              max(CASE WHEN m.line_kind = 'booking' THEN m.commission END) AS commission,
-              max(m.fees) AS fees, max(m.tax_on_commission) AS tax_on_commission, max(m.tds) AS tds, max(m.tcs) AS tcs,
-              min(m.paid_on) AS paid_on
-       FROM fact_money_line m
-       JOIN dim_surface s ON s.surface_key = m.surface_key
-       LEFT JOIN dim_booking b ON b.booking_key = m.booking_key
-       WHERE m.is_current = 1 AND m.line_kind IN ('booking', 'reversal') AND m.reading <> 'csv' AND m.ota_key <> 'booking'
-         AND m.booking_key IS NOT NULL
-       GROUP BY m.booking_key`,
-    )
-    .all() as AcrossGroup[];
-  const out: ReportBooking[] = [];
-  for (const g of groups) {
-    const enteredGross = g.gross_entered !== null && Number.isFinite(Number(g.gross_entered)) ? Number(g.gross_entered) : null;
-    const offered = greatest(g.gross, withEntries ? enteredGross : null);
-    let revenue: number | null;
-    // Paid and reversed to nothing earned nothing, which is stated; no gross at all is not.
-    if (offered === null) revenue = g.reversals > 0 && Math.abs(g.payout_c ?? 0) === 0 ? 0 : null;
-    else revenue = round2((toCents(offered) + (g.reversal_gross_c ?? 0)) / 100);
-    out.push(
-      finish(
-        {
-          ota: g.ota,
-          booking_id: g.booking_id,
-          status: g.status,
-          check_in: g.check_in,
-          check_out: g.check_out,
-          currency: g.currency,
-          revenue,
-          revenue_entered: g.entered_without_gross,
-          revenue_basis: revenueBasis(g.ota),
-          paid: g.paid_c === null ? null : g.paid_c / 100,
-          owed: g.owed_c === null ? null : g.owed_c / 100,
-          commission: g.commission,
-          fees: g.fees,
-          tax_on_commission: g.tax_on_commission,
-          tds: g.tds,
-          tcs: g.tcs,
-          paid_on: g.paid_on,
-          room_nights: null,
-        },
-        true,
-      ),
-    );
-  }
-  out.push(...bookingComRows(db));
-  return out;
-}
-
-function bookingComRows(db: Database): ReportBooking[] {
-  const statements = db
-    .prepare(
-      `SELECT ota, booking_id, status, check_in, check_out, room_revenue, commission, fees, room_nights
-       FROM v_statement_lines WHERE is_current = 1 AND booking_id IS NOT NULL`,
-    )
-    .all() as {
-    ota: string;
-    booking_id: string;
-    status: string | null;
-    check_in: string | null;
-    check_out: string | null;
-    room_revenue: number | null;
-    commission: number | null;
-    fees: number | null;
-    room_nights: number | null;
-  }[];
-  const payoutLines = db
-    .prepare(
-      `SELECT booking_id, payout, paid_on, currency FROM v_money_lines
-       WHERE is_current = 1 AND ota = 'booking' AND line_kind = 'booking' AND reading = 'api' AND booking_id IS NOT NULL`,
-    )
-    .all() as { booking_id: string; payout: number | null; paid_on: string | null; currency: string | null }[];
-  const byBooking = groupBy(payoutLines, (l) => l.booking_id);
-  const currencies = new Map(
-    (db.prepare("SELECT booking_id, currency FROM dim_booking WHERE ota_key = 'booking'").all() as { booking_id: string; currency: string | null }[]).map(
-      (b) => [b.booking_id, b.currency],
-    ),
-  );
-  const out: ReportBooking[] = [];
-  for (const group of groupBy(statements, bookingKey).values()) {
-    const first = group[0];
-    const r = {
-      status: null as string | null, check_in: null as string | null, check_out: null as string | null,
-      revenue: null as number | null, commission: null as number | null, fees: null as number | null,
-    };
-    const nights = new Sum();
-    for (const l of group) {
-      r.status = least(r.status, l.status);
-      r.check_in = least(r.check_in, l.check_in);
-      r.check_out = greatest(r.check_out, l.check_out);
-      r.revenue = greatest(r.revenue, l.room_revenue);
-      r.commission = greatest(r.commission, l.commission);
-      r.fees = greatest(r.fees, l.fees);
-      nights.add(l.room_nights);
-    }
-    const paidLines = byBooking.get(first.booking_id) ?? [];
-    const paid = new Sum();
-    let paidOn: string | null = null;
-    let currency: string | null = currencies.get(first.booking_id) ?? null;
-    for (const p of paidLines) {
-      paid.add(p.payout);
-      paidOn = least(paidOn, p.paid_on);
-      currency = currency ?? p.currency;
-    }
-    out.push(
-      finish(
-        {
-          ota: first.ota,
-          booking_id: first.booking_id,
-          ...r,
-          currency,
-          revenue_entered: 0,
-          revenue_basis: revenueBasis(first.ota),
-          paid: paidLines.length > 0 ? paid.value : null,
-          owed: null,
-          tax_on_commission: null,
-          tds: null,
-          tcs: null,
-          paid_on: paidOn,
-          room_nights: nights.value === null ? null : Math.round(nights.total),
-        },
-        paidLines.length > 0,
-      ),
-    );
-  }
-  return out;
+  const fold = acrossFold(options.includeAnnotations === true, bookingDims(db));
+  eachMoneyLine(db, fold.add);
+  const rows: ReportBooking[] = [];
+  fold.each(db, (b) => rows.push(b));
+  return rows;
 }

@@ -2,7 +2,8 @@
 // ever set against prices of the same OTA, each figure carries how many bookings stand behind
 // it, and a cancelled booking never enters a price.
 import type { Database } from 'better-sqlite3';
-import { centsOf as toCents, groupBy, pct, round2 } from './sums.ts';
+import { eachRow } from './lines.ts';
+import { centsOf as toCents, groupBy, pct, remembered, round2 } from './sums.ts';
 import { fromCents } from '../amount.ts';
 
 export interface BookingRow {
@@ -122,108 +123,95 @@ export function basisOf(rows: readonly { basis?: string; statedBasis?: string }[
 }
 
 const dayNumber = (d: string): number => Math.round(Date.parse(`${d.slice(0, 10)}T00:00:00Z`) / DAY_MS);
+const weekdayOf = (d: string): number => new Date(`${d.slice(0, 10)}T00:00:00Z`).getUTCDay();
 
-interface Stated {
-  gross: number | null;
-  commission: number | null;
-  commissionable: number | null;
-  discount: number | null;
-}
+type Stated = [
+  ota: string, id: string, checkIn: string | null, checkOut: string | null, status: string | null, currency: string | null,
+  plan: string | null, policy: string | null, promo: unknown, fundedBy: string | null, gross: number | null, commission: number | null,
+  commissionable: number | null, discount: number | null, roomRevenue: number | null, statementCommission: number | null, made: string | null,
+];
 
-/** Every booking the Reports tiles count, priced so that it compares with its own OTA's bookings. */
-export function bookingRows(db: Database, options: { roomTaxPct?: number | null } = {}): BookingRow[] {
+/**
+ * Every booking the Reports tiles count, priced so that it compares with its own OTA's bookings;
+ * with `months`, only those with a check-in month from `from` to `to` (either may be absent).
+ */
+export function bookingRows(
+  db: Database,
+  options: { roomTaxPct?: number | null; months?: { from?: string | null; to?: string | null } } = {},
+): BookingRow[] {
   const tax = typeof options.roomTaxPct === 'number' && options.roomTaxPct > 0 ? options.roomTaxPct : null;
-  // The bookings the tiles count: Agoda and Goibibo by a current primary line, Booking.com by a current statement line.
-  const counted = new Set(
-    (db
-      .prepare(
-        `SELECT DISTINCT booking_key AS k FROM fact_money_line WHERE ota_key IN ('agoda', 'goibibo') AND is_current = 1
-           AND line_kind IN ('booking', 'reversal') AND reading <> 'csv' AND booking_key IS NOT NULL
-         UNION SELECT DISTINCT booking_key FROM fact_statement_line WHERE ota_key = 'booking' AND is_current = 1 AND booking_key IS NOT NULL`,
-      )
-      .pluck()
-      .all() as string[]),
+  const months = options.months;
+  // The bookings the tiles count: Agoda and Goibibo by a current primary line, Booking.com by a current statement line;
+  // what each states, in one row a booking.
+  const rows: BookingRow[] = [];
+  const day = remembered(dayNumber);
+  const weekday = remembered(weekdayOf);
+  const refund = remembered((policy: string | null) => remembered((plan: string | null) => refundOf(policy, plan)));
+  const meal = remembered(mealOf);
+  const room = remembered((ota: string) => remembered((plan: string | null) => roomOf(ota, plan)));
+  const cancelledWords = remembered((s: string | null) => /cancel|no[\s_-]?show/i.test(s ?? ''));
+  eachRow(
+    db,
+    // Led by the bookings in table order, each joined to its own lines and statements; a term is
+      // taken as a greatest or least, which no repeated row can change.
+      `SELECT b.ota_key AS ota, b.booking_id AS id, b.check_in AS ci, b.check_out AS co, b.booking_status AS st, b.currency AS cur,
+              b.rate_plan AS plan, b.cancellation_policy AS pol, b.promo_pct AS promo, b.discount_funded_by AS fund,
+              max(CASE WHEN m.line_kind = 'booking' THEN m.gross END) AS g, max(CASE WHEN m.line_kind = 'booking' THEN m.commission END) AS c,
+              max(CASE WHEN m.line_kind = 'booking' THEN m.commissionable END) AS cb, max(CASE WHEN m.line_kind = 'booking' THEN m.discount END) AS d,
+              max(s.room_revenue) AS rr, max(s.commission) AS sc, min(e.entry_date) AS made
+       FROM dim_booking b
+       LEFT JOIN fact_money_line m ON m.booking_key = b.booking_key AND m.is_current = 1 AND m.line_kind IN ('booking', 'reversal') AND m.reading <> 'csv'
+       LEFT JOIN fact_statement_line s ON s.booking_key = b.booking_key AND s.is_current = 1
+       LEFT JOIN fact_ledger_entry e ON e.booking_key = b.booking_key AND e.is_current = 1 AND e.txn_type = 'Reservation' AND e.is_adjustment = 0
+       WHERE b.ota_key IN ('agoda', 'goibibo', 'booking')
+         AND (${months ? "b.check_in <> '' AND (:from IS NULL OR substr(b.check_in, 1, 7) >= :from) AND (:to IS NULL OR substr(b.check_in, 1, 7) <= :to)" : '1'})
+       GROUP BY b.rowid
+       HAVING max(m.ota_key IN ('agoda', 'goibibo')) = 1 OR max(s.ota_key = 'booking') = 1
+       ORDER BY b.rowid`,
+    months ? [{ from: months.from || null, to: months.to || null }] : [],
+    (v) => rows.push(priced(v as Stated)),
   );
-  const bookings = (db
-    .prepare(
-      `SELECT booking_key, ota_key, booking_id, check_in, check_out, booking_status, currency, rate_plan, cancellation_policy,
-              promo_pct, discount_funded_by
-       FROM dim_booking WHERE ota_key IN ('agoda', 'goibibo', 'booking')`,
-    )
-    .all() as Record<string, string | number | null>[]).filter((b) => counted.has(b.booking_key as string));
-  const lines = new Map<string, Stated>();
-  const lineRows = db
-    .prepare(
-      `SELECT booking_key, max(gross) AS gross, max(commission) AS commission, max(commissionable) AS commissionable, max(discount) AS discount
-       FROM fact_money_line WHERE is_current = 1 AND line_kind = 'booking' AND reading <> 'csv' AND booking_key IS NOT NULL
-       GROUP BY booking_key`,
-    )
-    .all() as (Stated & { booking_key: string })[];
-  for (const r of lineRows) lines.set(r.booking_key, r);
-  const statements = new Map(
-    (db
-      .prepare(
-        `SELECT booking_key, max(room_revenue) AS room_revenue, max(commission) AS commission FROM fact_statement_line
-         WHERE is_current = 1 AND booking_key IS NOT NULL GROUP BY booking_key`,
-      )
-      .all() as { booking_key: string; room_revenue: number | null; commission: number | null }[]).map((r) => [r.booking_key, r]),
-  );
-  const madeOn = new Map(
-    (db
-      .prepare(
-        `SELECT booking_key, min(entry_date) AS made FROM fact_ledger_entry
-         WHERE is_current = 1 AND txn_type = 'Reservation' AND is_adjustment = 0 AND booking_key IS NOT NULL GROUP BY booking_key`,
-      )
-      .all() as { booking_key: string; made: string | null }[]).map((r) => [r.booking_key, r.made]),
-  );
-  return bookings.map((b) => {
-    const key = b.booking_key as string;
-    const ota = b.ota_key as string;
-    const line = lines.get(key);
-    const statement = statements.get(key);
+  return rows;
+
+  function priced(b: Stated): BookingRow {
+    const [ota, id, checkIn, checkOut, status, currency, plan, policy, promoPct, funder, lineGross, lineCommission, commissionable, discount, roomRevenue, statementCommission, made] = b;
     const isBooking = ota === 'booking';
-    const stated = isBooking ? (statement?.room_revenue ?? line?.gross ?? null) : (line?.gross ?? null);
+    const price = isBooking ? (roomRevenue ?? lineGross) : lineGross;
     let own: number | null = null;
-    if (isBooking) own = stated;
-    else if (line?.commissionable != null && line.commissionable > 0 && stated !== null && line.commissionable <= stated) own = line.commissionable;
-    const price = own ?? (stated === null ? null : tax !== null ? stated / (1 + tax / 100) : stated);
-    const gross = price !== null && price > 0 ? round2(price) : null;
-    const checkIn = (b.check_in as string | null) ?? null;
-    const checkOut = (b.check_out as string | null) ?? null;
-    const status = (b.booking_status as string | null) ?? null;
-    const cancelled = /cancel|no[\s_-]?show/i.test(status ?? '');
-    const nights = checkIn && checkOut ? Math.max(1, dayNumber(checkOut) - dayNumber(checkIn)) : null;
-    const made = madeOn.get(key) ?? null;
-    const leadDays = checkIn && made ? dayNumber(checkIn) - dayNumber(made) : null;
-    const plan = (b.rate_plan as string | null) ?? null;
-    const promo = typeof b.promo_pct === 'number' && b.promo_pct !== 0 ? b.promo_pct : null;
-    const discount = line?.discount ?? null;
+    if (isBooking) own = price;
+    else if (commissionable != null && commissionable > 0 && price !== null && commissionable <= price) own = commissionable;
+    const comparable = own ?? (price === null ? null : tax !== null ? price / (1 + tax / 100) : price);
+    const gross = comparable !== null && comparable > 0 ? round2(comparable) : null;
+    const cancelled = cancelledWords(status);
+    const nights = checkIn && checkOut ? Math.max(1, day(checkOut) - day(checkIn)) : null;
+    const leadDays = checkIn && made ? day(checkIn) - day(made) : null;
+    const promo = typeof promoPct === 'number' && promoPct !== 0 ? promoPct : null;
     const discounted = (promo !== null && promo > 0) || (discount !== null && discount > 0) ? true : plan !== null && plan.trim() !== '' ? false : null;
     return {
       ota,
-      id: b.booking_id as string,
-      currency: (b.currency as string | null) ?? null,
+      id,
+      currency,
       month: checkIn ? checkIn.slice(0, 7) : '',
       checkIn,
       nights,
       cancelled,
       status,
-      refund: refundOf(b.cancellation_policy as string | null, plan),
-      meal: mealOf(plan),
-      room: roomOf(ota, plan),
+      refund: refund(policy)(plan),
+      meal: meal(plan),
+      room: room(ota)(plan),
       promoPct: promo,
       discounted,
-      fundedBy: (b.discount_funded_by as string | null) || null,
+      fundedBy: funder || null,
       gross,
-      statedGross: stated !== null && stated > 0 ? stated : null,
+      statedGross: price !== null && price > 0 ? price : null,
       statedBasis: isBooking ? 'excl. tax' : 'incl. tax',
       basis: tax !== null ? 'before tax' : own !== null ? 'excl. tax' : 'incl. tax',
-      commission: isBooking ? (statement?.commission ?? line?.commission ?? null) : (line?.commission ?? null),
+      commission: isBooking ? (statementCommission ?? lineCommission) : lineCommission,
       perNight: !cancelled && gross !== null && nights !== null ? round2(gross / nights) : null,
-      weekday: checkIn ? new Date(`${checkIn.slice(0, 10)}T00:00:00Z`).getUTCDay() : null,
+      weekday: checkIn ? weekday(checkIn) : null,
       lead: leadDays !== null && leadDays >= 0 ? leadDays : null,
     } satisfies BookingRow;
-  });
+  }
 }
 
 /** Groups by a key, in a fixed order when given, else most bookings first (ties as first met). */
@@ -282,9 +270,7 @@ function byCurrency(rows: readonly BookingRow[]): BookingRow[][] {
 
 /** The eight insight sections for the chosen check-in months, one entry per OTA (and currency) in key order. */
 export function insights(db: Database, options: { from?: string | null; to?: string | null; roomTaxPct?: number | null } = {}): InsightsData {
-  const rows = bookingRows(db, { roomTaxPct: options.roomTaxPct }).filter(
-    (r) => r.month !== '' && (!options.from || r.month >= options.from) && (!options.to || r.month <= options.to),
-  );
+  const rows = bookingRows(db, { roomTaxPct: options.roomTaxPct, months: { from: options.from, to: options.to } });
   const byOta = [...groupBy(rows, (r) => r.ota)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const data: InsightsData = { refundable: [], discounts: [], meals: [], rooms: [], week: [], leadTime: [], commission: [], cancellations: [] };
   for (const [ota, ofOta] of byOta) {

@@ -3,7 +3,8 @@
 // freshness. Worked out from what the OTAs state, so the whole answer is marked computed; an OTA
 // that states nothing reads "not read", never 0, and amounts in different currencies never meet.
 import type { Database } from 'better-sqlite3';
-import { OUT_OF_PAYOUT, bookingsAcrossOtas, tdsExcess, type ReportBooking, type TdsExcess } from './across.ts';
+import { acrossFold, bookingDims, tdsFold, type BookingDims, type ReportBooking, type TdsExcess } from './across.ts';
+import { eachMoneyLine, type MoneyLine } from './lines.ts';
 import { Sum, groupBy, pct } from './sums.ts';
 import { addMonths, mondayOf, period, type Period } from './period.ts';
 
@@ -154,8 +155,18 @@ const TAX_DOCUMENTS = new Set(['tax payment overview', 'tax adjustment']);
 const COMMISSION_INVOICE = 'monthly commission invoice';
 
 const inRange = (m: string | null, a: string, b: string): m is string => m !== null && m >= a && m <= b;
-const groupKey = (...parts: (string | null)[]): string => parts.map((p) => p ?? '').join('\u0000');
+// Called once a line: joined by hand rather than through an array.
+const groupKey = (a: string | null, b?: string | null, c?: string | null, d?: string | null): string =>
+  `${a ?? ''}\u0000${b ?? ''}\u0000${c ?? ''}\u0000${d ?? ''}`;
 const byText = (a: string | null, b: string | null): number => ((a ?? '') < (b ?? '') ? -1 : (a ?? '') > (b ?? '') ? 1 : 0);
+
+interface OtaBases {
+  gross_basis: string | null;
+  commission_basis: string | null;
+}
+
+/** The first seven characters of a date, its month; null for none. */
+const monthOf = (day: string | null | undefined): string | null => (day === null || day === undefined ? null : day.slice(0, 7));
 
 interface BookingGroup {
   row: RevenueRow;
@@ -163,10 +174,11 @@ interface BookingGroup {
   collected: Sum;
 }
 
-function revenueGroups(bookings: readonly ReportBooking[], window: Period): BookingGroup[] {
+/** Bookings and revenue by OTA and stay month, over the booking rows. */
+function revenueFold(window: Period): { add: (b: ReportBooking) => void; groups: () => BookingGroup[] } {
   const groups = new Map<string, BookingGroup>();
-  for (const b of bookings) {
-    if (!inRange(b.month, window.from, window.to)) continue;
+  const add = (b: ReportBooking): void => {
+    if (!inRange(b.month, window.from, window.to)) return;
     const k = groupKey(b.ota, b.month, b.currency);
     let g = groups.get(k);
     if (!g) {
@@ -193,59 +205,18 @@ function revenueGroups(bookings: readonly ReportBooking[], window: Period): Book
       if (b.revenue_entered === 1) g.row.revenue_entered_for += 1;
       if (b.collected_by === 'you') g.collected.add(b.revenue);
     }
-  }
-  const out = [...groups.values()];
-  for (const g of out) {
-    g.row.revenue = g.revenue.value;
-    g.row.revenue_collected_by_you = g.revenue.value === null ? null : g.collected.total;
-  }
-  return out.sort((a, b) => byText(a.row.month, b.row.month) || byText(a.row.ota, b.row.ota) || byText(a.row.currency, b.row.currency));
-}
-
-interface CashGroup {
-  row: CashRow;
-  sums: Record<'payout' | 'gross' | 'commission' | 'fees' | 'tax_on_commission' | 'withheld', Sum>;
-}
-
-function cashGroups(db: Database, window: Period): CashGroup[] {
-  const lines = db
-    .prepare(
-      `SELECT ota, paid_month, currency, line_kind, payout, transferred, gross, commission, fees, tax_on_commission, tds, tcs
-       FROM v_money_lines
-       WHERE is_current = 1 AND ${OUT_OF_PAYOUT} AND reading <> 'csv' AND line_kind IN ('booking', 'adjustment', 'transfer')
-         AND paid_month >= ? AND paid_month <= ?`,
-    )
-    .all(window.from, window.to) as Record<string, number | string | null>[];
-  const groups = new Map<string, CashGroup>();
-  for (const l of lines) {
-    const ota = l.ota as string;
-    const month = l.paid_month as string;
-    const currency = (l.currency as string | null) ?? null;
-    const k = groupKey(ota, month, currency);
-    let g = groups.get(k);
-    if (!g) {
-      g = {
-        row: { ota, month, currency, lines: 0, payout: null, gross: null, commission: null, fees: null, tax_on_commission: null, withheld: null, gross_unstated: 0 },
-        sums: { payout: new Sum(), gross: new Sum(), commission: new Sum(), fees: new Sum(), tax_on_commission: new Sum(), withheld: new Sum() },
-      };
-      groups.set(k, g);
-    }
-    const booking = l.line_kind === 'booking';
-    g.row.lines += 1;
-    // Goibibo nets its ad charges out of a booking's transfer and states both: only the transfer reached the bank.
-    g.sums.payout.add((booking ? (l.transferred ?? l.payout) : l.payout) as number | null);
-    if (booking) {
-      g.sums.gross.add(l.gross as number | null);
-      if (l.gross === null) g.row.gross_unstated += 1;
-    }
-    g.sums.commission.add(l.commission as number | null);
-    g.sums.fees.add(l.fees as number | null);
-    g.sums.tax_on_commission.add(l.tax_on_commission as number | null);
-    if (l.tds !== null || l.tcs !== null) g.sums.withheld.add(((l.tds as number | null) ?? 0) + ((l.tcs as number | null) ?? 0));
-  }
-  const out = [...groups.values()];
-  for (const g of out) for (const t of Object.keys(g.sums) as (keyof CashGroup['sums'])[]) g.row[t] = g.sums[t].value;
-  return out.sort((a, b) => byText(a.row.month, b.row.month) || byText(a.row.ota, b.row.ota) || byText(a.row.currency, b.row.currency));
+  };
+  return {
+    add,
+    groups() {
+      const out = [...groups.values()];
+      for (const g of out) {
+        g.row.revenue = g.revenue.value;
+        g.row.revenue_collected_by_you = g.revenue.value === null ? null : g.collected.total;
+      }
+      return out.sort((a, b) => byText(a.row.month, b.row.month) || byText(a.row.ota, b.row.ota) || byText(a.row.currency, b.row.currency));
+    },
+  };
 }
 
 type Excess = TdsExcess & { currency: string | null };
@@ -259,78 +230,136 @@ function excessWithin(excess: readonly Excess[], currency: string | null, ota: s
   return s;
 }
 
-function moneyFlow(db: Database, p: Period, excess: readonly Excess[]): FlowRow[] {
-  const lines = db
-    .prepare(
-      `SELECT ota, currency, gross, payout, commission, fees, tax_on_commission, tds, tcs, gross_basis, commission_basis
-       FROM v_money_lines
-       WHERE is_current = 1 AND settlement = 'paid' AND line_kind = 'booking' AND reading <> 'csv'
-         AND gross IS NOT NULL AND payout IS NOT NULL AND paid_month >= ? AND paid_month <= ?`,
-    )
-    .all(p.from, p.to) as Record<string, number | string | null>[];
-  const groups = groupBy(lines, (l) => groupKey(l.ota as string, l.currency as string | null));
-  const rows: FlowRow[] = [];
-  for (const group of groups.values()) {
-    const s = { gross: new Sum(), to_you: new Sum(), commission: new Sum(), fees: new Sum(), tax_on_commission: new Sum(), withheld: new Sum() };
-    for (const l of group) {
-      s.gross.add(l.gross as number);
-      s.to_you.add(l.payout as number);
-      s.commission.add(l.commission as number | null);
-      s.fees.add(l.fees as number | null);
-      s.tax_on_commission.add(l.tax_on_commission as number | null);
-      s.withheld.add(l.tds as number | null).add(l.tcs as number | null);
-    }
-    const ota = group[0].ota as string;
-    const currency = (group[0].currency as string | null) ?? null;
-    const beyond = excessWithin(excess, currency, ota, p.from, p.to);
-    const withheld = s.withheld.cents + beyond.cents;
-    const unexplained = s.gross.cents - s.to_you.cents - s.commission.cents - s.fees.cents - s.tax_on_commission.cents - withheld;
-    rows.push({
-      ota,
-      currency,
-      lines: group.length,
-      gross: s.gross.total,
-      to_you: s.to_you.total,
-      commission: s.commission.total,
-      fees: s.fees.total,
-      tax_on_commission: s.tax_on_commission.total,
-      withheld: withheld / 100,
-      withheld_beyond_stated: beyond.total,
-      unexplained: unexplained / 100,
-      take_pct: pct(s.gross.total - s.to_you.total, s.gross.total),
-      gross_basis: (group[0].gross_basis as string | null) ?? null,
-      commission_basis: (group[0].commission_basis as string | null) ?? null,
-    });
-  }
-  return rows.sort((a, b) => byText(a.ota, b.ota) || byText(a.currency, b.currency));
+const CASH_TERMS = ['payout', 'gross', 'commission', 'fees', 'tax_on_commission', 'withheld'] as const;
+
+interface CashGroup {
+  row: CashRow;
+  sums: Record<(typeof CASH_TERMS)[number], Sum>;
 }
 
-function owedByMonth(db: Database): OwedMonthRow[] {
-  const lines = db
-    .prepare(
-      `SELECT ota, settlement, currency, payout, substr(coalesce(payable_on, check_out), 1, 7) AS month
-       FROM v_money_lines
-       WHERE is_current = 1 AND settlement IN ('available', 'pending') AND reading <> 'csv' AND line_kind IN ('booking', 'reversal')`,
-    )
-    .all() as { ota: string; settlement: string; currency: string | null; payout: number | null; month: string | null }[];
-  const rows: OwedMonthRow[] = [];
-  for (const group of groupBy(lines, (l) => groupKey(l.ota, l.settlement, l.month, l.currency)).values()) {
-    const s = new Sum();
-    for (const l of group) s.add(l.payout);
-    const f = group[0];
-    rows.push({ ota: f.ota, settlement: f.settlement, month: f.month, currency: f.currency, lines: group.length, payout: s.value });
-  }
-  // A month of null orders first.
-  return rows.sort(
-    (a, b) => byText(a.month, b.month) || byText(a.ota, b.ota) || byText(a.settlement, b.settlement) || byText(a.currency, b.currency),
-  );
+/** Cash by paid month: lines of the primary reading that left a payout, paid in the window. */
+function cashFold(window: Period): { add: (l: MoneyLine) => void; groups: () => CashGroup[] } {
+  const groups = new Map<string, CashGroup>();
+  return {
+    add(l) {
+      const month = l.paid_month;
+      const booking = l.line_kind === 'booking';
+      if (!l.primary || !l.left_payout || !(booking || l.line_kind === 'adjustment' || l.line_kind === 'transfer')) return;
+      if (!inRange(month, window.from, window.to)) return;
+      const k = groupKey(l.ota, month, l.currency);
+      let g = groups.get(k);
+      if (!g) {
+        g = {
+          row: { ota: l.ota, month, currency: l.currency, lines: 0, payout: null, gross: null, commission: null, fees: null, tax_on_commission: null, withheld: null, gross_unstated: 0 },
+          sums: { payout: new Sum(), gross: new Sum(), commission: new Sum(), fees: new Sum(), tax_on_commission: new Sum(), withheld: new Sum() },
+        };
+        groups.set(k, g);
+      }
+      g.row.lines += 1;
+      // Goibibo nets its ad charges out of a booking's transfer and states both: only the transfer reached the bank.
+      g.sums.payout.addCents(booking && l.transferred !== null ? l.transferred_c : l.payout_c);
+      if (booking) {
+        g.sums.gross.addCents(l.gross_c);
+        if (l.gross === null) g.row.gross_unstated += 1;
+      }
+      g.sums.commission.addCents(l.commission_c);
+      g.sums.fees.addCents(l.fees_c);
+      g.sums.tax_on_commission.addCents(l.tax_on_commission_c);
+      // TDS plus TCS as one amount, a missing one counting 0.
+      if (l.tds !== null && l.tcs !== null) g.sums.withheld.add(l.tds + l.tcs);
+      else g.sums.withheld.addCents(l.tds_c ?? l.tcs_c);
+    },
+    groups() {
+      const out = [...groups.values()];
+      for (const g of out) for (const t of CASH_TERMS) g.row[t] = g.sums[t].value;
+      return out.sort((a, b) => byText(a.row.month, b.row.month) || byText(a.row.ota, b.row.ota) || byText(a.row.currency, b.row.currency));
+    },
+  };
 }
 
-function arrivalsAhead(bookings: readonly ReportBooking[], today: string): ArrivalRow[] {
+/** Where the guests' money went: paid booking lines of the primary reading stating gross and payout, paid in the period. */
+function flowFold(p: Period): { add: (l: MoneyLine) => void; rows: (excess: readonly Excess[], bases: ReadonlyMap<string, OtaBases>) => FlowRow[] } {
+  const groups = new Map<string, { ota: string; currency: string | null; lines: number; s: Record<'gross' | 'to_you' | 'commission' | 'fees' | 'tax_on_commission' | 'withheld', Sum> }>();
+  return {
+    add(l) {
+      if (l.settlement !== 'paid' || l.line_kind !== 'booking' || !l.primary || l.gross === null || l.payout === null) return;
+      if (!inRange(l.paid_month, p.from, p.to)) return;
+      const k = groupKey(l.ota, l.currency);
+      let g = groups.get(k);
+      if (!g) {
+        g = {
+          ota: l.ota, currency: l.currency, lines: 0,
+          s: { gross: new Sum(), to_you: new Sum(), commission: new Sum(), fees: new Sum(), tax_on_commission: new Sum(), withheld: new Sum() },
+        };
+        groups.set(k, g);
+      }
+      g.lines += 1;
+      g.s.gross.addCents(l.gross_c);
+      g.s.to_you.addCents(l.payout_c);
+      g.s.commission.addCents(l.commission_c);
+      g.s.fees.addCents(l.fees_c);
+      g.s.tax_on_commission.addCents(l.tax_on_commission_c);
+      g.s.withheld.addCents(l.tds_c).addCents(l.tcs_c);
+    },
+    rows(excess, bases) {
+      const rows = [...groups.values()].map(({ ota, currency, lines, s }): FlowRow => {
+        const beyond = excessWithin(excess, currency, ota, p.from, p.to);
+        const withheld = s.withheld.cents + beyond.cents;
+        const unexplained = s.gross.cents - s.to_you.cents - s.commission.cents - s.fees.cents - s.tax_on_commission.cents - withheld;
+        return {
+          ota,
+          currency,
+          lines,
+          gross: s.gross.total,
+          to_you: s.to_you.total,
+          commission: s.commission.total,
+          fees: s.fees.total,
+          tax_on_commission: s.tax_on_commission.total,
+          withheld: withheld / 100,
+          withheld_beyond_stated: beyond.total,
+          unexplained: unexplained / 100,
+          take_pct: pct(s.gross.total - s.to_you.total, s.gross.total),
+          gross_basis: bases.get(ota)?.gross_basis ?? null,
+          commission_basis: bases.get(ota)?.commission_basis ?? null,
+        };
+      });
+      return rows.sort((a, b) => byText(a.ota, b.ota) || byText(a.currency, b.currency));
+    },
+  };
+}
+
+/** Money still held: booking and reversal lines available or pending, by the month they become payable, else of the check-out. */
+function owedFold(dims: ReadonlyMap<string, BookingDims>): { add: (l: MoneyLine) => void; rows: () => OwedMonthRow[] } {
+  const groups = new Map<string, { row: OwedMonthRow; sum: Sum }>();
+  return {
+    add(l) {
+      if ((l.settlement !== 'available' && l.settlement !== 'pending') || !l.primary || (l.line_kind !== 'booking' && l.line_kind !== 'reversal')) return;
+      const month = monthOf(l.payable_on ?? (l.booking_key === null ? null : (dims.get(l.booking_key)?.check_out ?? null)));
+      const k = groupKey(l.ota, l.settlement, month, l.currency);
+      let g = groups.get(k);
+      if (!g) {
+        g = { row: { ota: l.ota, settlement: l.settlement, month, currency: l.currency, lines: 0, payout: null }, sum: new Sum() };
+        groups.set(k, g);
+      }
+      g.row.lines += 1;
+      g.sum.addCents(l.payout_c);
+    },
+    rows() {
+      const rows = [...groups.values()].map(({ row, sum }) => ({ ...row, payout: sum.value }));
+      // A month of null orders first.
+      return rows.sort(
+        (a, b) => byText(a.month, b.month) || byText(a.ota, b.ota) || byText(a.settlement, b.settlement) || byText(a.currency, b.currency),
+      );
+    },
+  };
+}
+
+/** Arrivals by OTA and week over the next 42 days, over the booking rows. */
+function arrivalsFold(today: string): { add: (b: ReportBooking) => void; rows: () => ArrivalRow[] } {
   const horizon = new Date(Date.parse(`${today}T00:00:00Z`) + 42 * 86_400_000).toISOString().slice(0, 10);
   const groups = new Map<string, { row: ArrivalRow; revenue: Sum; payout: Sum }>();
-  for (const b of bookings) {
-    if (!b.check_in || b.cancelled || b.check_in < today || b.check_in >= horizon) continue;
+  const add = (b: ReportBooking): void => {
+    if (!b.check_in || b.cancelled || b.check_in < today || b.check_in >= horizon) return;
     const week = mondayOf(b.check_in);
     const k = groupKey(b.ota, week, b.currency);
     let g = groups.get(k);
@@ -351,9 +380,14 @@ function arrivalsAhead(bookings: readonly ReportBooking[], today: string): Arriv
       g.payout.add(b.owed);
       g.row.payout_stated_for += 1;
     }
-  }
-  const rows = [...groups.values()].map((g) => ({ ...g.row, revenue: g.revenue.value, payout: g.payout.value }));
-  return rows.sort((a, b) => byText(a.week, b.week) || byText(a.ota, b.ota) || byText(a.currency, b.currency));
+  };
+  return {
+    add,
+    rows() {
+      const rows = [...groups.values()].map((g) => ({ ...g.row, revenue: g.revenue.value, payout: g.payout.value }));
+      return rows.sort((a, b) => byText(a.week, b.week) || byText(a.ota, b.ota) || byText(a.currency, b.currency));
+    },
+  };
 }
 
 function deductionType(documentType: string | null, reason: string | null): string {
@@ -364,38 +398,38 @@ function deductionType(documentType: string | null, reason: string | null): stri
   return 'Deduction';
 }
 
-function deductionRows(db: Database, window: Period): DeductionRow[] {
-  const lines = db
-    .prepare(
-      `SELECT ota, currency, line_kind, payout, reason, document_type,
-              substr(coalesce(paid_on, document_issued_on, payable_on), 1, 7) AS month
-       FROM v_money_lines
-       WHERE is_current = 1 AND reading <> 'csv' AND line_kind IN ('adjustment', 'document')`,
-    )
-    .all() as { ota: string; currency: string | null; line_kind: string; payout: number | null; reason: string | null; document_type: string | null; month: string | null }[];
-  const rows: DeductionRow[] = [];
-  const kept = lines.filter(
-    (l) => !(l.line_kind === 'document' && l.payout === null && /^already deducted/i.test(l.reason ?? '')) && inRange(l.month, window.from, window.to),
-  );
-  for (const group of groupBy(kept, (l) => groupKey(l.ota, l.month, deductionType(l.document_type, l.reason), l.currency)).values()) {
-    const f = group[0];
-    const s = new Sum();
-    let unstated = 0;
-    for (const l of group) {
-      if (l.payout === null) unstated += 1;
-      s.add(l.payout);
-    }
-    rows.push({
-      ota: f.ota,
-      month: f.month!,
-      type: deductionType(f.document_type, f.reason),
-      currency: f.currency,
-      lines: group.length,
-      amount: s.value === null ? null : -s.value === 0 ? 0 : -s.value,
-      unstated,
-    });
-  }
-  return rows.sort((a, b) => byText(a.month, b.month) || byText(a.ota, b.ota) || byText(a.type, b.type) || byText(a.currency, b.currency));
+interface Document {
+  type: string | null;
+  issued_on: string | null;
+}
+
+/** Money an OTA took off a payout or billed, by month and its own name for it. */
+function deductionFold(window: Period, documents: ReadonlyMap<string, Document>): { add: (l: MoneyLine) => void; rows: () => DeductionRow[] } {
+  const groups = new Map<string, { row: DeductionRow; sum: Sum }>();
+  return {
+    add(l) {
+      if ((l.line_kind !== 'adjustment' && l.line_kind !== 'document') || !l.primary) return;
+      // An invoice already netted off a payout is counted there.
+      if (l.line_kind === 'document' && l.payout === null && /^already deducted/i.test(l.reason ?? '')) return;
+      const doc = l.document_key === null ? undefined : documents.get(l.document_key);
+      const month = monthOf(l.paid_on ?? doc?.issued_on ?? l.payable_on);
+      if (!inRange(month, window.from, window.to)) return;
+      const type = deductionType(doc?.type ?? null, l.reason);
+      const k = groupKey(l.ota, month, type, l.currency);
+      let g = groups.get(k);
+      if (!g) {
+        g = { row: { ota: l.ota, month, type, currency: l.currency, lines: 0, amount: null, unstated: 0 }, sum: new Sum() };
+        groups.set(k, g);
+      }
+      g.row.lines += 1;
+      if (l.payout === null) g.row.unstated += 1;
+      g.sum.addCents(l.payout_c);
+    },
+    rows() {
+      const rows = [...groups.values()].map(({ row, sum }) => ({ ...row, amount: sum.value === null ? null : -sum.value === 0 ? 0 : -sum.value }));
+      return rows.sort((a, b) => byText(a.month, b.month) || byText(a.ota, b.ota) || byText(a.type, b.type) || byText(a.currency, b.currency));
+    },
+  };
 }
 
 function owedNow(otas: readonly string[], rows: readonly OwedMonthRow[]): OwedNow[] {
@@ -516,7 +550,7 @@ function tileCurrency(groups: readonly BookingGroup[], cash: readonly CashGroup[
 
 function lastStatementMonth(db: Database): string | null {
   const r = db
-    .prepare("SELECT max(period_until) AS until FROM v_statement_lines WHERE is_current = 1 AND ota = 'booking'")
+    .prepare("SELECT max(period_until) AS until FROM fact_statement_line WHERE is_current = 1 AND ota_key = 'booking'")
     .get() as { until: string | null } | undefined;
   return r?.until ? r.until.slice(0, 7) : null;
 }
@@ -524,25 +558,55 @@ function lastStatementMonth(db: Database): string | null {
 /** The Reports screen's money figures, over an open money model the caller owns. */
 export function overview(db: Database, options: OverviewOptions = {}): ReportsOverview {
   const p = period(options);
-  const otas = (db.prepare('SELECT ota_key FROM dim_ota ORDER BY ota_key').all() as { ota_key: string }[]).map((r) => r.ota_key);
-  const bookings = bookingsAcrossOtas(db, { includeAnnotations: options.includeAnnotations === true });
-  const excess = tdsExcess(db);
+  const bases = new Map(
+    (db.prepare('SELECT ota_key, gross_basis, commission_basis FROM dim_ota ORDER BY ota_key').all() as (OtaBases & { ota_key: string })[]).map(
+      (r) => [r.ota_key, r],
+    ),
+  );
+  const otas = [...bases.keys()];
+  const documents = new Map(
+    (db.prepare('SELECT document_key, type, issued_on FROM dim_document').all() as (Document & { document_key: string })[]).map((d) => [d.document_key, d]),
+  );
   const windowPeriod = { from: p.previous.from, to: p.to };
-  const bookingGroups = revenueGroups(bookings, windowPeriod);
-  const cash = cashGroups(db, windowPeriod);
-  const allDeductions = deductionRows(db, windowPeriod);
+  // Every current line read once, each section taking the lines it counts.
+  const dims = bookingDims(db);
+  const across = acrossFold(options.includeAnnotations === true, dims);
+  const tds = tdsFold();
+  const cashLines = cashFold(windowPeriod);
+  const flow = flowFold(p);
+  const owed = owedFold(dims);
+  const deductionLines = deductionFold(windowPeriod, documents);
+  const earliest = new Map<string, string>();
+  eachMoneyLine(db, (l) => {
+    across.add(l);
+    tds.add(l);
+    cashLines.add(l);
+    flow.add(l);
+    owed.add(l);
+    deductionLines.add(l);
+    const paid = l.paid_month;
+    if (paid !== null && (!earliest.has(l.ota) || paid < earliest.get(l.ota)!)) earliest.set(l.ota, paid);
+  });
+  // Then every booking row once.
+  const today = p.today;
+  const revenue = revenueFold(windowPeriod);
+  const arrivals = arrivalsFold(today);
+  const ahead = new Set<string>();
+  let bookingsTotal = 0;
+  across.each(db, (b) => {
+    bookingsTotal += 1;
+    revenue.add(b);
+    arrivals.add(b);
+    if (b.check_in !== null && b.check_in >= today) ahead.add(b.ota);
+    if (b.month && (!earliest.has(b.ota) || b.month < earliest.get(b.ota)!)) earliest.set(b.ota, b.month);
+  });
+  const excess = tds.excess();
+  const bookingGroups = revenue.groups();
+  const cash = cashLines.groups();
+  const allDeductions = deductionLines.rows();
   const inputs: TileInputs = { bookingGroups, cash, deductions: allDeductions, excess, currency: tileCurrency(bookingGroups, cash) };
 
   // Comparable: an OTA whose data reaches back into the previous period and, for Booking.com, whose statements reach the end of this one.
-  const earliestPaid = new Map(
-    (db.prepare('SELECT ota, min(paid_month) AS m FROM v_money_lines WHERE is_current = 1 AND paid_month IS NOT NULL GROUP BY ota').all() as {
-      ota: string;
-      m: string;
-    }[]).map((r) => [r.ota, r.m]),
-  );
-  const earliest = new Map<string, string>();
-  for (const [ota, m] of earliestPaid) earliest.set(ota, m);
-  for (const b of bookings) if (b.month && (!earliest.has(b.ota) || b.month < earliest.get(b.ota)!)) earliest.set(b.ota, b.month);
   const statementsThrough = lastStatementMonth(db);
   const comparable: string[] = [];
   const excluded: string[] = [];
@@ -552,8 +616,7 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
   }
   const earliestAll = [...earliest.values()].sort()[0] ?? null;
 
-  const owedRows = owedByMonth(db);
-  const today = p.today;
+  const owedRows = owed.rows();
   return {
     asOf: today,
     includeAnnotations: options.includeAnnotations === true,
@@ -572,13 +635,13 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
     }),
     revenueByMonth: bookingGroups.filter((g) => inRange(g.row.month, p.from, p.to)).map((g) => g.row),
     cashByMonth: cash.filter((c) => inRange(c.row.month, p.from, p.to)).map((c) => c.row),
-    moneyFlow: moneyFlow(db, p, excess),
+    moneyFlow: flow.rows(excess, bases),
     owedNow: owedNow(otas, owedRows),
     owedByMonth: owedRows,
-    arrivalsAhead: arrivalsAhead(bookings, today),
+    arrivalsAhead: arrivals.rows(),
     arrivalsRead: otas.map((ota) => ({
       ota,
-      read: ota === 'agoda' || bookings.some((b) => b.ota === ota && b.check_in !== null && b.check_in >= today),
+      read: ota === 'agoda' || ahead.has(ota),
       why: ota === 'agoda' ? null : ARRIVALS_WHY,
     })),
     deductions: allDeductions.filter((d) => inRange(d.month, p.from, p.to) && !isTaxDocument(d) && !isCommissionInvoice(d)),
@@ -591,7 +654,7 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
       )
       .all() as ReportsOverview['freshness'],
     notes: [...NOTES],
-    bookingsTotal: bookings.length,
+    bookingsTotal,
     computed: true,
   };
 }

@@ -6,8 +6,11 @@ import { fromCents, toCents } from '../amount.ts';
 export function centsOf(x: number): number {
   const scaled = x * 100;
   const c = Math.round(scaled);
-  // Stated amounts carry at most two decimals; only a finer one needs the exact decimal rounding.
-  return Math.abs(scaled - c) < 1e-6 && Number.isSafeInteger(c) ? c : toCents(x);
+  if (!Number.isSafeInteger(c)) return toCents(x);
+  // Stated amounts carry at most two decimals. A finer one rounds as its decimal does unless it
+  // lies within a hair of half a cent, where only the exact decimal rounding can tell.
+  if (Math.abs(scaled - c) < 1e-6 || Math.abs(Math.abs(scaled - Math.floor(scaled)) - 0.5) > 1e-6) return c;
+  return toCents(x);
 }
 
 export class Sum {
@@ -16,6 +19,14 @@ export class Sum {
   add(v: number | null | undefined): this {
     if (v !== null && v !== undefined && Number.isFinite(v)) {
       this.cents += centsOf(v);
+      this.stated += 1;
+    }
+    return this;
+  }
+  /** An amount already in whole cents; null for one not stated. */
+  addCents(c: number | null): this {
+    if (c !== null) {
+      this.cents += c;
       this.stated += 1;
     }
     return this;
@@ -54,6 +65,19 @@ export function round2(x: number): number {
 /** 100 × part ÷ whole at two decimals; null for a whole of 0. */
 export function pct(part: number, whole: number): number | null {
   return whole === 0 ? null : round2((100 * part) / whole);
+}
+
+/** Memoised within one call: the same words and days recur on most bookings. */
+export function remembered<K, V>(of: (k: K) => V): (k: K) => V {
+  const seen = new Map<K, V>();
+  return (k) => {
+    let v = seen.get(k);
+    if (v === undefined && !seen.has(k)) {
+      v = of(k);
+      seen.set(k, v);
+    }
+    return v as V;
+  };
 }
 
 export { groupBy } from '../normalize.ts';

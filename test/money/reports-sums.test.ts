@@ -1,0 +1,25 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { toCents } from '../../money/amount.ts';
+import { Sum, centsOf } from '../../money/reports/sums.ts';
+
+test('whole cents of an amount: to the cent as stated, a finer one as its decimal rounds, half a cent up', () => {
+  const cases: [number, number][] = [
+    [0.07, 7], // 0.07 × 100 is 7.000000000000001
+    [2900.25, 290025],
+    [-100.5, -10050],
+    [1.004, 100],
+    [1.005, 101], // × 100 is 100.49999999999999: only the decimal says half a cent
+    [2.675, 268],
+    [-0.125, -12], // half a cent up, towards +∞
+    [-0.126, -13],
+    [1053.5714285714287, 105357],
+    [123456789.125, 12345678913],
+  ];
+  for (const [x, cents] of cases) {
+    assert.equal(centsOf(x), cents, String(x));
+    assert.equal(centsOf(x), toCents(x), `${x} as the exact rounding`);
+  }
+  assert.equal(new Sum().add(100.01).add(-100).value, 0.01);
+  assert.equal(new Sum().add(null).value, null, 'nothing stated stays null');
+});
