@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import type { BrowserContext } from 'playwright-core';
 import type { CookieChange, Partition } from '../../host/platform/types.ts';
 import { chromiumArgs, chromiumVersion, findChromium, launchProfile, ordinaryIdentity } from '../../host/platform/chromium.ts';
 import { launchPartition, processTree, type PartitionLaunch } from '../../host/platform/partition.ts';
+
+// The engine's own context type, as the launcher hands it over; only the platform names the driver.
+type BrowserContext = Awaited<ReturnType<typeof launchProfile>>;
 import { startFixture, until, type Fixture } from './fixture.ts';
 
 const SITE = 'admin.booking.com';
