@@ -51,28 +51,17 @@ const LEADING_AMOUNTS = [
   /^\s*\d+\.\d{2}\s*(?=\p{L})/u,
 ];
 
-// A surface repeats a handful of status words over thousands of rows, and every render
-// cleans each row's status more than once: the last few hundred are kept.
-const CLEANED = new Map<string, string | null>();
-const CLEANED_KEPT = 512;
+// Text with no digit and no blank but single spaces: no amount to remove, no spacing to mend.
+const NOTHING_TO_CLEAN = /\d|\s\s|[^\S ]/;
 
 /** A status cell's text with a merged amount removed, or null when nothing is left. */
 export function cleanStatus(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const cell = String(value);
-  const kept = CLEANED.get(cell);
-  if (kept !== undefined) return kept;
-  const cleaned = cleanStatusText(cell);
-  if (CLEANED.size >= CLEANED_KEPT) CLEANED.clear();
-  CLEANED.set(cell, cleaned);
-  return cleaned;
-}
-
-function cleanStatusText(cell: string): string | null {
-  let t = cell.trim();
+  let t = value === null || value === undefined ? '' : String(value).trim();
   if (t === '') return null;
   // A cell captured twice ("CancelledCancelled").
   if (t.length % 2 === 0 && t.slice(0, t.length / 2) === t.slice(t.length / 2)) t = t.slice(0, t.length / 2);
+  // Most statuses are plain words, and every row's status is cleaned on every render.
+  if (!NOTHING_TO_CLEAN.test(t)) return t;
   // A bare leading number stays: it is most often the day of a date.
   for (const re of LEADING_AMOUNTS) t = t.replace(re, '');
   t = t

@@ -222,8 +222,11 @@ function countingOrder(buckets: Int32Array, size: number): Int32Array {
   return order;
 }
 
-/** Positions of the rows by payment word (none first), then paid on (else checked in), newest first, ties in the order given. */
-function sortedOrder(rows: readonly Row[]): Int32Array {
+/**
+ * Positions of the rows by payment word (none first), then paid on (else checked in), newest
+ * first, ties in the order given; with each row's date rank.
+ */
+function sortedOrder(rows: readonly Row[]): { order: Int32Array; ranks: Int32Array; count: number } {
   const { ranks, count } = dateRanks(rows);
   const buckets = new Int32Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
@@ -232,15 +235,17 @@ function sortedOrder(rows: readonly Row[]): Int32Array {
     const p = payment === '' ? -1 : (POSITION.get(payment) ?? -1);
     buckets[i] = (p + 1) * count + ranks[i];
   }
-  return countingOrder(buckets, (PAYMENT_ORDER.length + 1) * count);
+  return { order: countingOrder(buckets, (PAYMENT_ORDER.length + 1) * count), ranks, count };
 }
 
-/** The newest rows that fit the table, in table order, and how many older ones were left out. */
-function keepNewest(sorted: Row[], limit: number): { rows: Row[]; leftOut: number } {
+/**
+ * The newest rows that fit the table, in table order, and how many older ones were left out;
+ * `ranks` are the sorted rows' date ranks, of `count` dates.
+ */
+function keepNewest(sorted: Row[], ranks: Int32Array, count: number, limit: number): { rows: Row[]; leftOut: number } {
   if (sorted.length <= limit) return { rows: sorted, leftOut: 0 };
   // Newest first, ties in table order: every date newer than the last one kept, and of that
   // last date its first rows in table order.
-  const { ranks, count } = dateRanks(sorted);
   const perRank = new Int32Array(count);
   for (let i = 0; i < ranks.length; i++) perRank[ranks[i]] += 1;
   let last = 0;
@@ -383,12 +388,14 @@ export function buildView(options: BuildViewOptions): PayoutsData {
       otaOf.push(s.ota);
     }
   }
-  const order = sortedOrder(tableRows);
+  const { order, ranks, count } = sortedOrder(tableRows);
   const sorted: Row[] = [];
+  const sortedRanks = new Int32Array(order.length);
   const byOta = new Map<string, Row[]>();
   for (let i = 0; i < order.length; i++) {
     const r = tableRows[order[i]];
     sorted.push(r);
+    sortedRanks[i] = ranks[order[i]];
     const key = otaOf[order[i]];
     const list = byOta.get(key);
     if (list) list.push(r);
@@ -406,7 +413,7 @@ export function buildView(options: BuildViewOptions): PayoutsData {
       ),
     );
   // Panels count every row; the table keeps the newest that fit and says how many it left out.
-  const table = keepNewest(sorted, LIMITS.rows);
+  const table = keepNewest(sorted, sortedRanks, count, LIMITS.rows);
   const data: PayoutsData = {
     title: VIEW_WORDS.title,
     headline: headlineOf(panels),
