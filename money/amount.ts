@@ -136,8 +136,27 @@ const DECIMAL_COMMA = /(\d{1,3}(?:\.\d{3})+|\d{1,3}(?:\s\d{3})+|\d+),(\d{2})(?![
 // or codes and blanks around it (-₹1,200.00 · - 45.10 · € -12.00 · INR −612.40).
 const SIGNED_LEAD = /^(?:\p{Sc}|[A-Z]{3}|\s)*[-\u2212](?:\p{Sc}|[A-Z]{3}|\s)*$/u;
 const DASHES_ONLY = /^[\u2014\u2013\u2212-]+$/;
-// Most stored cells are a plain figure; they read the same by the long way, only slower.
-const PLAIN = /^-?\d+(?:\.\d+)?$/;
+/**
+ * Whether a text is a plain figure (-?digits, then optionally a point and digits): most stored
+ * cells are one, and they read the same by the long way, only slower. Checked character by
+ * character, since every cell of every render comes here.
+ */
+function isPlain(t: string): boolean {
+  const n = t.length;
+  let i = n > 0 && t.charCodeAt(0) === 45 ? 1 : 0;
+  const whole = i;
+  while (i < n && isDigit(t.charCodeAt(i))) i++;
+  if (i === whole) return false;
+  if (i === n) return true;
+  if (t.charCodeAt(i) !== 46) return false;
+  const frac = ++i;
+  while (i < n && isDigit(t.charCodeAt(i))) i++;
+  return i > frac && i === n;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
 
 /**
  * The amount a cell states, or undefined when it states none (absent, blank,
@@ -148,7 +167,7 @@ export function parseAmount(value: unknown): number | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : undefined;
   const text = String(value).trim();
-  if (PLAIN.test(text)) {
+  if (isPlain(text)) {
     const plain = Number(text);
     return plain === 0 ? 0 : plain;
   }

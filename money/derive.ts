@@ -51,12 +51,17 @@ const LEADING_AMOUNTS = [
   /^\s*\d+\.\d{2}\s*(?=\p{L})/u,
 ];
 
+// Text with no digit and no blank but single spaces: no amount to remove, no spacing to mend.
+const NOTHING_TO_CLEAN = /\d|\s\s|[^\S ]/;
+
 /** A status cell's text with a merged amount removed, or null when nothing is left. */
 export function cleanStatus(value: unknown): string | null {
   let t = value === null || value === undefined ? '' : String(value).trim();
   if (t === '') return null;
   // A cell captured twice ("CancelledCancelled").
   if (t.length % 2 === 0 && t.slice(0, t.length / 2) === t.slice(t.length / 2)) t = t.slice(0, t.length / 2);
+  // Most statuses are plain words, and every row's status is cleaned on every render.
+  if (!NOTHING_TO_CLEAN.test(t)) return t;
   // A bare leading number stays: it is most often the day of a date.
   for (const re of LEADING_AMOUNTS) t = t.replace(re, '');
   t = t
@@ -66,12 +71,28 @@ export function cleanStatus(value: unknown): string | null {
   return t === '' ? null : t;
 }
 
+// Code points of a text, counted no further than `cap`: a currency label is a few characters.
+function codePoints(t: string, cap: number): number {
+  let n = 0;
+  for (let i = 0; i < t.length && n < cap; i++, n++) {
+    const c = t.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < t.length) {
+      const d = t.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+  }
+  return n;
+}
+
+const DIGIT = /\d/;
+const CURRENCY_LEAD = /^[^\d\s.,\-()[\]]+/;
+
 function cleanCurrency(value: unknown): string | null {
   const t = value === null || value === undefined ? '' : String(value).trim();
   if (t === '') return null;
-  if (!/\d/.test(t) && [...t].length <= 5) return t;
-  const lead = /^[^\d\s.,\-()[\]]+/.exec(t)?.[0] ?? '';
-  const n = [...lead].length;
+  if (!DIGIT.test(t) && codePoints(t, 6) <= 5) return t;
+  const lead = CURRENCY_LEAD.exec(t)?.[0] ?? '';
+  const n = codePoints(lead, 6);
   return n >= 1 && n <= 5 ? lead : null;
 }
 
@@ -87,14 +108,18 @@ function isCancelled(status: string): boolean {
   return s.includes('cancel') || /no.?show/.test(s);
 }
 
+// Most rows lack most terms; one shared, frozen empty term spares an object for each.
+const NONE: MoneyTerm = Object.freeze({ value: null, derived: false, raw: null, formula: null });
+
 function none(): MoneyTerm {
-  return { value: null, derived: false, raw: null, formula: null };
+  return NONE;
 }
 
-function readTerm(row: MoneyRow, field: string): MoneyTerm {
-  const value = parseMoney(row[field]);
+// Given the cell, not the row and a field name: read by name, a row's cells load faster.
+function readTerm(cell: unknown): MoneyTerm {
+  const value = parseMoney(cell);
   if (value === null) return none();
-  return { value, derived: false, raw: String(row[field]).trim(), formula: null };
+  return { value, derived: false, raw: String(cell).trim(), formula: null };
 }
 
 function computed(value: number, formula: string): MoneyTerm {
@@ -108,43 +133,50 @@ function figure(x: number): string {
   return FORMULA_NUMBER.format(x);
 }
 
+// The deductions in the order a formula lists them.
+const DEDUCTIONS: readonly Deduction[] = ['commission', 'taxOnCommission', 'fees', 'withheld', 'discount'];
+
+// The chain runs on every stored row of every render, so it is worked out in plain loops.
 /** The money chain of a row, working out at most one missing term. */
 export function deriveMoneyRow(row: MoneyRow): MoneyChain {
   const currency = cleanCurrency(row.currency) ?? cleanCurrency(row.payout) ?? cleanCurrency(row.gross);
-  const gross = readTerm(row, 'gross');
-  let commission = readTerm(row, 'commission');
-  const fees = readTerm(row, 'fees');
-  const taxOnCommission = readTerm(row, 'taxOnCommission');
-  const discount = readTerm(row, 'discount');
-  let net = readTerm(row, 'payout');
+  const gross = readTerm(row.gross);
+  let commission = readTerm(row.commission);
+  const fees = readTerm(row.fees);
+  const taxOnCommission = readTerm(row.taxOnCommission);
+  const discount = readTerm(row.discount);
+  let net = readTerm(row.payout);
 
-  const tds = readTerm(row, 'tds');
-  const tcs = readTerm(row, 'tcs');
+  const tds = readTerm(row.tds);
+  const tcs = readTerm(row.tcs);
   const withheld: MoneyTerm =
     tds.value !== null || tcs.value !== null
       ? {
           value: sumMoney([tds.value ?? 0, tcs.value ?? 0]),
           derived: false,
-          raw: [tds.raw, tcs.raw].filter((r): r is string => r !== null).join(' + '),
+          raw: tds.raw !== null && tcs.raw !== null ? `${tds.raw} + ${tcs.raw}` : (tds.raw ?? tcs.raw),
           formula: null,
         }
       : none();
 
-  const terms: Record<Deduction, MoneyTerm> = { commission, taxOnCommission, fees, withheld, discount };
-  const known = (order: readonly Deduction[]) => order.filter((k) => terms[k].value !== null);
-
-  if (net.value === null && gross.value !== null && (commission.value !== null || discount.value !== null)) {
-    const used = known(['commission', 'taxOnCommission', 'fees', 'withheld', 'discount']);
-    const value = sumMoney([gross.value, ...used.map((k) => -terms[k].value!)]);
-    const steps = used.map((k) => `${MINUS}${figure(terms[k].value!)} ${LABELS[k]}`).join('');
-    net = computed(value, `${figure(gross.value)}${steps} = ${figure(value)}`);
-  } else if (gross.value !== null && net.value !== null && commission.value === null) {
-    const used = known(['taxOnCommission', 'fees', 'withheld', 'discount']);
-    const gap = sumMoney([gross.value, -net.value, ...used.map((k) => -terms[k].value!)]);
-    if (toCents(gap) > 0) {
-      const steps = used.map((k) => `${MINUS}${figure(terms[k].value!)} ${LABELS[k]}`).join('');
+  const deriveNet = net.value === null && gross.value !== null && (commission.value !== null || discount.value !== null);
+  // Working out commission needs it missing, so the loop below skips it there too.
+  const deriveCommission = !deriveNet && gross.value !== null && net.value !== null && commission.value === null;
+  if (deriveNet || deriveCommission) {
+    const terms: Record<Deduction, MoneyTerm> = { commission, taxOnCommission, fees, withheld, discount };
+    const amounts: number[] = deriveNet ? [gross.value!] : [gross.value!, -net.value!];
+    let steps = '';
+    for (const k of DEDUCTIONS) {
+      const v = terms[k].value;
+      if (v === null) continue;
+      amounts.push(-v);
+      steps += `${MINUS}${figure(v)} ${LABELS[k]}`;
+    }
+    const value = sumMoney(amounts);
+    if (deriveNet) net = computed(value, `${figure(gross.value!)}${steps} = ${figure(value)}`);
+    else if (toCents(value) > 0) {
       const suffix = discount.value === null ? KEPT_SUFFIX : '';
-      commission = computed(gap, `${figure(gross.value)}${MINUS}${figure(net.value)}${steps} = ${figure(gap)}${suffix}`);
+      commission = computed(value, `${figure(gross.value!)}${MINUS}${figure(net.value!)}${steps} = ${figure(value)}${suffix}`);
     }
   }
 

@@ -47,7 +47,8 @@ type MapRule = NonNullable<Surface['map']>[string];
 export const BOOKING_DETAIL = 'bookings';
 
 function text(v: unknown): string {
-  return v == null ? '' : String(v);
+  // Nearly every cell is already text; only the rest goes through String.
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
 function firstWord(v: string): string {
@@ -91,11 +92,10 @@ export const TAKE = {
   },
 } as const satisfies Record<string, (value: string) => string>;
 
-// A field-by-field copy: a spread copy gets slow once fields are added to it.
+// Not a spread copy: one gets slow once fields are added to it. Assigning copies the same
+// own fields in the same order, in one step.
 function copyRow(row: Row): CanonicalMoneyRow {
-  const out: CanonicalMoneyRow = {};
-  for (const k of Object.keys(row)) out[k] = row[k];
-  return out;
+  return Object.assign({}, row);
 }
 
 function pick(row: Row, from: readonly string[]): string {
@@ -227,22 +227,35 @@ export function normalizeRows(spec: Surface, rows: readonly Row[], options: Norm
     return out;
   };
 
-  // Deductions on the payouts surface, by the document they collected.
-  const collected = new Map<string, { payoutIds: string[]; rows: Row[] }>();
-  for (const r of sourceRows('payouts')) {
-    if (r.kind !== 'adjustment') continue;
-    const ref = (blank(r.document) ? text(r.booking) : text(r.document)).trim();
-    let entry = collected.get(ref);
-    if (!entry) collected.set(ref, (entry = { payoutIds: [], rows: [] }));
-    entry.rows.push(r);
-    if (!blank(r.payoutId)) entry.payoutIds.push(text(r.payoutId).trim());
-  }
-  const payoutLinesByBooking = groupBy(sourceRows('payouts'), (r) =>
-    r.kind !== 'adjustment' && !blank(r.payoutId) && !blank(r.booking) ? text(r.booking).trim() : null,
-  );
-  const statementLinesByDocument = groupBy(sourceRows('statements'), (r) =>
-    !blank(r.document) && !blank(r.booking) ? text(r.document).trim() : null,
-  );
+  // What documents are matched against: only a surface with documents needs it, so it is
+  // gathered at the first document, not for every surface of every render.
+  let lookups:
+    | {
+        /** Deductions on the payouts surface, by the document they collected. */
+        collected: Map<string, { payoutIds: string[]; rows: Row[] }>;
+        payoutLinesByBooking: Map<string, Row[]>;
+        statementLinesByDocument: Map<string, Row[]>;
+      }
+    | undefined;
+  const documentLookups = () => {
+    if (lookups) return lookups;
+    const collected = new Map<string, { payoutIds: string[]; rows: Row[] }>();
+    for (const r of sourceRows('payouts')) {
+      if (r.kind !== 'adjustment') continue;
+      const ref = (blank(r.document) ? text(r.booking) : text(r.document)).trim();
+      let entry = collected.get(ref);
+      if (!entry) collected.set(ref, (entry = { payoutIds: [], rows: [] }));
+      entry.rows.push(r);
+      if (!blank(r.payoutId)) entry.payoutIds.push(text(r.payoutId).trim());
+    }
+    const payoutLinesByBooking = groupBy(sourceRows('payouts'), (r) =>
+      r.kind !== 'adjustment' && !blank(r.payoutId) && !blank(r.booking) ? text(r.booking).trim() : null,
+    );
+    const statementLinesByDocument = groupBy(sourceRows('statements'), (r) =>
+      !blank(r.document) && !blank(r.booking) ? text(r.document).trim() : null,
+    );
+    return (lookups = { collected, payoutLinesByBooking, statementLinesByDocument });
+  };
 
   const out: CanonicalMoneyRow[] = [];
   for (const stored of rows) {
@@ -252,10 +265,15 @@ export function normalizeRows(spec: Surface, rows: readonly Row[], options: Norm
     if (row.settlement === 'paid') {
       const noPayoutId = blank(row.payoutId);
       const storedPayout = stored.payout;
-      const payoutZero = storedPayout !== undefined && (blank(storedPayout) || parseMoney(storedPayout) === 0);
       if (row.kind === 'adjustment') {
         row.settlement = 'netted';
-      } else if (noPayoutId && payoutZero && /credit memo/i.test(text(stored.alsoOn))) {
+      } else if (
+        noPayoutId &&
+        // Read only for a line without a payout reference: most lines have one.
+        storedPayout !== undefined &&
+        (blank(storedPayout) || parseMoney(storedPayout) === 0) &&
+        /credit memo/i.test(text(stored.alsoOn))
+      ) {
         // The booking earned nothing: its terms from before the cancellation are neither shown nor summed.
         row.settlement = 'cleared';
         for (const f of BOOKING_TERMS) delete row[f];
@@ -317,6 +335,7 @@ export function normalizeRows(spec: Surface, rows: readonly Row[], options: Norm
         else if (hit.source === source && hit.value !== value) hit.conflict = true;
       }
     }
+    if (lookup.size === 0) continue;
     for (const row of out) {
       if (!blank(row[field]) || row.kind === 'adjustment' || row.kind === 'document') continue;
       const hit = lookup.get(text(row[join.on]).trim());
@@ -339,6 +358,7 @@ export function normalizeRows(spec: Surface, rows: readonly Row[], options: Norm
 
   /** A document already deducted from a payout is counted there, not again here. */
   function markCountedElsewhere(row: CanonicalMoneyRow, stored: Row): void {
+    const { collected, payoutLinesByBooking, statementLinesByDocument } = documentLookups();
     const number = text(row.booking).trim() || text(row.document).trim();
     const collecting = number === '' ? undefined : collected.get(number);
     const paidLines = new Set<Row>();
@@ -367,16 +387,30 @@ export function normalizeRows(spec: Surface, rows: readonly Row[], options: Norm
 
 /** Gives a booking's negative paid line a reason when an earlier line of it was paid. */
 function takenBack(rows: CanonicalMoneyRow[]): void {
-  const paidBookings = rows.filter((r) => r.kind === 'booking' && r.settlement === 'paid');
+  const paidBookings: CanonicalMoneyRow[] = [];
+  const amounts: (number | null)[] = [];
+  // Most surfaces have no negative line to explain, and then no first lines are gathered.
+  const explained = new Set<string>();
+  for (const r of rows) {
+    if (r.kind !== 'booking' || r.settlement !== 'paid') continue;
+    const amount = parseMoney(r.payout);
+    paidBookings.push(r);
+    amounts.push(amount);
+    if (amount !== null && amount < 0 && blank(r.reason)) explained.add(text(r.booking));
+  }
+  if (explained.size === 0) return;
   const first = new Map<string, CanonicalMoneyRow>();
-  for (const r of paidBookings) {
-    if ((parseMoney(r.payout) ?? 0) <= 0) continue;
+  for (let i = 0; i < paidBookings.length; i++) {
+    const r = paidBookings[i];
+    if ((amounts[i] ?? 0) <= 0) continue;
     const booking = text(r.booking);
+    if (!explained.has(booking)) continue;
     const seen = first.get(booking);
     if (!seen || text(r.paidOn) < text(seen.paidOn)) first.set(booking, r);
   }
-  for (const r of paidBookings) {
-    const amount = parseMoney(r.payout);
+  for (let i = 0; i < paidBookings.length; i++) {
+    const r = paidBookings[i];
+    const amount = amounts[i];
     if (amount === null || amount >= 0 || !blank(r.reason)) continue;
     const line = first.get(text(r.booking));
     if (!line || text(line.paidOn) > text(r.paidOn)) continue;

@@ -96,7 +96,8 @@ export const ROW_WORDS = {
 } as const;
 
 function text(v: unknown): string {
-  return v == null ? '' : String(v);
+  // Nearly every cell is already text; only the rest goes through String.
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
 /**
@@ -177,8 +178,9 @@ export function noRefReason(row: SourceRow): string {
 function promoOf(row: SourceRow): string {
   const pct = parseMoney(row.promoPct);
   const name = text(row.promoName).trim() || text(row.promoText).trim();
-  const parts = [pct === null ? '' : `${text(row.promoPct).trim().replace(/\s*%$/, '')}% off`, name].filter((p) => p !== '');
-  return parts.join(' — ');
+  if (pct === null) return name;
+  const off = `${text(row.promoPct).trim().replace(/\s*%$/, '')}% off`;
+  return name === '' ? off : `${off} — ${name}`;
 }
 
 function isoOf(ms: number): string {
@@ -204,12 +206,30 @@ export function unverifiedBy(row: SourceRow, chain: MoneyChain): boolean {
   return shown !== null && shown > 0;
 }
 
-// Where and when a surface was read is the same for each of its rows.
-const provenance = new WeakMap<RowSurface, { readAt: string; sourceUrl: string }>();
+interface Provenance {
+  ota: string;
+  otaName: string;
+  surface: string;
+  readAt: string;
+  sourceUrl: string;
+}
 
-function provenanceOf(surface: RowSurface): { readAt: string; sourceUrl: string } {
+// Which surface a row came from, and where and when it was read, is the same for each of its rows.
+const provenance = new WeakMap<RowSurface, Provenance>();
+
+function provenanceOf(surface: RowSurface): Provenance {
   let p = provenance.get(surface);
-  if (!p) provenance.set(surface, (p = { readAt: isoOf(surface.capturedAt), sourceUrl: shownAddress(surface.sourceUrl) }));
+  if (!p) {
+    p = {
+      // Cut like the rest, so a long name can never make a render fail its check.
+      ota: cut(surface.ota, 20),
+      otaName: cut(surface.otaName, 40),
+      surface: cut(surface.surface, 40),
+      readAt: isoOf(surface.capturedAt),
+      sourceUrl: shownAddress(surface.sourceUrl),
+    };
+    provenance.set(surface, p);
+  }
   return p;
 }
 
@@ -221,10 +241,9 @@ export function tableRow(row: SourceRow, surface: RowSurface): Row {
   const commissionable = amount(row.commissionable);
   const where = provenanceOf(surface);
   const out: Row = {
-    // Cut like the rest, so a long name can never make a render fail its check.
-    ota: cut(surface.ota, 20),
-    otaName: cut(surface.otaName, 40),
-    surface: cut(surface.surface, 40),
+    ota: where.ota,
+    otaName: where.otaName,
+    surface: where.surface,
     payment: SETTLEMENT_WORD[text(row.settlement)] ?? '',
     type: cut(text(row.type).trim() === '' ? 'Booking' : row.type, 60),
     booking: cut(row.booking, 80),

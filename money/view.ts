@@ -191,35 +191,72 @@ export function compactMoney(amount: number, currency: string): string {
 
 // ---------------------------------------------------------------- the view
 
-interface Sorting {
-  row: Row;
-  i: number;
-  key: string;
-  p: number;
-}
+// The table's order is worked out on whole numbers: each distinct date text gets its rank
+// once, newest first, and the rows are counted into place by payment word and rank. A
+// counting sort keeps rows that tie in the order given, as a stable sort would.
 
 const POSITION = new Map<string, number>(PAYMENT_ORDER.map((p, i) => [p, i]));
 
-function sortingOf(rows: readonly Row[]): Sorting[] {
-  return rows.map((row, i) => ({ row, i, key: row.paidOn || row.checkIn, p: row.payment === '' ? -1 : (POSITION.get(row.payment) ?? -1) }));
+function sortKey(row: Row): string {
+  return row.paidOn || row.checkIn;
 }
 
-function newestFirst(a: Sorting, b: Sorting): number {
-  return a.key < b.key ? 1 : a.key > b.key ? -1 : a.i - b.i;
+/** Each row's date rank, 0 for the newest date text; dates compare as text. */
+function dateRanks(rows: readonly Row[]): { ranks: Int32Array; count: number } {
+  const rankOf = new Map<string, number>();
+  for (const row of rows) rankOf.set(sortKey(row), 0);
+  const distinct = [...rankOf.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  for (let r = 0; r < distinct.length; r++) rankOf.set(distinct[r], r);
+  const ranks = new Int32Array(rows.length);
+  for (let i = 0; i < rows.length; i++) ranks[i] = rankOf.get(sortKey(rows[i]))!;
+  return { ranks, count: distinct.length };
 }
 
-/** Rows by payment word (none first), then paid on (else checked in), newest first, ties in the order given. */
-function sortRows(rows: readonly Row[]): Row[] {
-  return sortingOf(rows)
-    .sort((a, b) => a.p - b.p || newestFirst(a, b))
-    .map((d) => d.row);
+/** Positions of the rows ordered by bucket (0 first), ties in the order given. */
+function countingOrder(buckets: Int32Array, size: number): Int32Array {
+  const start = new Int32Array(size + 1);
+  for (let i = 0; i < buckets.length; i++) start[buckets[i] + 1] += 1;
+  for (let b = 0; b < size; b++) start[b + 1] += start[b];
+  const order = new Int32Array(buckets.length);
+  for (let i = 0; i < buckets.length; i++) order[start[buckets[i]]++] = i;
+  return order;
 }
 
-/** The newest rows that fit the table, in table order, and how many older ones were left out. */
-function keepNewest(sorted: Row[], limit: number): { rows: Row[]; leftOut: number } {
+/**
+ * Positions of the rows by payment word (none first), then paid on (else checked in), newest
+ * first, ties in the order given; with each row's date rank.
+ */
+function sortedOrder(rows: readonly Row[]): { order: Int32Array; ranks: Int32Array; count: number } {
+  const { ranks, count } = dateRanks(rows);
+  const buckets = new Int32Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const payment = rows[i].payment;
+    // No payment word, or one outside the order, comes first.
+    const p = payment === '' ? -1 : (POSITION.get(payment) ?? -1);
+    buckets[i] = (p + 1) * count + ranks[i];
+  }
+  return { order: countingOrder(buckets, (PAYMENT_ORDER.length + 1) * count), ranks, count };
+}
+
+/**
+ * The newest rows that fit the table, in table order, and how many older ones were left out;
+ * `ranks` are the sorted rows' date ranks, of `count` dates.
+ */
+function keepNewest(sorted: Row[], ranks: Int32Array, count: number, limit: number): { rows: Row[]; leftOut: number } {
   if (sorted.length <= limit) return { rows: sorted, leftOut: 0 };
-  const kept = new Set(sortingOf(sorted).sort(newestFirst).slice(0, limit).map((d) => d.row));
-  return { rows: sorted.filter((r) => kept.has(r)), leftOut: sorted.length - limit };
+  // Newest first, ties in table order: every date newer than the last one kept, and of that
+  // last date its first rows in table order.
+  const perRank = new Int32Array(count);
+  for (let i = 0; i < ranks.length; i++) perRank[ranks[i]] += 1;
+  let last = 0;
+  let before = 0;
+  while (before + perRank[last] < limit) before += perRank[last++];
+  let ofLast = limit - before;
+  const rows: Row[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    if (ranks[i] < last || (ranks[i] === last && ofLast-- > 0)) rows.push(sorted[i]);
+  }
+  return { rows, leftOut: sorted.length - limit };
 }
 
 /** The sum rounded to the cent after each addition; amounts of whole cents add exactly as they are. */
@@ -343,19 +380,23 @@ export function buildView(options: BuildViewOptions): PayoutsData {
   const now = options.now ?? Date.now();
   const tableRows: Row[] = [];
   // Rows carry their OTA key cut to the schema's limit; panels find theirs by the key in full.
-  const otaOf = new Map<Row, string>();
+  const otaOf: string[] = [];
   for (const s of options.surfaces) {
     if (s.renders !== 'money') continue;
     for (const r of s.rows) {
-      const line = tableRow(r as SourceRow, s);
-      otaOf.set(line, s.ota);
-      tableRows.push(line);
+      tableRows.push(tableRow(r as SourceRow, s));
+      otaOf.push(s.ota);
     }
   }
-  const sorted = sortRows(tableRows);
+  const { order, ranks, count } = sortedOrder(tableRows);
+  const sorted: Row[] = [];
+  const sortedRanks = new Int32Array(order.length);
   const byOta = new Map<string, Row[]>();
-  for (const r of sorted) {
-    const key = otaOf.get(r)!;
+  for (let i = 0; i < order.length; i++) {
+    const r = tableRows[order[i]];
+    sorted.push(r);
+    sortedRanks[i] = ranks[order[i]];
+    const key = otaOf[order[i]];
     const list = byOta.get(key);
     if (list) list.push(r);
     else byOta.set(key, [r]);
@@ -372,7 +413,7 @@ export function buildView(options: BuildViewOptions): PayoutsData {
       ),
     );
   // Panels count every row; the table keeps the newest that fit and says how many it left out.
-  const table = keepNewest(sorted, LIMITS.rows);
+  const table = keepNewest(sorted, sortedRanks, count, LIMITS.rows);
   const data: PayoutsData = {
     title: VIEW_WORDS.title,
     headline: headlineOf(panels),

@@ -128,6 +128,8 @@ describe('amounts read from cells', () => {
     ['1,250.00 Agoda Collect', 1250],
     ['0', 0],
     ['0.00', 0],
+    ['-0', 0],
+    ['-12.5', -12.5],
     [0, 0],
     [12.5, 12.5],
     ['', undefined],

@@ -30,6 +30,8 @@ describe('cleanStatus', () => {
     ['560.40Agoda Collect', 'Agoda Collect'],
     ['5 Mar 2026Check-out', '5 Mar 2026 Check-out'],
     ['  Confirmed \n  by   guest ', 'Confirmed by guest'],
+    ['Confirmed\u00a0by guest', 'Confirmed by guest'],
+    ['No-show', 'No-show'],
     ['   ', null],
     [null, null],
   ];

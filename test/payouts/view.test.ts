@@ -261,6 +261,26 @@ test('a render of a very large store stays within the schema: newest rows first,
   assert.ok(!JSON.stringify(data).includes('SECRET'));
 });
 
+test('of the date the row limit falls on, the rows first in table order stay', () => {
+  const newer = Array.from({ length: 19_998 }, (_, i) => ({ booking: `N${i}`, payout: '1', paidOn: '2026-09-02' }));
+  const older = [
+    { booking: 'paid-1', payout: '1', paidOn: '2026-09-01' },
+    { booking: 'paid-2', payout: '1', paidOn: '2026-09-01' },
+    { booking: 'available', settlement: 'available', payout: '1', paidOn: '2026-09-01' },
+    { booking: 'oldest', payout: '1', paidOn: '2026-08-31' },
+  ];
+  const rows = [...older.slice(0, 2), ...newer, ...older.slice(2)].map((r) => ({ settlement: 'paid', currency: 'INR', ...r }));
+  const data = buildView({ now: NOW, surfaces: [moneySurface('agoda', rows)], otas: [{ ota: 'agoda', name: 'Agoda', status: 'read' }] });
+  assert.equal(data.rowsLeftOut, 2);
+  // Available comes before Paid in the table, so it stays though it was listed later.
+  assert.deepEqual(
+    data.rows.filter((r) => !r.booking.startsWith('N')).map((r) => r.booking),
+    ['available', 'paid-1'],
+  );
+  assert.equal(data.rows[0].booking, 'available');
+  assert.equal(data.rows.at(-1)!.booking, 'paid-1');
+});
+
 test('withoutSessions: session parameters leave every address quoted in a sentence', () => {
   const cases: [string, string][] = [
     ['GET https://admin.booking.com/fresa/x?ses=abc&hotel_id=12 → 401: Unauthorized', 'GET https://admin.booking.com/fresa/x?hotel_id=12 → 401: Unauthorized'],
