@@ -82,6 +82,8 @@ test('the search and a filter narrow the table, sorting orders it, pages step th
   try {
     assert.equal(await count(page), '600 rows');
     assert.equal(await pager(page), 'Rows 1–50 of 600');
+    // The lines below the window's height follow the first frame: the whole page comes.
+    await page.until(`${VIEW}.querySelectorAll('tbody tr').length === 50`, 'every line of the first page');
     // The first sort: payment rank, then the latest payout day.
     const firstPayments = await page.eval<string[]>(`[...${VIEW}.querySelectorAll('tbody tr')].map((tr) => tr.children[1].textContent)`);
     assert.ok(firstPayments.every((p) => p.startsWith('Available')), 'Available lines stand first');
