@@ -222,6 +222,7 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     closed = true;
     cancelBoxes();
     unsubscribeMenu();
+    wire.close();
     gone.emit();
     gone.clear();
     loaded.clear();

@@ -1,11 +1,13 @@
 // How values cross from the host into the window's page. The driver spells an argument out as a
 // tagged tree that the page walks again, seconds for a render of many megabytes; JSON text is read
-// by the engine's own parser. A large value goes in parts, each compressed on the thread pool and
+// by the engine's own parser. A large value goes in parts, each made ready on a worker thread and
 // sent as a message of its own, so the page takes one in while the host writes the next. When most
 // of the value is one long list (a render's rows), each part is a run of its items that the page
 // parses as it arrives, and the rest of the value comes last with the place the list goes; else the
 // parts are slices of one text that the page joins and parses once. What JSON cannot say exactly
 // (undefined in a list, NaN, -0, dates, big integers, cycles) goes the driver's way, as before.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 /**
@@ -83,40 +85,115 @@ const pathOf = (place: Place | null): (string | number)[] => {
   return out;
 };
 
-// Written as ASCII, text is read in the page one byte a character, at a fraction of the cost; each
-// UTF-16 unit escaped on its own also lets a slice end anywhere.
+// A part made ready to send: written as ASCII (each UTF-16 unit outside it escaped on its own, so
+// a slice may end anywhere, and the page reads the text one byte a character, at a fraction of the
+// cost), compressed, in base64. The workers run the same steps, written once more below.
 const ascii = (text: string) => (NON_ASCII.test(text) ? text.replace(NON_ASCII_ALL, escape) : text);
 
-// Room for the whole output at once: with the usual small chunks, each one waits for a turn of the
-// host's event loop, and a part comes out many turns late.
-const deflate = (text: string): Promise<string> => {
+/** On the host's own thread. Room for the whole output at once: in the usual small chunks, each waits a turn of the event loop. */
+export function packHere(text: string): Promise<string> {
   const bytes = Buffer.from(ascii(text), 'latin1');
   return new Promise((resolve, reject) =>
     zlib.deflateRaw(bytes, { level: 1, chunkSize: Math.max(64 * 1024, bytes.length + 1024) }, (err, out) => (err ? reject(err) : resolve(out.toString('base64')))),
   );
-};
+}
+
+export const PACK_WORKER = `const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+const escape = (c) => '\\\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+parentPort.on('message', ({ job, text }) => {
+  try {
+    const ascii = /[^\\x00-\\x7f]/.test(text) ? text.replace(/[^\\x00-\\x7f]/g, escape) : text;
+    parentPort.postMessage({ job, z: zlib.deflateRawSync(Buffer.from(ascii, 'latin1'), { level: 1 }).toString('base64') });
+  } catch (err) {
+    parentPort.postMessage({ job, error: String((err && err.message) || err) });
+  }
+});`;
+
+export interface Packer {
+  pack(text: string): Promise<string>;
+  /** The worker threads running now. */
+  threads(): number;
+  close(): void;
+}
+
+/**
+ * Makes parts ready on `threads` worker threads, so the host's own thread only writes the JSON;
+ * on the host's own thread when there are none or they fail.
+ */
+export function createPacker(threads: number): Packer {
+  const workers: Worker[] = [];
+  const waiting = new Map<number, { resolve: (z: string) => void; reject: (e: unknown) => void }>();
+  let jobs = 0;
+  let failed = threads <= 0;
+  const fail = (err: unknown) => {
+    failed = true;
+    for (const p of waiting.values()) p.reject(err);
+    waiting.clear();
+    for (const w of workers.splice(0)) void w.terminate();
+  };
+  const start = () => {
+    try {
+      for (let i = 0; i < threads; i++) {
+        const w = new Worker(PACK_WORKER, { eval: true });
+        w.unref();
+        w.on('message', (m: { job: number; z?: string; error?: string }) => {
+          const p = waiting.get(m.job);
+          waiting.delete(m.job);
+          if (typeof m.z === 'string') p?.resolve(m.z);
+          else p?.reject(new Error(m.error));
+        });
+        w.on('error', fail);
+        // A worker that stops on its own takes its jobs with it: they are made here instead.
+        w.on('exit', () => {
+          if (!failed) fail(new Error('a packing thread stopped'));
+        });
+        workers.push(w);
+      }
+    } catch (err) {
+      fail(err);
+    }
+  };
+  // Started at once, so the first large value does not wait for them to start.
+  if (!failed) start();
+  return {
+    pack(text) {
+      if (failed) return packHere(text);
+      const job = jobs++;
+      return new Promise<string>((resolve, reject) => {
+        waiting.set(job, { resolve, reject });
+        workers[job % workers.length].postMessage({ job, text });
+      }).catch(() => packHere(text));
+    },
+    threads: () => workers.length,
+    close: () => fail(new Error('closed')),
+  };
+}
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface Wire {
   /**
    * The form `value` crosses in. A large value's parts are handed to `sendPart` first, in order,
-   * each as soon as it is compressed; the answer then names them.
+   * each as soon as it is ready; the answer then names them.
    */
   carry(value: unknown): Promise<Carried>;
+  /** Ends the worker threads. */
+  close(): void;
 }
 
-export function createWire(sendPart: (part: Part) => void): Wire {
+export function createWire(sendPart: (part: Part) => void, threads = Math.min(2, os.availableParallelism() - 1)): Wire {
   let next = 1;
+  const packer = createPacker(threads);
 
-  /** Compresses each text on the thread pool and sends it once it and every part before it are ready. */
+  /** Makes each text ready and sends it once it and every part before it are. */
   function sender(id: number, t?: 1) {
     let chain = Promise.resolve();
     let n = 0;
     return {
       add(text: string) {
         const i = n++;
-        const z = deflate(text);
+        const z = packer.pack(text);
         chain = chain.then(async () => sendPart({ id, i, z: await z, ...(t ? { t } : {}) }));
       },
       count: () => n,
@@ -167,6 +244,7 @@ export function createWire(sendPart: (part: Part) => void): Wire {
       const text = JSON.stringify(value);
       return text.length <= WHOLE_CHARS ? { j: text } : slices(text);
     },
+    close: () => packer.close(),
   };
 }
 
