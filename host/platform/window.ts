@@ -14,19 +14,44 @@ import {
 import { APP_ORIGIN, serveFromFolder } from './app-origin.ts';
 import { launchProfile } from './chromium.ts';
 import { Emitter, addIsolatedWatcher, errorText, listenerFault, type Identity } from './page.ts';
+import { createWire, UNWRAP_SCRIPT, type Carried } from './wire.ts';
 
-/** Gives the window's top frame `window.varnelle`: `invoke(channel, payload)` and `on(channel, handler)`. */
+/**
+ * Gives the window's top frame `window.varnelle`: `invoke(channel, payload)` and `on(channel, handler)`.
+ * Pushes are heard in the order they were sent, a large one once all of its parts are in.
+ */
 export const BRIDGE_PRELOAD = `(() => {
   if (window.top !== window || window.varnelle) return;
+  const wire = ${UNWRAP_SCRIPT};
   const handlers = new Map();
+  const deliver = (channel, payload) => {
+    for (const h of [...(handlers.get(channel) || [])]) {
+      try { h(payload); } catch (err) { console.error(err); }
+    }
+  };
+  const waiting = [];
+  const drain = () => {
+    while (waiting.length && waiting[0].ready) {
+      const w = waiting.shift();
+      if (w.ok) deliver(w.channel, w.value);
+    }
+  };
   window.addEventListener(${JSON.stringify(BRIDGE_EVENT)}, (e) => {
     const d = e.detail || {};
-    for (const h of [...(handlers.get(d.channel) || [])]) {
-      try { h(d.payload); } catch (err) { console.error(err); }
+    if (d.part) return wire.part(d.part);
+    if (typeof d.ref !== 'number') {
+      let value;
+      try { value = wire.unwrap(d); } catch (err) { return console.error(err); }
+      if (!waiting.length) return deliver(d.channel, value);
+      waiting.push({ channel: d.channel, value, ok: true, ready: true });
+      return;
     }
+    const w = { channel: d.channel, value: undefined, ok: false, ready: false };
+    waiting.push(w);
+    wire.unwrap(d).then((value) => { w.value = value; w.ok = true; }, (err) => console.error(err)).finally(() => { w.ready = true; drain(); });
   });
   const api = Object.freeze({
-    invoke: (channel, payload) => window[${JSON.stringify(BRIDGE_BINDING)}](channel, payload),
+    invoke: (channel, payload) => window[${JSON.stringify(BRIDGE_BINDING)}](channel, payload).then(wire.unwrap),
     on(channel, handler) {
       let set = handlers.get(channel);
       if (!set) handlers.set(channel, (set = new Set()));
@@ -106,6 +131,9 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   let handler: BridgeHandler | null = null;
   let minimum: { width: number; height: number } | null = null;
   let nextBox = 1;
+  const wire = createWire((part) => dispatch({ part }));
+  // Should compressing fail, the value goes the driver's way.
+  const carried = (value: unknown): Promise<Carried> => wire.carry(value).catch(() => ({ v: value }));
   const boxes = new Map<number, { resolve: (r: MessageBoxResult) => void; cancelId: number }>();
   const loaded = new Emitter<string>(listenerFault(opts.log));
   const gone = new Emitter<void>(listenerFault(opts.log));
@@ -148,9 +176,9 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   await context.exposeBinding(BRIDGE_BINDING, async (source: BindingSource, channel: unknown, payload: unknown) => {
     if (!fromOwnPage(source)) throw new Error('refused: the bridge answers only the window’s own page');
     if (typeof channel !== 'string' || !channel) throw new Error('a bridge request needs a channel');
-    if (channel.startsWith(PLATFORM_CHANNEL_PREFIX)) return platformRequest(channel, payload);
+    if (channel.startsWith(PLATFORM_CHANNEL_PREFIX)) return await carried(platformRequest(channel, payload));
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return await handler(channel, payload);
+    return await carried(await handler(channel, payload));
   });
   await context.exposeBinding(FOCUS_BINDING, async (source: BindingSource, hasFocus: unknown, shown: unknown, started: unknown) => {
     if (!fromOwnPage(source)) throw new Error('refused: only the window’s own page reports its focus');
@@ -194,6 +222,7 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     closed = true;
     cancelBoxes();
     unsubscribeMenu();
+    wire.close();
     gone.emit();
     gone.clear();
     loaded.clear();
@@ -298,13 +327,21 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     }
   }
 
-  function send(channel: string, payload?: unknown): void {
+  function dispatch(detail: unknown): void {
     if (closed) return;
     page
-      .evaluate(([name, detail]) => {
-        window.dispatchEvent(new CustomEvent(name as string, { detail }));
-      }, [BRIDGE_EVENT, { channel, payload }] as const)
+      .evaluate(([name, d]) => {
+        window.dispatchEvent(new CustomEvent(name as string, { detail: d }));
+      }, [BRIDGE_EVENT, detail] as const)
       .catch(() => {});
+  }
+
+  // A push's parts go as soon as each is ready; the pushes themselves go in the order they came.
+  let pushes: Promise<void> = Promise.resolve();
+  function send(channel: string, payload?: unknown): void {
+    if (closed) return;
+    const m = carried(payload);
+    pushes = pushes.then(async () => dispatch({ channel, ...(await m) }));
   }
 
   const measure = async (): Promise<Rect> =>

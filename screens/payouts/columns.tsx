@@ -6,22 +6,20 @@ import {
   columnResizingFeature,
   columnSizingFeature,
   columnVisibilityFeature,
-  createFilteredRowModel,
   createPaginatedRowModel,
-  createSortedRowModel,
   globalFilteringFeature,
   rowPaginationFeature,
   rowSortingFeature,
   tableFeatures,
   type ColumnDef,
-  type Row as TableRow,
 } from '@tanstack/react-table';
 import type { ReactNode } from 'react';
 import type { Row } from '../../money/view.ts';
 import { Chip } from '../../src/ui/chip.tsx';
 import { AdjustedCell, CancellationCell, Figure, Loading, Muted, ReasonCell } from './cells.tsx';
 import { COLUMNS, META, MUTED_FIGURES, paymentTone, statusTone, type ColMeta } from './column-meta.ts';
-import { DASH, fmtIn, localMoment, monthKey, pct1, planName, promoName, promoPct, stayDate, wholeIn } from './format.ts';
+import { DASH, fmtIn, localMoment, pct1, planName, promoName, promoPct, stayDate, wholeIn } from './format.ts';
+import { createMoneyFilteredRowModel, createMoneySortedRowModel } from './table-rows.ts';
 
 export const features = tableFeatures({
   columnFilteringFeature,
@@ -32,8 +30,8 @@ export const features = tableFeatures({
   columnOrderingFeature,
   columnSizingFeature,
   columnResizingFeature,
-  filteredRowModel: createFilteredRowModel(),
-  sortedRowModel: createSortedRowModel(),
+  filteredRowModel: createMoneyFilteredRowModel(),
+  sortedRowModel: createMoneySortedRowModel(),
   paginatedRowModel: createPaginatedRowModel(),
 });
 export type Features = typeof features;
@@ -147,74 +145,31 @@ function cellOf(id: string, openLink: ((url: string) => void) | null): (r: Row) 
   }
 }
 
-// The filter predicates, one per kind; a filter whose value is empty does not exist.
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-function filterOf(meta: ColMeta) {
-  const field = meta.field!;
-  if (meta.filter === 'text') return (row: TableRow<Features, Row>, _id: string, value: string) => text(row.original[field]).toLowerCase().includes(value.toLowerCase());
-  if (meta.filter === 'month') return (row: TableRow<Features, Row>, _id: string, value: string) => monthKey(row.original[field]) === value;
-  return (row: TableRow<Features, Row>, _id: string, value: string) => text(row.original[field]) === value;
-}
-
 /**
- * The order of every row under the current sort, worked out once per change of the rows or of the
- * sort: a keystroke then re-sorts the lines that pass by comparing two integers. The table model
- * reverses a descending first key itself, so the keys after it are laid down relative to it.
+ * The column definitions the table model is given; rebuilt only when `openLink` changes. Each
+ * column draws a row's cell once and gives the same drawing while the row is the same, so a line
+ * that shows a row again, or a redraw that keeps it, costs nothing for that cell. What each column
+ * sorts by and how it filters is worked out in table-rows.ts.
  */
-export class SortRanks {
-  private key = '';
-  private pos: Int32Array | null = null;
-  private sorting: readonly { id: string; desc: boolean }[] = [];
-  constructor(private readonly rows: readonly Row[]) {}
-  sortBy(sorting: readonly { id: string; desc: boolean }[]): void {
-    if (sorting === this.sorting) return;
-    this.sorting = sorting;
-    if (JSON.stringify(sorting) !== this.key) this.pos = null;
-  }
-  positions(): Int32Array {
-    if (!this.pos) {
-      const key = JSON.stringify(this.sorting);
-      const keys = this.sorting.filter((s) => META.has(s.id));
-      const first = keys[0]?.desc ?? false;
-      const values = keys.map((k) => this.rows.map(META.get(k.id)!.sort));
-      const signs = keys.map((k) => (k.desc !== first ? -1 : 1));
-      const order = this.rows.map((_, i) => i).sort((i, j) => {
-        for (let k = 0; k < values.length; k++) {
-          const x = values[k][i];
-          const y = values[k][j];
-          if (x !== y) return (x > y ? 1 : -1) * signs[k];
-        }
-        return i - j;
-      });
-      const pos = new Int32Array(order.length);
-      for (let k = 0; k < order.length; k++) pos[order[k]] = k;
-      this.pos = pos;
-      this.key = key;
-    }
-    return this.pos;
-  }
-}
-
-/** The column definitions the table model is given; rebuilt only when `openLink` changes. */
-export function columnDefs(openLink: ((url: string) => void) | null, ranks: { current: SortRanks }): Col[] {
+export function columnDefs(openLink: ((url: string) => void) | null): Col[] {
   return COLUMNS.map((meta) => {
     const draw = cellOf(meta.id, openLink);
-    const compare = (a: TableRow<Features, Row>, b: TableRow<Features, Row>) => {
-      const p = ranks.current.positions();
-      return p[a.index] - p[b.index];
-    };
+    const drawn = new WeakMap<Row, ReactNode>();
     const def: Col = {
       id: meta.id,
       header: meta.label,
       accessorFn: meta.sort,
       size: meta.size,
       minSize: 56,
-      sortFn: compare,
       sortUndefined: false,
       enableColumnFilter: Boolean(meta.filter),
-      cell: (ctx) => draw(ctx.row.original),
+      cell: (ctx) => {
+        const r = ctx.row.original;
+        let node = drawn.get(r);
+        if (node === undefined) drawn.set(r, (node = draw(r)));
+        return node;
+      },
     };
-    if (meta.filter) def.filterFn = filterOf(meta);
     return def;
   });
 }

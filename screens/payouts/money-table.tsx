@@ -8,10 +8,11 @@ import { createPortal } from 'react-dom';
 import type { Row } from '../../money/view.ts';
 import { HoverCard } from '../../src/ui/hover-card.tsx';
 import { absentColumns, META, type ColMeta } from './column-meta.ts';
-import { columnDefs, features, SortRanks, type Features } from './columns.tsx';
+import { columnDefs, features, type Features } from './columns.tsx';
 import { downloadCsv, toCsv } from './csv.ts';
-import { monthKey, monthLabel } from './format.ts';
+import { monthLabel } from './format.ts';
 import { cleanOrder, defaultLayout, LAYOUT_KEYS, moveColumn, readLayout, save } from './layout.ts';
+import { factsOf } from './table-rows.ts';
 
 export const PAGE_SIZES = [20, 50, 100] as const;
 export const TABLE_WORDS = {
@@ -21,30 +22,9 @@ export const TABLE_WORDS = {
 } as const;
 
 const FIRST_SORT: SortingState = [{ id: 'paid', desc: false }, { id: 'paidOn', desc: true }];
-const SEARCHED = ['otaName', 'guest', 'booking', 'ratePlan', 'promo', 'payoutId', 'noRef', 'status', 'cancellation', 'type', 'reason'] as const;
-
-/** The lower-cased texts the search reads, one per row, made once per change of the rows. */
-function searchIndex(rows: readonly Row[]): WeakMap<Row, string> {
-  const index = new WeakMap<Row, string>();
-  for (const r of rows) index.set(r, SEARCHED.map((f) => (r[f] ?? '').toLowerCase()).join('\u0000'));
-  return index;
-}
-
-/** The choices of each select and month filter, from all rows of the render. */
-function filterChoices(rows: readonly Row[]): Map<string, string[]> {
-  const out = new Map<string, string[]>();
-  for (const meta of META.values()) {
-    if (meta.filter !== 'select' && meta.filter !== 'month') continue;
-    const seen = new Set<string>();
-    for (const r of rows) {
-      const v = r[meta.field!];
-      const key = meta.filter === 'month' ? monthKey(v) : v === null || v === undefined ? '' : String(v);
-      if (key) seen.add(key);
-    }
-    out.set(meta.id, [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
-  }
-  return out;
-}
+const NO_CHOICES: string[] = [];
+/** A line is never lower than this, so a window's height in lines bounds what the first frame can show. */
+const LINE_PX = 40;
 
 function useLayoutState<T>(initial: () => T, key: string): [T, (u: Updater<T>) => void] {
   const [value, setValue] = useState<T>(initial);
@@ -68,22 +48,22 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
   const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: 50 });
   const [openFilter, setOpenFilter] = useState<string | null>(null);
 
-  const ranks = useRef<SortRanks>(null as unknown as SortRanks);
-  const ranksFor = useMemo(() => new SortRanks(rows), [rows]);
-  ranks.current = ranksFor;
-  ranksFor.sortBy(sorting);
-  const allDefs = useMemo(() => columnDefs(openLink, ranks), [openLink]);
+  const allDefs = useMemo(() => columnDefs(openLink), [openLink]);
   const absent = useMemo(() => absentColumns(rows), [rows]);
   const defs = useMemo(() => allDefs.filter((d) => !absent.has(d.id!)), [allDefs, absent]);
-  const index = useMemo(() => searchIndex(rows), [rows]);
-  const choices = useMemo(() => filterChoices(rows), [rows]);
+  // The search index and the filter choices, once per render's rows: worked out while the page is
+  // idle after the first draw, or when first needed if that comes sooner.
+  const facts = factsOf(rows);
+  useEffect(() => facts.prepare(), [facts]);
 
-  // The query is trimmed and lower-cased once per keystroke, not once per row.
-  const search_ = useMemo(() => {
-    const fn = (row: TableRow<Features, Row>, _id: string, q: string) => q === '' || (index.get(row.original) ?? '').includes(q);
-    fn.resolveFilterValue = (value: unknown) => String(value ?? '').trim().toLowerCase();
-    return fn;
-  }, [index]);
+  // The first frame draws the lines a window can show; the rest of the page follows a frame later.
+  const [lineCap, setLineCap] = useState(() => Math.ceil((typeof window === 'undefined' ? 1080 : window.innerHeight) / LINE_PX) + 1);
+  useEffect(() => {
+    if (lineCap === Infinity) return;
+    const frame = requestAnimationFrame(() => setLineCap(Infinity));
+    return () => cancelAnimationFrame(frame);
+  }, [lineCap]);
+
   const toFirstPage = () => setPagination((p) => (p.pageIndex === 0 ? p : { ...p, pageIndex: 0 }));
   const table = useTable({
     features,
@@ -103,8 +83,6 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
     onColumnVisibilityChange: setVisibility,
     onColumnOrderChange: (u: Updater<string[]>) => setOrder((old) => cleanOrder(functionalUpdate(u, old))),
     onColumnSizingChange: setSizes,
-    globalFilterFn: search_,
-    getColumnCanGlobalFilter: (column) => column.id === 'ota',
     columnResizeMode: 'onChange',
     autoResetPageIndex: false,
   });
@@ -191,7 +169,7 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
                     resizing={resizing}
                     filterValue={header.column.getFilterValue() as string | undefined}
                     filterOpen={openFilter === header.column.id}
-                    choices={choices.get(header.column.id) ?? []}
+                    choices={openFilter === header.column.id ? (facts.choices().get(header.column.id) ?? NO_CHOICES) : NO_CHOICES}
                     onFilterOpen={(open) => setOpenFilter(open ? header.column.id : null)}
                     onMove={(dragged) => setOrder((o) => moveColumn(o, dragged, header.column.id))}
                   />
@@ -201,7 +179,7 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
           </thead>
           <tbody>
             {/* Lines keyed by their place on the page, so a keystroke updates them rather than rebuilding them. */}
-            {table.getPaginatedRowModel().rows.map((row, i) => (
+            {table.getPaginatedRowModel().rows.slice(0, lineCap).map((row, i) => (
               <Line key={i} row={row} shown={shownKey} />
             ))}
           </tbody>
@@ -226,13 +204,14 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
 }
 
 // A line redraws only when its row or the shown columns change, so a keystroke that keeps a line
-// in its place costs nothing for it.
+// in its place costs nothing for it. Its cells are keyed by column, so a line given another row
+// keeps its elements and changes only what differs.
 const Line = memo(function Line({ row }: { row: TableRow<Features, Row>; shown: string }) {
   const r = row.original;
   return (
     <tr className={r.unverified ? 'unverified' : undefined} title={r.unverified ? TABLE_WORDS.unverified : undefined}>
       {row.getVisibleCells().map((cell) => (
-        <td key={cell.id} className={META.get(cell.column.id)?.num ? 'num' : undefined}>
+        <td key={cell.column.id} className={META.get(cell.column.id)?.num ? 'num' : undefined}>
           {flexRender(cell.column.columnDef.cell, cell.getContext())}
         </td>
       ))}

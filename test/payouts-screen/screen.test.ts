@@ -82,6 +82,8 @@ test('the search and a filter narrow the table, sorting orders it, pages step th
   try {
     assert.equal(await count(page), '600 rows');
     assert.equal(await pager(page), 'Rows 1–50 of 600');
+    // The lines below the window's height follow the first frame: the whole page comes.
+    await page.until(`${VIEW}.querySelectorAll('tbody tr').length === 50`, 'every line of the first page');
     // The first sort: payment rank, then the latest payout day.
     const firstPayments = await page.eval<string[]>(`[...${VIEW}.querySelectorAll('tbody tr')].map((tr) => tr.children[1].textContent)`);
     assert.ok(firstPayments.every((p) => p.startsWith('Available')), 'Available lines stand first');
@@ -275,7 +277,10 @@ test('Details and worth-a-look open from a card, say what the panel holds, and c
     assert.match(details, /Stay month/, 'a month table for more than one month');
     assert.ok(!details.includes('Checks'), 'no developer checks outside development');
     await click(page, 'dialog[open] button', 'Open on Booking.com');
-    assert.ok(host.calls.some((c) => c.channel === 'sources:openLink' && c.payload === big.otas[0].sourceUrl), 'the OTA’s own page was asked for');
+    // The click's bridge call reaches the host on a path of its own, maybe after the click returns.
+    const asked = () => host.calls.some((c) => c.channel === 'sources:openLink' && c.payload === big.otas[0].sourceUrl);
+    for (const end = Date.now() + 5000; !asked() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(asked(), 'the OTA’s own page was asked for');
     assert.ok(await page.eval(`Boolean(document.querySelector('dialog[open]'))`), 'Details stays open');
     await page.eval(`document.querySelector('dialog[open] button[aria-label=Close]').click()`);
     await page.until(`!document.querySelector('dialog')`, 'Close to close it');

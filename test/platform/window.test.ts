@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppWindow } from '../../host/platform/types.ts';
+import { PART_CHARS } from '../../host/platform/wire.ts';
 import { startFixture, until, sleep, type Fixture } from './fixture.ts';
 
 const OTHER = 'www.example.com';
@@ -26,11 +27,17 @@ const PAGE = `<!doctype html><html><head></head><body>
   varnelle.on('tick', (n) => varnelle.invoke('b', n));
   varnelle.on('platform:message-box', (box) =>
     varnelle.invoke('platform:message-box:answer', { id: box.id, response: box.buttons.indexOf('Remove') }));
+  // What a pushed or answered value was on arrival: a small one as it is, a large one by its JSON's fingerprint.
+  const fnv = (t) => { let h = 0x811c9dc5; for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193); return (h >>> 0).toString(16) + ' ' + t.length; };
+  const told = (v) => (Array.isArray(v) ? 'list ' + fnv(JSON.stringify(v)) : typeof v === 'object' && v && v.big ? 'big ' + v.big + ' ' + fnv(JSON.stringify(v)) : v);
+  varnelle.on('seq', (v) => varnelle.invoke('seq-got', told(v)));
+  varnelle.on('exact', (v) => varnelle.invoke('exact-got', [Number.isNaN(v.nan), Object.is(v.zero, -0), v.far === Infinity, v.day instanceof Date && v.day.toISOString(), v.list.length, 1 in v.list || v.list[1] === undefined]));
   varnelle.on('platform:menu-changed', (items) => varnelle.invoke('menu-changed', items.map((i) => i.label)));
   varnelle.on('run', (what) => {
     if (what === 'popup') window.open('https://${OTHER}/popped-from-window');
     if (what === 'title') varnelle.invoke('title', document.title);
     if (what === 'menu') varnelle.invoke('platform:menu').then((items) => varnelle.invoke('platform:menu:activate', { id: items[0].submenu[0].id }));
+    if (what === 'answer') varnelle.invoke('big-answer').then((v) => varnelle.invoke('answer-got', told(v)));
     if (what === 'files') Promise.all(['/asset.txt', '/link.txt', '/%2e%2e/secret.txt'].map((p) => fetch(p).then((r) => r.status + ' ' + p)))
       .then((all) => varnelle.invoke('files', all));
   });
@@ -41,6 +48,29 @@ const CROSS_FRAME = `<script>
   (typeof call === 'function' ? call('app:info', {}) : Promise.reject(new Error('no binding')))
     .then(() => parent.postMessage('cross-origin frame: answered', '*'), (e) => parent.postMessage('cross-origin frame: ' + e.message, '*'));
 </script>`;
+
+// Values many parts long: text in many scripts and outside the basic plane, escapes, a lone
+// surrogate, numbers that JSON writes in exponent form. One is mostly a long list deep inside it,
+// one a long list and a long text beside it, one a bare list.
+const items = (name: string) =>
+  Array.from({ length: 30_000 }, (_, i) => ({
+    i,
+    guest: ['Zoë Ødegård', 'Пётр', '王芳 😀', 'محمد', 'Łucja "Lu" \\ O\'Neil', 'tab\there\nline', '\ud800 alone'][i % 7],
+    amount: [0, 0.1 + 0.2, -1234.5, 1e21, 5e-324, 2 ** 53 - 1][i % 6],
+    flags: [true, false, null, []],
+    nested: { deep: [[i], { k: `${name}-${i}` }] },
+  }));
+const LARGE = {
+  a: { big: 'a', before: { n: 1 }, data: { otas: [{ ota: 'x' }], rows: items('a') }, after: 'end' },
+  b: { big: 'b', pad: 'a'.repeat(PART_CHARS) + '😀 ' + '€'.repeat(1000), rows: items('b') },
+  answer: items('answer'),
+};
+const fingerprint = (v: unknown) => {
+  const t = JSON.stringify(v);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
+  return `${(h >>> 0).toString(16)} ${t.length}`;
+};
 
 let fx: Fixture;
 let win: AppWindow;
@@ -72,6 +102,7 @@ before(async () => {
   win.onRequest((channel, payload) => {
     calls.push({ channel, payload });
     if (channel === 'boom') throw new Error('nothing by that name');
+    if (channel === 'big-answer') return LARGE.answer;
     return channel === 'app:info' ? { appName: 'Varnelle', version: '0.1.0' } : true;
   });
   await win.loadFile(path.join(appDir, 'index.html'));
@@ -105,6 +136,24 @@ test('pushed events arrive in order, and an unsubscribed handler hears no more',
   await until(() => seen('b').length === 3, 'three ticks');
   assert.deepEqual(seen('b'), [1, 2, 3]);
   assert.deepEqual(seen('a'), [1], 'unsubscribing twice removed only its own handler');
+});
+
+test('large pushes arrive whole and in their place among small ones; a large answer arrives whole', async () => {
+  const { a, b, answer } = LARGE;
+  for (const v of [a, b, answer]) assert.ok(JSON.stringify(v).length > 3 * PART_CHARS, 'several parts long');
+  for (const v of ['first', a, 'between', b, 'last']) win.send('seq', v);
+  await until(() => seen('seq-got').length === 5, 'five pushes', 20_000);
+  assert.deepEqual(seen('seq-got'), ['first', `big a ${fingerprint(a)}`, 'between', `big b ${fingerprint(b)}`, 'last']);
+
+  win.send('run', 'answer');
+  await until(() => seen('answer-got').length === 1, 'the answer', 20_000);
+  assert.deepEqual(seen('answer-got'), [`list ${fingerprint(answer)}`]);
+});
+
+test('a value JSON cannot carry exactly arrives as it was sent', async () => {
+  win.send('exact', { nan: NaN, zero: -0, far: Infinity, day: new Date('2026-10-16T08:00:00.000Z'), list: [1, undefined, 3] });
+  await until(() => seen('exact-got').length === 1, 'the push');
+  assert.deepEqual(seen('exact-got'), [[true, true, true, '2026-10-16T08:00:00.000Z', 3, true]]);
 });
 
 test('the window’s page never opens another window', async () => {
