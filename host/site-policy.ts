@@ -183,11 +183,14 @@ export type NavigationVerdict = 'allow' | 'block' | 'external';
 
 export function navigationDecision(
   policy: SitePolicy,
-  { to, automating = false }: { to: unknown; automating?: boolean },
+  { to, automating = false, ownLoad = false }: { to: unknown; automating?: boolean; ownLoad?: boolean },
 ): NavigationVerdict {
   const host = hostOf(to);
   if (host === null) return 'block';
   const here = onHosts(host, policy.domains);
+  // A redirect of the application's own load is the site answering that load, not the page moving
+  // on its own: it may land anywhere on the site or its sign-in, and nowhere else.
+  if (ownLoad) return here || onHosts(host, SIGN_IN_HOSTS) ? 'allow' : 'block';
   if (automating) {
     if (policy.navigation === 'never') return 'block';
     if (policy.navigation === 'free') return 'allow';

@@ -18,8 +18,8 @@ export function guardPage(record: PaneRecord, page: PanePage, host: GuardHost): 
   const id = record.account.id;
   const said = (text: string) => host.log(withoutSession(record.policy, text));
   return [
-    page.onBeforeNavigate(({ url }) => {
-      const decision = navigationDecision(record.policy, { to: url, automating: host.atWork(record) });
+    page.onBeforeNavigate(({ url, ownLoad }) => {
+      const decision = navigationDecision(record.policy, { to: url, automating: host.atWork(record), ownLoad });
       if (decision === 'allow') return true;
       if (decision === 'external') void host.openExternal(url, record.policy);
       else said(`[sources] ${id}: blocked navigation to ${url} (policy ${record.policy.navigation})`);

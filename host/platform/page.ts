@@ -409,7 +409,7 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
       }
       // A redirect is a hop of its own: the application's load asked only about its first address.
       const ownLoad = appChains.has(hop.chain);
-      const notice: NavigationNotice = { url: hop.url, method: hop.method };
+      const notice: NavigationNotice = { url: hop.url, method: hop.method, ...(ownLoad ? { ownLoad: true } : {}) };
       for (const decide of [...deciders]) {
         let answer: boolean;
         try {

@@ -256,6 +256,8 @@ export interface Partition {
 export interface NavigationNotice {
   url: string;
   method: string;
+  /** A redirect hop of a load the application itself started. */
+  ownLoad?: boolean;
 }
 
 export interface LoadFailure {

@@ -123,6 +123,11 @@ describe('navigationDecision', () => {
       ];
       assert.deepEqual(got, table[rule]);
       assert.equal(navigationDecision(p, { to: signInSub }), 'allow');
+      // A redirect of the application's own load: on the site or its sign-in under every rule, never off it.
+      assert.deepEqual(
+        [on, signIn, off].map((to) => navigationDecision(p, { to, automating: true, ownLoad: true })),
+        ['allow', 'allow', 'block'],
+      );
       if (rule !== 'free') assert.equal(navigationDecision(p, { to: signIn, automating: true }), 'block');
       for (const to of ['file:///etc/passwd', 'data:text/html,hi', 'not a url']) {
         assert.equal(navigationDecision(p, { to, automating: true }), 'block');

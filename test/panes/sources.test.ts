@@ -305,6 +305,20 @@ test('an in-page navigation of a single-page site changes the state without a lo
   assert.equal(pathsAsked(OTA_HOST, '/spa/dashboard'), loads);
 });
 
+test('a pane opened again while automation holds it lands where its start address redirects on the site, even under never', async () => {
+  const release = sources.beginAutomation();
+  const from = lines.length;
+  try {
+    assert.equal(await sources.reattach(never), true);
+    const read = await sources.readPage(never);
+    assert.ok('url' in read, JSON.stringify(read));
+    assert.match(read.url, new RegExp(`^https://${NEVER_HOST}/hotel/home`));
+    assert.deepEqual(lines.slice(from).filter((l) => l.includes('blocked navigation')), []);
+  } finally {
+    release();
+  }
+});
+
 test('with the overlay on, steps are drawn and focus is asked; a removal that cannot clear the partition is reported', async () => {
   const focus: string[] = [];
   const logged: string[] = [];
