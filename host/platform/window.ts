@@ -134,6 +134,13 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   const wire = createWire((part) => dispatch({ part }));
   // Should compressing fail, the value goes the driver's way.
   const carried = (value: unknown): Promise<Carried> => wire.carry(value).catch(() => ({ v: value }));
+  const carriedNow = (value: unknown): Carried | null => {
+    try {
+      return wire.carryNow(value);
+    } catch {
+      return { v: value };
+    }
+  };
   const boxes = new Map<number, { resolve: (r: MessageBoxResult) => void; cancelId: number }>();
   const loaded = new Emitter<string>(listenerFault(opts.log));
   const gone = new Emitter<void>(listenerFault(opts.log));
@@ -178,7 +185,10 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     if (typeof channel !== 'string' || !channel) throw new Error('a bridge request needs a channel');
     if (channel.startsWith(PLATFORM_CHANNEL_PREFIX)) return await carried(platformRequest(channel, payload));
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return await carried(await handler(channel, payload));
+    const answer = await carried(await handler(channel, payload));
+    // What the handler pushed reaches the page before its answer does.
+    await pushes;
+    return answer;
   });
   await context.exposeBinding(FOCUS_BINDING, async (source: BindingSource, hasFocus: unknown, shown: unknown, started: unknown) => {
     if (!fromOwnPage(source)) throw new Error('refused: only the window’s own page reports its focus');
@@ -337,11 +347,22 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   }
 
   // A push's parts go as soon as each is ready; the pushes themselves go in the order they came.
+  // A small push with none waiting goes at once, so it keeps its place among everything else sent
+  // to the page; the rest wait their turn.
   let pushes: Promise<void> = Promise.resolve();
+  let waitingPushes = 0;
   function send(channel: string, payload?: unknown): void {
     if (closed) return;
+    const now = waitingPushes === 0 ? carriedNow(payload) : null;
+    if (now) {
+      void dispatch({ channel, ...now });
+      return;
+    }
+    waitingPushes++;
     const m = carried(payload);
-    pushes = pushes.then(async () => dispatch({ channel, ...(await m) }));
+    pushes = pushes.then(async () => dispatch({ channel, ...(await m) })).finally(() => {
+      waitingPushes--;
+    });
   }
 
   const measure = async (): Promise<Rect> =>

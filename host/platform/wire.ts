@@ -178,6 +178,8 @@ export interface Wire {
    * each as soon as it is ready; the answer then names them.
    */
   carry(value: unknown): Promise<Carried>;
+  /** A value that goes whole, at once; null for one that goes in parts. */
+  carryNow(value: unknown): Carried | null;
   /** Ends the worker threads. */
   close(): void;
 }
@@ -243,6 +245,13 @@ export function createWire(sendPart: (part: Part) => void, threads = Math.min(2,
       }
       const text = JSON.stringify(value);
       return text.length <= WHOLE_CHARS ? { j: text } : slices(text);
+    },
+    carryNow(value) {
+      const scan: Scan = { longest: null, at: null };
+      if (!plainJson(value, scan)) return { v: value };
+      if (scan.longest && scan.longest.length >= LONG_LIST) return null;
+      const text = JSON.stringify(value);
+      return text.length <= WHOLE_CHARS ? { j: text } : null;
     },
     close: () => packer.close(),
   };
