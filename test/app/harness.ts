@@ -10,6 +10,8 @@
 //
 // `signedIn` (default: every OTA named) picks the accounts that start signed in; `fresh: true`
 // leaves Welcome unfinished and adds no account; `display` runs under that X display instead of headless.
+// `app.restart()` stops the application and starts it again on the same data folder, as on the
+// hotelier's next day: what the window and panes kept in their profiles is still there.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -37,7 +39,7 @@ export interface Driver {
 
 export interface App {
   sites: SitesServer;
-  /** The window's page. */
+  /** The window's page (a new one after `restart`). */
   page: Driver;
   dataDir: string;
   port: number;
@@ -50,6 +52,8 @@ export interface App {
   /** The page of an account's pane, found by its site's host on the partitions' debugging ports. */
   pane(ota: Ota): Promise<Driver>;
   screenshot(file: string, size?: { width: number; height: number }): Promise<void>;
+  /** Ends the application as quitting does and starts it again on the same data folder and stand-ins. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -119,35 +123,49 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   const otas = options.otas ?? { booking: 'basic', agoda: 'basic' };
   const sites = await startSites([...standIns(otas), ...(options.extraSites ?? [])]);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-'));
-  const port = await freePorts(8);
   const engine = { ...sites.launchOptions(), ...(options.display ? { headless: false } : {}) };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: appEnv({ XDG_DATA_HOME: dataDir, KESTRIN_CDP_PORT: String(port), HOST_TEST_ENGINE: JSON.stringify(engine), ...(options.env ?? {}) }, options.display),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const panes = new Map<Ota, Driver>();
   const accounts: Partial<Record<Ota, string>> = {};
 
-  const stop = async () => {
+  let port = 0;
+  let child: ChildProcess | null = null;
+  let exit: Promise<void> = Promise.resolve();
+  let page: Driver | null = null;
+  const launch = async () => {
+    port = await freePorts(8);
+    const started = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+      env: appEnv({ XDG_DATA_HOME: dataDir, KESTRIN_CDP_PORT: String(port), HOST_TEST_ENGINE: JSON.stringify(engine), ...(options.env ?? {}) }, options.display),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout!.on('data', (d) => (out += d));
+    started.stderr!.on('data', (d) => (out += d));
+    exit = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+    page = await connect(port, (url) => url.startsWith(APP_ORIGIN), 30_000);
+    if (!page) throw new Error(`the window's page did not open:\n${out}`);
+    await page.until(`document.querySelector('.sidebar, .welcome')`, 'the frame', 20_000);
+    return page;
+  };
+  // As quitting does: the host closes its profiles, so what their pages stored is on disk.
+  const quit = async () => {
     for (const d of panes.values()) d.close();
+    panes.clear();
     page?.close();
-    child.kill('SIGINT');
+    page = null;
+    child?.kill('SIGINT');
     await Promise.race([exit, new Promise((r) => setTimeout(r, 10_000))]);
-    child.kill('SIGKILL');
+    child?.kill('SIGKILL');
+    await exit;
+  };
+  const stop = async () => {
+    await quit();
     await sites.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
-  let page: Driver | null = null;
   try {
-    page = await connect(port, (url) => url.startsWith(APP_ORIGIN), 30_000);
-    if (!page) throw new Error(`the window's page did not open:\n${out}`);
-    const p = page;
-    await p.until(`document.querySelector('.sidebar, .welcome')`, 'the frame', 20_000);
+    const p = await launch();
 
     const app: App = {
       sites,
@@ -186,14 +204,19 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
           f.requestSubmit();
         })()`);
         const id = accounts[ota];
-        await p.until(`bridge.sources.list().then((l) => l.find((a) => a.id === ${JSON.stringify(id)})?.signIn === 'signed-in')`, `${ota} signed in`, 20_000);
+        await app.page.until(`bridge.sources.list().then((l) => l.find((a) => a.id === ${JSON.stringify(id)})?.signIn === 'signed-in')`, `${ota} signed in`, 20_000);
       },
       async screenshot(file, size) {
-        if (size) await p.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
+        if (size) await app.page.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
         await new Promise((r) => setTimeout(r, 200));
-        const { data } = await p.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+        const { data } = await app.page.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(file, Buffer.from(data, 'base64'));
+      },
+      async restart() {
+        await quit();
+        app.page = await launch();
+        app.port = port;
       },
       stop,
     };

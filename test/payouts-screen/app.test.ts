@@ -1,50 +1,212 @@
-// The Payouts screen in the real application against the stand-in OTAs, read by their real readers:
-// each card shows its OTA's lead figure from that OTA's own payouts, and the search narrows the table.
+// The Payouts screen in the real application against the stand-in OTAs, read by their real readers,
+// along a hotelier's path: each card shows its OTA's lead figure from that OTA's own payouts; the
+// search and a column filter narrow the table to what the stand-ins state; a column hidden and one
+// moved stay so after the application is quit and started again; and the CSV file it downloads,
+// read back, holds the table's rows and amounts to the cent.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import { sumMoney } from '../../money/amount.ts';
+import { sumCents, sumMoney, toCents } from '../../money/amount.ts';
+import { META } from '../../screens/payouts/column-meta.ts';
 import { loadScenario } from '../sites/otas/index.ts';
-import { INDIA_HOTEL, startApp } from '../app/harness.ts';
+import { INDIA_HOTEL, startApp, type Driver } from '../app/harness.ts';
 
 const SHOTS = process.env.VARNELLE_SHOTS ?? path.join(os.tmpdir(), 'varnelle-app-shots');
+const VIEW = `document.querySelector('[data-template=payouts]')`;
 
-test('Payouts in the real application: a card per OTA with its lead figure, and a search that narrows the table', { timeout: 240_000 }, async () => {
-  const app = await startApp({ otas: { booking: 'basic', agoda: 'basic' }, hotel: INDIA_HOTEL });
+const headers = (page: Driver) => page.eval<string[]>(`[...${VIEW}.querySelectorAll('thead .sort-button')].map((b) => b.textContent.replace(/ [↑↓]$/, ''))`);
+/** The table's lines as drawn, each cell's text by its header, and `unverified` "yes" on a line so marked. */
+const lines = (page: Driver) =>
+  page.eval<Record<string, string>[]>(`(() => {
+    const heads = [...${VIEW}.querySelectorAll('thead .sort-button')].map((b) => b.textContent.replace(/ [↑↓]$/, ''));
+    return [...${VIEW}.querySelectorAll('tbody tr')].map((tr) => ({
+      ...Object.fromEntries([...tr.children].map((td, i) => [heads[i], td.innerText.trim()])),
+      unverified: tr.classList.contains('unverified') ? 'yes' : '',
+    }));
+  })()`);
+const count = (page: Driver) => page.eval<string>(`${VIEW}.querySelector('.row-count').textContent`);
+
+/** A real click of the pointer in the middle of the element the expression names. */
+async function press(page: Driver, expression: string) {
+  const at = await page.eval<{ x: number; y: number }>(`(() => { const el = ${expression}; el.scrollIntoView({ block: 'center', inline: 'center' }); const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+}
+/**
+ * A header dragged by the pointer onto another through the engine's own input: the drag it starts
+ * is held by the debugging protocol (a headless engine has no desktop to carry it) and dropped.
+ */
+async function drag(page: Driver, from: string, to: string) {
+  const box = (el: string) => page.eval<{ x: number; y: number }>(`(() => { const r = (${el}).getBoundingClientRect(); return { x: r.left + 10, y: r.top + r.height / 2 }; })()`);
+  const [a, b] = [await box(from), await box(to)];
+  const mouse = (type: string, at: { x: number; y: number }, buttons: number) => page.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', buttons, clickCount: 1 });
+  await page.send('Input.setInterceptDrags', { enabled: true });
   try {
-    const card = (ota: string) => `document.querySelector('[data-template=payouts] .ota-card[data-ota=${ota}]')`;
-    for (const ota of ['booking', 'agoda']) {
-      await app.page.until(`${card(ota)}?.querySelector('.lead-figure')?.textContent.trim()`, `${ota}'s lead figure`, 180_000);
-    }
-    // Until its payouts are read, Booking.com's card may lead with what it bills; the paid lines come.
-    await app.page.until(`/Paid/.test(${card('booking')}?.querySelector('.lead')?.textContent ?? '')`, "Booking.com's paid lead", 180_000);
-    // The lead's hover names the exact amount: Booking.com's paid lines, before what it took off
-    // them, which its payouts state netted.
-    const booking = loadScenario('booking', 'basic') as { payouts: { amount: number }[] };
-    const netted = sumMoney(booking.payouts.map((p) => p.amount));
-    const lead = await app.page.eval<{ title: string; label: string }>(
-      `(() => { const l = ${card('booking')}.querySelector('.lead'); return { title: l.getAttribute('title'), label: l.textContent }; })()`,
-    );
-    const shown = Number(/([\d,]+\.\d{2})/.exec(lead.title)![1].replace(/,/g, ''));
-    assert.match(lead.label, /Paid/);
-    assert.ok(shown >= netted, `${lead.title} against the ${netted} Booking.com paid out after its deductions`);
+    await mouse('mouseMoved', a, 0);
+    await mouse('mousePressed', a, 1);
+    for (let i = 1; i <= 5; i++) await mouse('mouseMoved', { x: a.x + ((b.x - a.x) * i) / 5, y: a.y }, 1);
+    const data = { items: [{ mimeType: 'text/plain', data: '' }], dragOperationsMask: 16 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await page.send('Input.dispatchDragEvent', { type, ...b, data });
+    await mouse('mouseReleased', b, 0);
+  } finally {
+    await page.send('Input.setInterceptDrags', { enabled: false });
+  }
+}
+async function key(page: Driver, name: string, code: string, keyCode: number, text?: string) {
+  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: name, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: name, code, windowsVirtualKeyCode: keyCode });
+}
+const byText = (selector: string, text: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)})`;
+const th = (label: string) => `[...${VIEW}.querySelectorAll('thead th')].find((th) => th.querySelector('.sort-button').textContent.replace(/ [↑↓]$/, '') === ${JSON.stringify(label)})`;
 
-    const rows = () => app.page.eval<number>(`document.querySelectorAll('[data-template=payouts] tbody tr').length`);
-    await app.page.until(`document.querySelectorAll('[data-template=payouts] tbody tr').length > 1`, 'the table');
-    const before = await rows();
-    const first = await app.page.eval<string>(`document.querySelector('[data-template=payouts] tbody tr td:nth-child(2)')?.textContent.trim() ?? ''`);
-    assert.ok(first.length > 0);
-    await app.page.eval(`(() => {
-      const input = document.querySelector('[data-template=payouts] input[type=search]');
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-      set.call(input, ${JSON.stringify('zzzz-no-such-guest')});
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    })()`);
-    await app.page.until(`document.querySelectorAll('[data-template=payouts] tbody tr td').length <= 1`, 'the search to narrow the table to nothing');
-    assert.ok(before > 1);
-    await app.screenshot(path.join(SHOTS, 'payouts-app.png'));
+/** "INR 11,752.80" or "≈ INR -2,450.00" as the plain figure the file writes, "" for a dash. */
+const plainFigure = (cell: string) => (cell === '—' ? '' : cell.replace(/^≈ /, '').replace(/^[A-Z]{3} /, '').replace(/,/g, ''));
+
+/** RFC 4180 fields, quotes and line breaks inside quotes kept. */
+function parseCsv(text: string): string[][] {
+  const out: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') (field += '"'), i++;
+      else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') row.push(field), (field = '');
+    else if (c === '\r' && text[i + 1] === '\n') row.push(field), out.push(row), (row = []), (field = ''), i++;
+    else field += c;
+  }
+  return out;
+}
+
+interface BookingData {
+  payouts: { amount: number; reservations: { id: string; netAmount: number }[] }[];
+  documents: { status: string; amount: number }[];
+}
+interface AgodaData { payouts: { reference: string; status: string; bookings: { bookingId: string; netInclusive: number }[] }[] }
+
+test('Payouts in the real application: lead figures, a search and a filter, a layout kept across a restart, and the CSV read back to the cent', { timeout: 300_000 }, async () => {
+  const app = await startApp({ otas: { booking: 'basic', agoda: 'basic' }, hotel: INDIA_HOTEL });
+  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-csv-'));
+  const booking = loadScenario('booking', 'basic') as unknown as BookingData;
+  const agoda = loadScenario('agoda', 'basic') as unknown as AgodaData;
+  try {
+    const card = (ota: string) => `${VIEW}.querySelector('.ota-card[data-ota=${ota}]')`;
+    // The screen's read finished, and both OTAs with it: each card has its lead and neither is updating.
+    const settled = [
+      `document.querySelector('[data-screen=payouts] .status').textContent.startsWith('Updated ')`,
+      ...['booking', 'agoda'].map((ota) => `${card(ota)}.querySelector('.lead-figure').textContent.trim() && !${card(ota)}.textContent.includes('Updating…')`),
+    ].join(' && ');
+    await app.page.until(settled, 'both OTAs read, with their lead figures', 180_000);
+    const leads = await app.page.eval<Record<string, { label: string; title: string; paid: string }>>(`Object.fromEntries(['booking', 'agoda'].map((ota) => {
+      const c = ${VIEW}.querySelector('.ota-card[data-ota=' + ota + ']'), l = c.querySelector('.lead');
+      const paid = [...c.querySelectorAll('.other-totals div')].find((d) => d.querySelector('dt').textContent === 'Paid');
+      return [ota, { label: l.querySelector('.lead-figure').nextElementSibling.textContent, title: l.getAttribute('title'), paid: paid?.querySelector('dd').textContent ?? '' }];
+    }))`);
+    const exact = (title: string) => toCents(Number(/^INR ([-\d,]+\.\d{2}) /.exec(title)![1].replace(/,/g, '')));
+    // Booking.com leads with what it bills and is still open; what it paid, before the deductions
+    // its payouts netted, stands beside it.
+    const open = booking.documents.filter((d) => d.status === 'Open');
+    assert.equal(leads.booking.label, 'You owe Booking.com');
+    assert.equal(exact(leads.booking.title), sumCents(open.map((d) => d.amount)), leads.booking.title);
+    const paidLines = booking.payouts.flatMap((p) => p.reservations.map((r) => r.netAmount));
+    assert.equal(leads.booking.paid, `₹${new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 }).format(sumMoney(paidLines))}`);
+    // Agoda leads with what is to come: its lines to come that the table does not mark unverified.
+    assert.equal(leads.agoda.label, 'To come');
+    const toCome = (await lines(app.page)).filter((l) => l.OTA === 'Agoda' && /^(Available|Pending)/.test(l.Payment) && !l.unverified);
+    assert.ok(toCome.length > 0);
+    assert.equal(exact(leads.agoda.title), sumCents(toCome.map((l) => Number(plainFigure(l.Net)))), leads.agoda.title);
+    assert.match(leads.agoda.title, new RegExp(` across ${toCome.length} lines? — calculated from Agoda's own figures$`));
+
+    // The search, typed: one Agoda payout's reference leaves that payout's bookings.
+    const all = (await lines(app.page)).length;
+    assert.equal(await count(app.page), `${all} rows`);
+    const payout = agoda.payouts[0];
+    await app.page.eval(`${VIEW}.querySelector('input[type=search]').focus()`);
+    await app.page.send('Input.insertText', { text: payout.reference });
+    await app.page.until(`${VIEW}.querySelector('.row-count').textContent.includes(' of ')`, 'the search to narrow the table');
+    const found = await lines(app.page);
+    assert.deepEqual(found.map((l) => l.Booking).sort(), payout.bookings.map((b) => b.bookingId).sort());
+    assert.ok(found.every((l) => l['Payout ref'] === payout.reference));
+    await press(app.page, byText('.filter-chip', `search ${payout.reference} ×`));
+    await app.page.until(`${VIEW}.querySelector('.row-count').textContent === ${JSON.stringify(`${all} rows`)}`, 'the search cleared');
+
+    // A filter, as a person uses it: its button opens the choices; "p" picks Paid from the keyboard.
+    await press(app.page, `${VIEW}.querySelector('button[aria-label="Filter Payment"]')`);
+    await app.page.until(`document.activeElement?.matches('select[aria-label="Filter Payment"]')`, 'the filter box to take the focus');
+    await key(app.page, 'p', 'KeyP', 80, 'p');
+    await app.page.until(`document.querySelector('select[aria-label="Filter Payment"]').value === 'Paid'`, 'Paid chosen');
+    await key(app.page, 'Escape', 'Escape', 27);
+    await app.page.until(`!document.querySelector('.filter-box')`, 'the filter box to close on Escape');
+    // What remains is every booking the stand-ins state paid under a payout, each at its net.
+    const paid = [
+      ...booking.payouts.flatMap((p) => p.reservations.map((r) => `${r.id} ${toCents(r.netAmount)}`)),
+      ...agoda.payouts.filter((p) => p.status === 'Paid').flatMap((p) => p.bookings.map((b) => `${b.bookingId} ${toCents(b.netInclusive)}`)),
+    ].sort();
+    const filtered = await lines(app.page);
+    assert.equal(await count(app.page), `${paid.length} of ${all} rows`);
+    assert.deepEqual(filtered.map((l) => `${l.Booking} ${toCents(Number(plainFigure(l.Net)))}`).sort(), paid);
+    assert.ok(filtered.every((l) => l.Payment === 'Paid'));
+    await press(app.page, byText('[data-template=payouts] button', 'Clear all'));
+    await app.page.until(`${VIEW}.querySelector('.row-count').textContent === ${JSON.stringify(`${all} rows`)}`, 'the filter cleared');
+
+    // The layout: Type hidden from the Columns menu, Booking dragged onto OTA's place.
+    await press(app.page, byText('.picker > button', 'Columns'));
+    await app.page.until(`document.querySelector('.picker-menu')`, 'the Columns menu');
+    await press(app.page, `${byText('.picker-menu label', 'Type')}.querySelector('input')`);
+    await key(app.page, 'Escape', 'Escape', 27);
+    await app.page.until(`!document.querySelector('.picker-menu')`, 'the menu to close on Escape');
+    await drag(app.page, th('Booking'), th('OTA'));
+    const moved = await headers(app.page);
+    assert.deepEqual(moved.slice(0, 4), ['Booking', 'OTA', 'Payment', 'Payout ref']);
+    assert.ok(!moved.includes('Type'));
+
+    // Quit and start again on the same data folder.
+    await app.restart();
+    await app.page.until(`${settled} && ${VIEW}.querySelectorAll('tbody tr').length === ${all}`, 'the table read again after the restart', 180_000);
+    assert.deepEqual(await headers(app.page), moved, 'the same columns in the same order after the restart');
+    await app.screenshot(path.join(SHOTS, 'payouts-app-restarted.png'), { width: 1440, height: 900 });
+
+    // The CSV, saved by the engine into a folder of the test's, read back against the table.
+    await app.page.send('Page.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads });
+    await press(app.page, byText('[data-template=payouts] button', 'Download CSV'));
+    const end = Date.now() + 10_000;
+    const done = () => fs.readdirSync(downloads).filter((f) => f.endsWith('.csv'));
+    while (done().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    // Named from the computer's local date, the application's zone being Kolkata's.
+    const name = `varnelle-payouts-${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date())}.csv`;
+    assert.deepEqual(done(), [name]);
+    const bytes = fs.readFileSync(path.join(downloads, name));
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'the byte-order mark');
+    const [head, ...rows] = parseCsv(bytes.subarray(3).toString('utf8'));
+    assert.deepEqual(head, [...moved, 'Currency', 'Calculated', 'Unverified', 'As shown at', 'Source'], 'the shown columns in their shown order, the hidden one left out');
+    const table = await lines(app.page);
+    assert.equal(rows.length, table.length, 'every line the table shows, and no other');
+    const at = (label: string) => head.indexOf(label);
+    const amounts = moved.filter((label) => [...META.values()].find((m) => m.label === label)?.amount);
+    assert.ok(amounts.includes('Net') && amounts.includes('Commission'));
+    let figures = 0;
+    for (const [i, row] of table.entries()) {
+      const line = rows[i];
+      for (const label of ['OTA', 'Booking']) assert.equal(line[at(label)], row[label], `line ${i + 1}, ${label}`);
+      assert.equal(line[at('Payment')], row.Payment.split('\n')[0], `line ${i + 1}, Payment`);
+      // A name taken from another of the OTA's screens says so in the file; the table says it on hover.
+      assert.equal(line[at('Guest')].replace(/ \(from .*\)$/, ''), row.Guest === '—' ? '' : row.Guest, `line ${i + 1}, Guest`);
+      assert.equal(line[at('Currency')], /[A-Z]{3}/.exec(row.Net)![0]);
+      for (const label of amounts) {
+        assert.equal(line[at(label)], plainFigure(row[label]), `line ${i + 1}, ${label}`);
+        if (line[at(label)] !== '') figures++;
+      }
+    }
+    assert.ok(figures >= table.length, `figures compared (${figures})`);
   } finally {
     await app.stop();
+    fs.rmSync(downloads, { recursive: true, force: true });
   }
 });
