@@ -11,7 +11,7 @@ import type { Updater } from './updates.ts';
 import type { FlowStats } from './flows/flow-stats.ts';
 import type { AppWindow, Engine, Rect, Unsubscribe, WindowSize } from './platform/types.ts';
 import type { ModelRoute } from './agent/model-route.ts';
-import type { SkillJobs } from './agent/skill-jobs.ts';
+import type { SkillJobs } from './agent/skill-job-types.ts';
 import type { RepairLink } from './repair/link.ts';
 import type { Advise } from './agent/advice.ts';
 import type { FlowAnswer } from '../prices/listing.ts';

@@ -12,6 +12,7 @@ import { saveLastRender } from '../flows/tasks.ts';
 import { agentConfig, type ModelRoute } from './model-route.ts';
 import { BASE_INSTRUCTIONS, runAgent, type AgentRunError } from './runtime.ts';
 import type { AgentEvent } from './session.ts';
+import type { SkillJob, SkillJobs, SkillRunResult } from './skill-job-types.ts';
 import { skillEditTools } from './skill-edit.ts';
 import { runSkillOnClaude } from './skill-jobs-claude.ts';
 import { jobsOf, loadSkills, type SkillJobEntry, type SkillMap } from './skills.ts';
@@ -26,30 +27,7 @@ const TASKS_FOLDER = 'tasks';
 
 export type Why = 'app opened' | 'on its timer' | 'run from Logs' | 'rerun';
 
-export interface SkillJob {
-  name: string;
-  description: string;
-  open: boolean;
-  everyMs: number | null;
-  running: boolean;
-}
-
-export interface SkillRunResult {
-  ok: boolean;
-  error?: string;
-  skipped?: string;
-  note?: string;
-  usage?: TokenUsage;
-}
-
-export interface SkillJobs {
-  list(): SkillJob[];
-  run(name: string, why: string): Promise<SkillRunResult>;
-  quiet(): boolean;
-  rerunAll(why?: string): Promise<{ ok: boolean; error?: string; runs: ({ name: string } & SkillRunResult)[] }>;
-  start(): void;
-  stop(): void;
-}
+export type { SkillJob, SkillJobs, SkillRunResult } from './skill-job-types.ts';
 
 /** What the jobs use of the host context. */
 export interface SkillJobsContext {
