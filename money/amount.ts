@@ -168,7 +168,9 @@ export function parseAmount(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : undefined;
   const text = String(value).trim();
   if (isPlain(text)) {
+    // Hundreds of digits read as Infinity: not finite is no amount.
     const plain = Number(text);
+    if (!Number.isFinite(plain)) return undefined;
     return plain === 0 ? 0 : plain;
   }
   if (text === '' || DASHES_ONLY.test(text)) return undefined;

@@ -139,6 +139,9 @@ describe('amounts read from cells', () => {
     ['n/a', undefined],
     [null, undefined],
     [undefined, undefined],
+    ['9'.repeat(400), undefined],
+    ['-' + '9'.repeat(400) + '.5', undefined],
+    [Infinity, undefined],
   ];
   for (const [cell, amount] of cases) {
     test(`${JSON.stringify(cell)} → ${amount}`, () => assert.equal(parseAmount(cell), amount));
