@@ -1,11 +1,10 @@
 // How a stored text lands in the model. One set of rules for every column, so that a blank
 // the OTA left is NULL everywhere and never a 0.
+import { parseAmount } from '../amount.ts';
 import { parseDay } from '../rows.ts';
 
 const DASHES_ONLY = /^[-\u2013\u2014]+$/;
-const FIRST_NUMBER = /-?\d[\d,\s]*(?:\.\d+)?/;
 const DIGIT = /\d/;
-const GROUPING = /[,\s]/;
 
 /** Absent, empty after trimming, or only hyphens and dashes. */
 export function isBlank(v: unknown): boolean {
@@ -17,16 +16,9 @@ export function isBlank(v: unknown): boolean {
   return (first === 0x2d || first === 0x2013 || first === 0x2014) && DASHES_ONLY.test(t);
 }
 
-/** An amount as stated: its first number, negative when the whole text is in parentheses; NULL when none. */
+/** An amount as stated, read by the one amount reader; NULL when none. */
 export function amt(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (isBlank(v)) return null;
-  const t = String(v).trim();
-  const m = FIRST_NUMBER.exec(t);
-  if (!m) return null;
-  const x = Number(GROUPING.test(m[0]) ? m[0].replace(/[,\s]/g, '') : m[0]);
-  if (!Number.isFinite(x)) return null;
-  return t.startsWith('(') && t.endsWith(')') ? -Math.abs(x) : x;
+  return parseAmount(v) ?? null;
 }
 
 // Stores repeat the same few hundred dates across thousands of rows.

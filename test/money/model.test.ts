@@ -101,6 +101,9 @@ test('stated values land as stated: blanks are NULL, parentheses negative, dates
     ['  ', null],
     [undefined, null],
     ['n/a', null],
+    ['1.234,50 €', 1234.5],
+    ['EUR -12,50', -12.5],
+    ['9'.repeat(400), null],
   ];
   for (const [input, want] of amounts) assert.equal(amt(input), want, `amt(${JSON.stringify(input)})`);
   const dates: [unknown, string | null][] = [
