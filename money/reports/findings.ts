@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { nameOf } from '../registry.ts';
 import { bookingRows, basisOf, type BookingRow } from './insights.ts';
+import { percentOf, sumMoney } from '../amount.ts';
 import { Sum, groupBy } from './sums.ts';
 
 export const MIN = 20;
@@ -41,6 +42,8 @@ export function oneDecimal(x: number): number {
   return Math.floor(x * 10 + 0.5 + 1e-9) / 10;
 }
 
+// The mean of stated percentages to a tenth, exactly: Σ ÷ n is 100 × Σ ÷ (100 n).
+const meanPct = (xs: readonly number[]): number => percentOf(sumMoney(xs), 100 * xs.length, 1)!;
 const mean = (xs: readonly number[]): number | null => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : null);
 const stayed = (r: BookingRow): boolean => !r.cancelled && r.gross !== null && r.gross > 0 && r.nights !== null;
 const perNights = (rows: readonly BookingRow[]): number[] => rows.filter((r) => r.perNight !== null).map((r) => r.perNight!);
@@ -99,8 +102,8 @@ function stackedDiscount(ota: string, rows: readonly BookingRow[]): Draft | null
     facts: {
       bookings: s.length,
       of: n.length,
-      sharePct: whole((100 * s.length) / n.length),
-      avgPromoPct: oneDecimal(mean(s.map((r) => r.promoPct!))!),
+      sharePct: percentOf(s.length, n.length, 0)!,
+      avgPromoPct: meanPct(s.map((r) => r.promoPct!)),
       givenAway: whole(away),
     },
     impact: { rupees: whole(away), formula: 'Σ price ÷ (1 − promotion %) − price, over non-refundable bookings that stayed with a promotion' },
@@ -128,7 +131,7 @@ function freeCancellation(ota: string, rows: readonly BookingRow[]): Draft | nul
     facts: {
       cancelled: c.length,
       of: f.length,
-      cancelPct: whole(share),
+      cancelPct: percentOf(c.length, f.length, 0)!,
       freeCancellationPerNight: whole(freePrice),
       nonRefundablePerNight: whole(nonRefPrice),
       priceGap: whole(freePrice - nonRefPrice),
@@ -193,11 +196,11 @@ function discountDepth(ota: string, rows: readonly BookingRow[]): Draft | null {
   const facts: Record<string, number> = {
     discounted: dd.length,
     of: s.length,
-    sharePct: whole(share),
+    sharePct: percentOf(dd.length, s.length, 0)!,
     discountedPerNight: whole(discountedPrice),
     fullPricePerNight: whole(fullPrice),
   };
-  if (st.length > 0) facts.avgPromoPct = oneDecimal(mean(st.map((r) => r.promoPct!))!);
+  if (st.length > 0) facts.avgPromoPct = meanPct(st.map((r) => r.promoPct!));
   facts.givenAway = whole(away);
   return {
     kind: 'discount_depth',
@@ -229,7 +232,7 @@ function sponsoredListing(db: Database, rows: readonly BookingRow[], from: strin
   return {
     kind: 'sponsored_listing',
     ota: 'goibibo',
-    facts: { spend: whole(spend), charges: lines.length, revenue: whole(revenue), sharePct: oneDecimal((100 * spend) / revenue) },
+    facts: { spend: whole(spend), charges: lines.length, revenue: whole(revenue), sharePct: percentOf(spend, revenue, 1)! },
     impact: { rupees: whole(spend), formula: 'Sponsored Listing charges Goibibo took off payouts in the period' },
     evidence: { section: 'money' },
     metric: { name: 'sharePct', label: 'Sponsored Listing spend, % of Goibibo revenue', better: 'lower' },
@@ -300,11 +303,11 @@ export function measure(db: Database, finding: Pick<Finding, 'kind' | 'ota' | 'b
   switch (finding.kind) {
     case 'stacked_discount': {
       const n = rows.filter((r) => r.refund === 'Non-refundable' && stayed(r));
-      return result(n.length ? whole((100 * n.filter(hasPromo).length) / n.length) : null, n.length);
+      return result(n.length ? percentOf(n.filter(hasPromo).length, n.length, 0) : null, n.length);
     }
     case 'free_cancellation': {
       const f = rows.filter((r) => r.refund === 'Free cancellation');
-      return result(f.length ? whole((100 * f.filter((r) => r.cancelled).length) / f.length) : null, f.length);
+      return result(f.length ? percentOf(f.filter((r) => r.cancelled).length, f.length, 0) : null, f.length);
     }
     case 'weekend_price': {
       const s = rows.filter(stayed);
@@ -315,7 +318,7 @@ export function measure(db: Database, finding: Pick<Finding, 'kind' | 'ota' | 'b
     }
     case 'discount_depth': {
       const s = rows.filter((r) => stayed(r) && r.discounted !== null);
-      return result(s.length ? whole((100 * s.filter((r) => r.discounted).length) / s.length) : null, s.length);
+      return result(s.length ? percentOf(s.filter((r) => r.discounted).length, s.length, 0) : null, s.length);
     }
   }
 }

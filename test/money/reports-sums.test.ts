@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { toCents } from '../../money/amount.ts';
-import { Sum, centsOf } from '../../money/reports/sums.ts';
+import { Sum, centsOf, pct } from '../../money/reports/sums.ts';
 
 test('whole cents of an amount: to the cent as stated, a finer one as its decimal rounds, half a cent up', () => {
   const cases: [number, number][] = [
@@ -22,4 +22,8 @@ test('whole cents of an amount: to the cent as stated, a finer one as its decima
   }
   assert.equal(new Sum().add(100.01).add(-100).value, 0.01);
   assert.equal(new Sum().add(null).value, null, 'nothing stated stays null');
+});
+
+test('the reports\' percentages round an exact half up, as the table and the true cost do', () => {
+  assert.deepEqual([pct(128.45, 1000), pct(-128.45, 1000), pct(1, 3), pct(3, 0)], [12.85, -12.84, 33.33, null]);
 });

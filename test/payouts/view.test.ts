@@ -331,3 +331,9 @@ test('a stored figure too long to be finite is no amount: its cell is unread and
   assert.deepEqual([byId.get('B1')!.net, byId.get('B2')!.sell, byId.get('B2')!.commPct], [null, null, null]);
   assert.deepEqual([byId.get('B3')!.net, byId.get('B3')!.sell], [500, 600]);
 });
+
+test('a commission rate that ends in an exact half goes up, in the row and in the true cost', () => {
+  assert.equal(row({ gross: '1000', commission: '128.45', payout: '871.55' }).commPct, 12.85);
+  const cost = costOf([booking({ sell: 1000, commission: 128.45 }), booking({ sell: 1000, commission: 128.45, checkIn: '2026-11-02' })], NOW)!;
+  assert.deepEqual([cost.pct, cost.parts[0].pct, cost.months[0].pct], [12.85, 12.85, 12.85]);
+});
