@@ -24,8 +24,25 @@ export function amt(v: unknown): number | null {
 // Stores repeat the same few hundred dates across thousands of rows.
 const days = new Map<string, string | null>();
 
-/** A stated date as YYYY-MM-DD, or NULL. */
-export function iso(v: unknown): string | null {
+/** The first real day: anything earlier is a placeholder ("0001-01-01"). */
+export const FIRST_DAY = '2000-01-01';
+
+/** The last real day on `now`: ten years on; anything later is a placeholder ("9999-12-31"). */
+export function lastDay(now: number): string {
+  const d = new Date(now);
+  return `${String(d.getUTCFullYear() + 10).padStart(4, '0')}${d.toISOString().slice(4, 10)}`;
+}
+
+/** A YYYY-MM-DD day a system printed for "no date": before 2000 or more than ten years after today. */
+export function isPlaceholderDay(day: string, now: number = Date.now()): boolean {
+  return day < FIRST_DAY || day > lastDay(now);
+}
+
+/**
+ * A stated date as YYYY-MM-DD, or NULL; a placeholder is NULL too, so no date column, span or
+ * month grouping ever holds one (the store keeps the text as stated).
+ */
+export function iso(v: unknown, now: number = Date.now()): string | null {
   if (isBlank(v)) return null;
   const t = String(v);
   let day = days.get(t);
@@ -34,7 +51,7 @@ export function iso(v: unknown): string | null {
     if (days.size > 50_000) days.clear();
     days.set(t, day);
   }
-  return day;
+  return day !== null && isPlaceholderDay(day, now) ? null : day;
 }
 
 export function text(v: unknown): string | null {
@@ -66,9 +83,9 @@ export interface DateRow {
 
 const DAY_MS = 86_400_000;
 
-/** Every UTC day from the first date named to the last, with its Indian financial year and quarter. */
-export function dateRange(dates: Iterable<string>): DateRow[] {
-  const sorted = [...new Set(dates)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
+/** Every UTC day from the first real date named to the last (placeholders left out), with its Indian financial year and quarter. */
+export function dateRange(dates: Iterable<string>, now: number = Date.now()): DateRow[] {
+  const sorted = [...new Set(dates)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d) && !isPlaceholderDay(d, now)).sort();
   if (sorted.length === 0) return [];
   const out: DateRow[] = [];
   const last = Date.parse(`${sorted[sorted.length - 1]}T00:00:00Z`);

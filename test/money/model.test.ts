@@ -388,3 +388,29 @@ test('stated taxes are listed most bookings first, from a model built from the s
     db.close();
   }
 });
+
+test('placeholder dates are no dates: the row lands, no date column, span or day of the dimension holds them', () => {
+  const rows: RowSpec[] = [
+    { key: 'p1', values: { booking: '9101', checkIn: '2026-11-03', checkOut: '2026-11-05', payout: '4,200.00', payoutId: 'PO-1', paidOn: '2026-11-10', currency: 'INR' }, read_at: T1 },
+    { key: 'p2', values: { booking: '9102', checkIn: '0001-01-01T00:00:00', payout: '1,000.00', payoutId: 'PO-1', paidOn: '2026-11-12', currency: 'INR' }, read_at: T1 },
+    { key: 'p3', values: { booking: '9103', checkIn: '2026-11-04', payout: '500.00', payoutId: 'PO-2', paidOn: '9999-12-31', currency: 'INR' }, read_at: T1 },
+  ];
+  const started = performance.now();
+  const { db } = build({ 'agoda/payouts.json': storeFile(rows, [{ read_at: T1 }]) });
+  try {
+    assert.ok(performance.now() - started < 2000, 'no dimension of thousands of years');
+    const days = all(db, 'SELECT min(date_key) AS first, max(date_key) AS last, count(*) AS n FROM dim_date')[0];
+    assert.deepEqual(days, { first: '2026-11-03', last: '2026-11-12', n: 10 });
+    const lines = all(db, "SELECT booking_key, paid_on, payout FROM fact_money_line WHERE ota_key = 'agoda' ORDER BY booking_key");
+    assert.deepEqual(lines, [
+      { booking_key: 'agoda:9101', paid_on: '2026-11-10', payout: 4200 },
+      { booking_key: 'agoda:9102', paid_on: '2026-11-12', payout: 1000 },
+      { booking_key: 'agoda:9103', paid_on: null, payout: 500 },
+    ]);
+    assert.equal(all(db, "SELECT check_in FROM dim_booking WHERE booking_key = 'agoda:9102'")[0].check_in, null);
+  } finally {
+    db.close();
+  }
+  assert.deepEqual(dateRange(['0001-01-01', '2026-01-02', '2026-01-01', '9999-12-31']).map((d) => d.date_key), ['2026-01-01', '2026-01-02']);
+  assert.deepEqual([iso('1999-12-31'), iso('2000-01-01'), iso('9999-12-31T00:00:00')], [null, '2000-01-01', null]);
+});
