@@ -27,10 +27,17 @@ const days = new Map<string, string | null>();
 /** The first real day: anything earlier is a placeholder ("0001-01-01"). */
 export const FIRST_DAY = '2000-01-01';
 
+// Every date of a build is checked against the same day.
+let last = { day: NaN, text: '' };
+
 /** The last real day on `now`: ten years on; anything later is a placeholder ("9999-12-31"). */
 export function lastDay(now: number): string {
-  const d = new Date(now);
-  return `${String(d.getUTCFullYear() + 10).padStart(4, '0')}${d.toISOString().slice(4, 10)}`;
+  const day = Math.floor(now / 86_400_000);
+  if (day !== last.day) {
+    const d = new Date(now);
+    last = { day, text: `${String(d.getUTCFullYear() + 10).padStart(4, '0')}${d.toISOString().slice(4, 10)}` };
+  }
+  return last.text;
 }
 
 /** A YYYY-MM-DD day a system printed for "no date": before 2000 or more than ten years after today. */
