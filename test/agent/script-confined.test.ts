@@ -71,3 +71,35 @@ test('a skill script reads its folder and the data folder, and writes, starts an
     assert.equal(connections, 0);
   }
 });
+
+test('a script that leaves a helper holding its output answers at its limit with timedOut true, and the helper ends with it', { skip: process.platform !== 'linux' }, async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-helper-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(dir, 'skill', 'scripts'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'skill', 'SKILL.md'), '---\nname: slow\ndescription: Slow.\n---\nRun scripts/sleep.mjs.');
+  fs.writeFileSync(path.join(dir, 'skill', 'scripts', 'sleep.mjs'), 'setTimeout(() => {}, 25_000);');
+  // The interpreter starts a helper on the same pipes before it runs the script, as a script
+  // that could start one would; the helper writes its pid where the test can find it.
+  const pidFile = path.join(dir, 'helper.pid');
+  const binary = path.join(dir, 'interpreter');
+  fs.writeFileSync(binary, `#!/bin/sh\nsleep 30 &\necho $! > "${pidFile}"\nexec "${process.execPath}" "$@"\n`, { mode: 0o755 });
+
+  const skill = loadSkills(path.join(dir, 'skill')).get('slow')!;
+  const started = Date.now();
+  const ran = await runScript(skill, 'sleep.mjs', undefined, { timeoutMs: 300, binary, env: { PATH: process.env.PATH } });
+  assert.ok(Date.now() - started < 5_000, `answered after ${Date.now() - started} ms`);
+  assert.deepEqual([ran.ok, ran.exitCode, ran.timedOut], [false, null, true]);
+  assert.ok(ran.stderr.endsWith('[timed out after 300ms]'));
+  const helper = Number(fs.readFileSync(pidFile, 'utf8'));
+  // Ended and only waiting to be reaped counts as gone.
+  const alive = () => {
+    try {
+      return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${helper}/status`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  const end = Date.now() + 3_000;
+  while (alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(alive(), false, 'the helper was ended with the script');
+});
