@@ -69,7 +69,8 @@ export async function confinement(skillDir: string, env: Record<string, string>)
   } catch {
     // Without the compiled money code a script that needs it fails with its own error.
   }
-  const grants = [...new Set(reads.filter((r): r is string => r !== null))].map((r) => `--allow-fs-read=${r}`);
+  // The switch takes a list split at commas: a path holding one would grant something else.
+  const grants = [...new Set(reads.filter((r): r is string => r !== null && !r.includes(',')))].map((r) => `--allow-fs-read=${r}`);
   return [PERMISSION_FLAG, ...grants, '--no-warnings'];
 }
 
