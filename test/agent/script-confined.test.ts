@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { runScript } from '../../host/agent/script-runner.ts';
+import { confinement, runScript } from '../../host/agent/script-runner.ts';
 import { loadSkills } from '../../host/agent/skills.ts';
 import { networkNamespace } from '../../host/flows/transform.ts';
 
@@ -102,4 +102,11 @@ test('a script that leaves a helper holding its output answers at its limit with
   const end = Date.now() + 3_000;
   while (alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   assert.equal(alive(), false, 'the helper was ended with the script');
+});
+
+test('a folder whose path holds a comma is granted nothing, since the switch splits its list at commas', async () => {
+  const flags = await confinement('/srv/hotel,/etc/skill', { PATH: '', RUN_MODE: 'dev', APP_DATA_DIR: '/data,/' });
+  const reads = flags.filter((f) => f.startsWith('--allow-fs-read=')).map((f) => f.slice('--allow-fs-read='.length));
+  assert.ok(reads.length > 0 && reads.every((r) => !r.includes(',')), reads.join(' '));
+  assert.ok(!flags.some((f) => f.startsWith('--allow-fs-write') || f.startsWith('--allow-child') || f.startsWith('--allow-worker')));
 });
