@@ -2,9 +2,10 @@
 // makes it a site under one fixed read-only policy. The last list heard is kept
 // in ota-sites.json so an offline start still knows it.
 import fs from 'node:fs';
+import { parse as parseHost } from 'tldts';
 import { writeFileAtomic } from './json-store.ts';
 import { normalizePolicy } from './site-policy.ts';
-import { COUNTRY_ENDINGS, WEB_PREFIX } from './accounts.ts';
+import { WEB_PREFIX } from './accounts.ts';
 import type { Account } from './accounts.ts';
 import type { DeclaredPolicy, Site } from './config.ts';
 
@@ -110,13 +111,19 @@ function bareDomain(domain: string): string {
   return domain.toLowerCase().replace(/^\*\./, '').replace(/\.$/, '');
 }
 
+// Decided by the maintained public-suffix list, its private part included (github.io,
+// blogspot.com): a suffix there is as open to anyone as a country ending.
 function isPublicSuffix(domain: string): boolean {
   const d = bareDomain(domain);
-  return !d.includes('.') || COUNTRY_ENDINGS.has(d);
+  if (!d.includes('.')) return true;
+  const info = parseHost(d, { allowPrivateDomains: true });
+  return !info.isIp && info.publicSuffix === d;
 }
 
-// A learned OTA may not claim a whole public suffix, nor a domain a declared
-// site of another type already lives on: either would take that site's addresses.
+const under = (domain: string, declared: string) => domain === declared || domain.endsWith(`.${declared}`);
+
+// A learned OTA may not claim a whole public suffix, nor any host under a domain a
+// declared site of another type lives on: either would take that site's addresses.
 function acceptedDomains(
   entry: OtaEntry,
   wanted: string[],
@@ -128,7 +135,7 @@ function acceptedDomains(
       log(OTA_LOG.publicSuffix(entry.type, domain));
       return false;
     }
-    const owner = declared.find((s) => s.type !== entry.type && s.domains.includes(bareDomain(domain)));
+    const owner = declared.find((s) => s.type !== entry.type && s.domains.some((d) => under(bareDomain(domain), d)));
     if (owner) {
       log(OTA_LOG.declaredElsewhere(entry.type, domain, owner.type));
       return false;

@@ -39,6 +39,7 @@ import { createRepairLink, type RepairLinkOptions } from './repair/link.ts';
 import { createRemote } from './repair/remote.ts';
 import { createAdvise } from './agent/advice.ts';
 import { findClaude } from './agent/claude.ts';
+import { liveChildren } from './agent/child-run.ts';
 import { runAgent } from './agent/runtime.ts';
 import type { ModelRoute } from './agent/model-route.ts';
 import type { ToolEntry } from './agent/tool-host.ts';
@@ -217,6 +218,8 @@ export async function startHost(options: StartOptions): Promise<Host> {
             ctx.log(`[app] while closing: ${messageOf(e)}`);
           }
         }
+        // A skill script or coding-agent run still going ends here, with whatever it started.
+        liveChildren.stopAll();
         // The panes close before the engine: a task still running finds no pane, so it neither
         // waits on a closing page nor launches a partition again.
         try {

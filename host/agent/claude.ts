@@ -1,12 +1,12 @@
 // The coding-agent engine: one `claude -p` run with the application's tools and nothing else. The
 // tools stay in this process behind the run's own tool server; the coding agent reaches them only
 // through the MCP bridge, and loads no settings, hooks, memory or built-in tools of its own.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TokenUsage } from '../flows/ledger.ts';
+import { runChild, type ChildGroup } from './child-run.ts';
 import { createSession, withStep, type AgentSession, type EventSink } from './session.ts';
 import type { ToolEntry } from './tool-host.ts';
 import { startToolServer } from './tool-server.ts';
@@ -15,11 +15,16 @@ export const CLAUDE_TIMEOUT_MS = 10 * 60_000;
 export const BRIDGE_SCRIPT = fileURLToPath(new URL('./claude-mcp.mjs', import.meta.url));
 export const TEMP_PREFIX = 'kestrin-claude-';
 const ERROR_TEXT_MAX = 300;
+/** The most the coding agent may print: its answer is one JSON line, never megabytes. */
+export const CLAUDE_OUTPUT_MAX = 16 * 1024 * 1024;
+const CLAUDE_ERROR_MAX = 64 * 1024;
 
 export const CLAUDE_MESSAGES = {
   timedOut: (seconds: number) => `claude -p timed out after ${seconds}s`,
   exited: (code: number | string | null, text: string) => `claude -p exited ${code}: ${text.slice(0, ERROR_TEXT_MAX)}`,
   failed: (text: string) => `claude -p: ${text.slice(0, ERROR_TEXT_MAX)}`,
+  tooLong: (bytes: number) => `claude -p printed more than ${bytes / (1024 * 1024)} MiB and was stopped`,
+  stopped: 'claude -p was stopped: the app is closing',
 } as const;
 
 export function findClaude(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
@@ -60,6 +65,8 @@ export interface RunClaudeOptions {
   onEvent?: EventSink;
   timeoutMs?: number;
   model?: string | null;
+  /** Where the running coding agent is counted, so quitting ends it (the application's own set by default). */
+  group?: ChildGroup;
 }
 
 export interface ClaudeRun {
@@ -112,39 +119,6 @@ function lastJson(stdout: string): Record<string, unknown> | null {
   }
 }
 
-interface Ended {
-  code: number | string | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-}
-
-function start(bin: string, args: string[], cwd: string, task: string, timeoutMs: number): Promise<Ended> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    let done = false;
-    const finish = (code: number | string | null, extraErr = '') => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr: stderr || extraErr, timedOut });
-    };
-    const child = spawn(bin, args, { cwd, env: childEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (c: string) => void (stdout += c));
-    child.stderr.setEncoding('utf8').on('data', (c: string) => void (stderr += c));
-    child.on('error', (e) => finish(e instanceof Error && 'code' in e ? String((e as NodeJS.ErrnoException).code) : null, e.message));
-    child.on('close', (code, signal) => finish(code ?? signal));
-    child.stdin.on('error', () => {});
-    child.stdin.end(task);
-  });
-}
-
 export async function runClaude(options: RunClaudeOptions): Promise<ClaudeRun> {
   const session = options.session ?? createSession();
   const timeoutMs = options.timeoutMs ?? CLAUDE_TIMEOUT_MS;
@@ -163,11 +137,26 @@ export async function runClaude(options: RunClaudeOptions): Promise<ClaudeRun> {
     fs.writeFileSync(configFile, JSON.stringify(config, null, 2), { mode: 0o600 });
 
     emit({ type: 'started', mode: 'claude' });
-    const ended = await start(options.bin, claudeArgs(configFile, options.system, options.model), dir, options.task, timeoutMs);
-    const result = ended.timedOut ? null : lastJson(ended.stdout);
+    const ended = await runChild({
+      file: options.bin,
+      args: claudeArgs(configFile, options.system, options.model),
+      input: options.task,
+      env: childEnv(),
+      cwd: dir,
+      timeoutMs,
+      maxStdout: CLAUDE_OUTPUT_MAX,
+      maxStderr: CLAUDE_ERROR_MAX,
+      ...(options.group ? { group: options.group } : {}),
+    });
+    const cut = ended.timedOut || ended.overflow || ended.stopped;
+    const result = cut ? null : lastJson(ended.stdout);
+    // A failure to start counts as an exit with that failure's code and message.
+    const code = ended.error ? String((ended.error as NodeJS.ErrnoException).code ?? null) : (ended.code ?? ended.signal);
     let error: string | undefined;
     if (ended.timedOut) error = CLAUDE_MESSAGES.timedOut(Math.round(timeoutMs / 1000));
-    else if (!result) error = CLAUDE_MESSAGES.exited(ended.code, ended.stderr.trim() || ended.stdout.trim());
+    else if (ended.overflow) error = CLAUDE_MESSAGES.tooLong(CLAUDE_OUTPUT_MAX);
+    else if (ended.stopped) error = CLAUDE_MESSAGES.stopped;
+    else if (!result) error = CLAUDE_MESSAGES.exited(code, ended.stderr.trim() || ended.error?.message || ended.stdout.trim());
     else if (result.is_error) error = CLAUDE_MESSAGES.failed(String(result.result ?? result.subtype ?? ''));
 
     const output = result && typeof result.result === 'string' ? result.result : '';

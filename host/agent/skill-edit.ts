@@ -6,12 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { loadSkills, parseFrontmatter, SCRIPT_EXT, SkillError } from './skills.ts';
+import { loadSkills, parseFrontmatter, SCRIPT_EXT, SkillError, skillFilesOf } from './skills.ts';
 import type { ToolEntry } from './tool-host.ts';
 
 export const OPEN = '<!-- protected -->';
 export const CLOSE = '<!-- /protected -->';
-const SKILL_FILE = 'SKILL.md';
 const PACKAGES_FOLDER = 'node_modules';
 const SCRIPT = [...SCRIPT_EXT][0];
 
@@ -161,7 +160,8 @@ export function skillEditTools(options: SkillEditOptions): { tools: ToolEntry[];
         const target = resolveWritable(dir, given);
         if ('refusal' in target) return target.refusal;
         const text = String(content ?? '');
-        if (target.rel === SKILL_FILE) {
+        // The loader decides which files are a skill's SKILL.md (in a folder of skills, each one's own).
+        if (skillFilesOf(dir).includes(target.rel)) {
           const refusal = skillMdRefusal(target.file, text);
           if (refusal) return refusal;
         }
@@ -179,7 +179,7 @@ export function skillEditTools(options: SkillEditOptions): { tools: ToolEntry[];
       execute({ path: given }: { path: string }) {
         const target = resolveWritable(dir, given);
         if ('refusal' in target) return target.refusal;
-        if (target.rel === SKILL_FILE) return SKILL_EDIT_MESSAGES.deleteSkill;
+        if (skillFilesOf(dir).includes(target.rel)) return SKILL_EDIT_MESSAGES.deleteSkill;
         let there = false;
         try {
           there = fs.lstatSync(target.file).isFile() || fs.lstatSync(target.file).isSymbolicLink();

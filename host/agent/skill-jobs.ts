@@ -21,6 +21,8 @@ import type { ToolEntry } from './tool-host.ts';
 type Env = Record<string, string | undefined>;
 
 export const QUIET_MS = 1_500;
+/** The longest wait the runtime's timers keep; past it they fire after a millisecond. */
+export const TIMER_MAX_MS = 2_147_483_647;
 export const MAX_TURNS = 15;
 const NOTE_MAX = 300;
 const TASKS_FOLDER = 'tasks';
@@ -99,6 +101,22 @@ export function rulesOf(mode: string, warnings: readonly string[]): string {
   return parts.join('\n\n');
 }
 
+/**
+ * Runs `fn` every `ms`, periods past the timers' limit included ("every 720h"): such a period is
+ * waited out in equal steps under the limit. Answers the way to stop it.
+ */
+export function every(ms: number, fn: () => void): () => void {
+  const steps = Math.ceil(ms / TIMER_MAX_MS);
+  let left = steps;
+  const handle = setInterval(() => {
+    left -= 1;
+    if (left > 0) return;
+    left = steps;
+    fn();
+  }, Math.ceil(ms / steps));
+  return () => clearInterval(handle);
+}
+
 /** The task text of one run. */
 export function taskOf(job: SkillJobEntry, why: string): string {
   const what = job.doc === 'SKILL.md' ? `the ${JSON.stringify(job.name)} skill` : job.doc;
@@ -108,7 +126,7 @@ export function taskOf(job: SkillJobEntry, why: string): string {
 export function createSkillJobs(ctx: SkillJobsContext, env: Env = process.env, options: SkillJobsOptions = {}): SkillJobs {
   const now = options.now ?? Date.now;
   const running = new Set<string>();
-  const timers: NodeJS.Timeout[] = [];
+  const timers: (() => void)[] = [];
   let quietUntil = 0;
   const skillsDir = ctx.config.skillsDir;
   const tasksDir = path.join(ctx.app.dataDir, TASKS_FOLDER);
@@ -313,11 +331,11 @@ export function createSkillJobs(ctx: SkillJobsContext, env: Env = process.env, o
           run(job.name, 'app opened').catch((e) => ctx.log(SKILL_LOG.failed(job.name, messageOf(e))));
         }
         // The timers keep the process alive, as the jobs are meant to run until it ends.
-        if (job.trigger.everyMs !== null) timers.push(setInterval(() => void run(job.name, 'on its timer').catch(() => {}), job.trigger.everyMs));
+        if (job.trigger.everyMs !== null) timers.push(every(job.trigger.everyMs, () => void run(job.name, 'on its timer').catch(() => {})));
       }
     },
     stop() {
-      for (const timer of timers.splice(0)) clearInterval(timer);
+      for (const stopTimer of timers.splice(0)) stopTimer();
     },
   };
 }

@@ -183,13 +183,28 @@ export function loadSkills(folder: string): SkillMap {
   return loadSkillFolders(folder);
 }
 
-function loadSkillFolders(folder: string): SkillMap {
-  const problems: string[] = [];
-  const skills: SkillMap = new Map();
-  const names = fs.readdirSync(folder, { withFileTypes: true })
+// The subfolders a folder of skills takes as skills, in folder order.
+function skillFolderNames(folder: string): string[] {
+  return fs.readdirSync(folder, { withFileTypes: true })
     .filter((e) => e.isDirectory() || (e.isSymbolicLink() && isFolder(path.join(folder, e.name))))
     .map((e) => e.name)
     .sort((a, b) => a.localeCompare(b));
+}
+
+/**
+ * Every file the loader reads as a skill's SKILL.md, relative to the folder with forward slashes:
+ * SKILL.md itself in the one-skill layout, each skill's own in a folder of skills.
+ */
+export function skillFilesOf(folder: string): string[] {
+  if (!isFolder(folder)) return [];
+  if (fs.existsSync(path.join(folder, 'SKILL.md'))) return ['SKILL.md'];
+  return skillFolderNames(folder).map((name) => `${name}/SKILL.md`);
+}
+
+function loadSkillFolders(folder: string): SkillMap {
+  const problems: string[] = [];
+  const skills: SkillMap = new Map();
+  const names = skillFolderNames(folder);
   for (const name of names) {
     const dir = path.join(folder, name);
     const file = path.join(dir, 'SKILL.md');

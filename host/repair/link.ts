@@ -119,8 +119,10 @@ function unrefd<T>(handle: T): T {
 }
 
 function wsSocket(address: string): LinkSocket {
-  // Larger frames than ours are still read in, then refused by size, so the link stays up.
-  return new WebSocket(address, { maxPayload: 16 * MAX_MESSAGE }) as unknown as LinkSocket;
+  // Every frame is read in whatever its size, then refused by size, so the link stays up: the
+  // client's own cap would end the connection instead. Uncompressed, a frame takes no more
+  // memory here than the relay sent.
+  return new WebSocket(address, { maxPayload: 0, perMessageDeflate: false }) as unknown as LinkSocket;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -169,8 +171,9 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
   const refusal = relayAddressProblem(options.url);
   if (refusal) log(LINK_LOG.refused(refusal));
 
-  function send(message: Record<string, unknown>): boolean {
-    if (!isOpen || !socket || socket.readyState !== OPEN) return false;
+  function send(message: Record<string, unknown>, on: LinkSocket | null = socket): boolean {
+    // An answer goes back on the connection its question came by, or not at all.
+    if (!isOpen || !socket || on !== socket || socket.readyState !== OPEN) return false;
     try {
       socket.send(JSON.stringify(message));
       return true;
@@ -243,7 +246,13 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
 
   function connect(): void {
     if (closed || refusal) return;
-    const token = options.auth()?.token;
+    let token: string | undefined;
+    try {
+      token = options.auth()?.token;
+    } catch (e) {
+      log(LINK_LOG.couldNot(messageOf(e)));
+      return schedule();
+    }
     if (!token) return schedule();
     if (!tokens.has(token)) {
       tokens.add(token);
@@ -273,7 +282,7 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
     });
     made.on('message', (data, isBinary) => {
       if (made !== socket || isBinary) return;
-      receive(data);
+      receive(data, made);
     });
     // The close that follows an error is what is handled; the error itself carries the address.
     made.on('error', (err) => {
@@ -282,7 +291,7 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
     made.on('close', () => dropped(made));
   }
 
-  function receive(data: unknown): void {
+  function receive(data: unknown, from: LinkSocket): void {
     const raw = frameText(data);
     if (raw === null) return;
     const size = Buffer.byteLength(raw);
@@ -298,11 +307,11 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
     if (!handler) return;
     // Each on its own: a slow tool call never holds up a pong, a command or another repair.
     void Promise.resolve()
-      .then(() => handler(message as Record<string, unknown>))
+      .then(() => handler(message as Record<string, unknown>, from))
       .catch((e) => log(`[repair] ${text(message.type)}: ${messageOf(e)}`));
   }
 
-  const HANDLERS: Record<string, (m: Record<string, unknown>) => unknown> = {
+  const HANDLERS: Record<string, (m: Record<string, unknown>, from: LinkSocket) => unknown> = {
     pong: () => clearPong(),
     sites: async (m) => {
       try {
@@ -314,14 +323,14 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
     'repair.accepted': (m) => {
       if (typeof m.repairId === 'string') log(LINK_LOG.accepted(oneLine(m.repairId, 80), oneLine(m.runner, 40)));
     },
-    'tool.call': async (m) => {
+    'tool.call': async (m, from) => {
       if (typeof m.callId !== 'string' && typeof m.callId !== 'number') return;
       const repair = typeof m.repairId === 'string' ? pending.get(m.repairId) : undefined;
-      if (!repair) return send({ type: 'tool.result', callId: m.callId, error: REPAIR_ERRORS.notRunning });
+      if (!repair) return send({ type: 'tool.result', callId: m.callId, error: REPAIR_ERRORS.notRunning }, from);
       const result = await repair.host.call(text(m.name), m.args ?? {});
       // Masked again here, whatever tool host the repair was given.
       const answer = 'text' in result ? { text: scrubSecrets(result.text) } : { error: scrubSecrets(result.error) };
-      send({ type: 'tool.result', callId: m.callId, ...answer });
+      send({ type: 'tool.result', callId: m.callId, ...answer }, from);
     },
     'repair.done': (m) => {
       const repair = typeof m.repairId === 'string' ? pending.get(m.repairId) : undefined;
@@ -330,7 +339,7 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
       const status = m.status === undefined || m.status === null ? (error !== null ? 'failed' : 'done') : text(m.status);
       repair.end({ status, output: text(m.output), error });
     },
-    command: async (m) => {
+    command: async (m, from) => {
       if (m.id === undefined || m.id === null) return;
       let result: unknown;
       try {
@@ -338,7 +347,7 @@ export function createRepairLink(options: RepairLinkOptions): RepairLink {
       } catch (e) {
         result = { error: messageOf(e) };
       }
-      send({ type: 'command.result', id: m.id, result });
+      send({ type: 'command.result', id: m.id, result }, from);
     },
     'repair.request': (m) => {
       if (m.flow === undefined || m.flow === null) return;

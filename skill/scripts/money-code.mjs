@@ -1,15 +1,19 @@
 // What the store scripts share: one JSON value in, one line of JSON out, the application's own
-// money code loaded from the source tree, and the store found where the input or APP_DATA_DIR says.
-// Not run by itself.
+// money code, and the store found where the input or APP_DATA_DIR says. Not run by itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import { register } from 'tsx/esm/api';
 
-// The money code is TypeScript; the interpreter running a script reads it through the loader.
-register();
 const ROOT = new URL('../../', import.meta.url);
+// Run by the application, a script is confined and can compile nothing: it loads the money code
+// the host compiled for it. Run by hand, it reads the sources through the TypeScript loader.
+const COMPILED = new URL('.data/script-code/', ROOT);
+const confined = Boolean(process.permission);
+let loader = null;
 
-export function money(rel) {
+export async function money(rel) {
+  if (confined) return import(new URL(rel.replace(/\.ts$/, '.mjs'), COMPILED).href);
+  loader ??= import('tsx/esm/api').then(({ register }) => register());
+  await loader;
   return import(new URL(rel, ROOT).href);
 }
 

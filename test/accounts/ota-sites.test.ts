@@ -124,6 +124,28 @@ describe('laying the list over the sites', () => {
     ]);
   });
 
+  test('refuses every host under a declared site of another type, and the public suffixes of the maintained list', () => {
+    const refused = ['admin.innbook.com', 'secure.innbook.com', 'ycs.staylist.com', 'gov.in', 'edu.in', 'github.io', 'blogspot.com', 'x.ck'];
+    const result = apply({
+      otas: [
+        ota('grabby', ['x.grabby.com'], { domains: [...refused, 'grabby.com', 'hotel.github.io'] }),
+        ota('hostonly', ['extranet.innbook.com']),
+      ],
+      supported: [],
+      notOta: [],
+    });
+    assert.deepEqual(result.added, ['grabby']);
+    assert.deepEqual(sites.find((s) => s.type === 'grabby')?.domains, ['grabby.com', 'hotel.github.io']);
+    assert.deepEqual(lines, [
+      '[ota-sites] grabby: refused the domain "admin.innbook.com", a domain of the declared site innbook',
+      '[ota-sites] grabby: refused the domain "secure.innbook.com", a domain of the declared site innbook',
+      '[ota-sites] grabby: refused the domain "ycs.staylist.com", a domain of the declared site staylist',
+      ...refused.slice(3).map((d) => `[ota-sites] grabby: refused the domain "${d}", a bare public suffix`),
+      '[ota-sites] hostonly: refused the domain "extranet.innbook.com", a domain of the declared site innbook',
+      '[ota-sites] hostonly: skipped (no domain left)',
+    ]);
+  });
+
   test('a second host of a learned OTA takes its domains, name and countries but keeps its start and badge', () => {
     apply({ otas: [ota('newota', ['extranet.newota.com'])], supported: ['newota'], notOta: [] });
     const learned = sites.find((s) => s.type === 'newota')!;

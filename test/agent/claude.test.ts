@@ -129,6 +129,7 @@ test('failed runs are answered, not thrown, and leave nothing behind', async (t)
     ['a last line that is not JSON', { task: JSON.stringify({ mode: 'garbage' }) }, /^claude -p exited 3: something broke$/],
     ['an error result', { task: JSON.stringify({ mode: 'error' }) }, /^claude -p: the model refused$/],
     ['killed at its limit', { task: JSON.stringify({ mode: 'hang' }), timeoutMs: 1_000 }, /^claude -p timed out after 1s$/],
+    ['an answer without end', { task: JSON.stringify({ mode: 'flood' }) }, /^claude -p printed more than 16 MiB and was stopped$/],
     ['a binary that cannot start', { task: '{}', bin: path.join(dir, 'nowhere') }, /^claude -p exited ENOENT: spawn .*nowhere ENOENT$/],
   ];
   for (const [what, options, error] of cases) {

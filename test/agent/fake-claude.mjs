@@ -14,6 +14,11 @@ const save = () => task.record && fs.writeFileSync(task.record, JSON.stringify(r
 if (task.mode === 'hang') {
   save();
   setInterval(() => {}, 1000);
+} else if (task.mode === 'flood') {
+  // An answer without end: a megabyte after another for as long as anyone reads.
+  const block = 'x'.repeat(1 << 20);
+  const more = () => process.stdout.write(block, more);
+  more();
 } else if (task.mode === 'garbage') {
   process.stderr.write('something broke\n');
   process.stdout.write('no json here\n');

@@ -92,6 +92,24 @@ test("SKILL.md keeps the person's name, trigger and protected block; its body ma
   assert.deepEqual(protectedPart(fs.readFileSync(path.join(plain, 'SKILL.md'), 'utf8')), { name: 'hotel', trigger: null, block: BLOCK });
 });
 
+test('in a folder of skills, each skill’s SKILL.md is kept as the skill’s own: name, trigger and block stay, and it is never deleted', async (t) => {
+  const probe = skillMd('name: probe\ndescription: the probe\ntrigger: open');
+  const dir = folder(t, { 'probe/SKILL.md': probe, 'probe/notes.md': '# Notes' });
+  const { call, changed } = tools(dir);
+  for (const [content, answer] of [
+    [probe.replace('name: probe', 'name: other'), M.name('probe')],
+    [probe.replace('trigger: open', 'trigger: every 1h'), M.trigger('open')],
+    [probe.replace('Goa.', 'Goa!'), M.block],
+  ]) {
+    assert.equal(await call('write_skill_file', { path: 'probe/SKILL.md', content }), answer);
+  }
+  assert.equal(await call('delete_skill_file', { path: 'probe/SKILL.md' }), M.deleteSkill);
+  assert.equal(fs.readFileSync(path.join(dir, 'probe', 'SKILL.md'), 'utf8'), probe);
+  assert.equal(await call('write_skill_file', { path: 'probe/SKILL.md', content: probe.replace('# Goal', '# Better goal') }), 'wrote probe/SKILL.md');
+  assert.equal(await call('delete_skill_file', { path: 'probe/notes.md' }), 'deleted probe/notes.md');
+  assert.deepEqual([...changed], ['probe/SKILL.md', 'probe/notes.md']);
+});
+
 test('reload_skill says whether the folder loads and what it warns of', async (t) => {
   const dir = folder(t, { 'SKILL.md': ORIGINAL, 'notes.md': '# Notes' });
   const { call } = tools(dir);

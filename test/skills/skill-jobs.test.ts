@@ -192,3 +192,22 @@ test('a run is handed its screen-task tools before the skill editing tools, and 
   const offered = (scripted.requests[0] as { tools?: { name: string }[] }).tools?.map((tool) => tool.name) ?? [];
   assert.ok(offered.indexOf('write_screen_task') >= 0 && offered.indexOf('write_screen_task') < offered.indexOf('write_skill_file'), offered.join(', '));
 });
+
+test('a job due every 720h, past the timers’ limit, waits its whole period instead of starting every millisecond', async (t) => {
+  const h = setup(t, OFFLINE);
+  fs.writeFileSync(path.join(h.skillsDir, 'payout-check', 'SKILL.md'), SKILLS['payout-check/SKILL.md'].replace('open, every 1h', 'every 720h'));
+  h.jobs.start();
+  // On the real clock: a wait past the limit would fire at once and again every millisecond.
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(h.done('payout-check').length, 0);
+  h.jobs.stop();
+
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  h.jobs.start();
+  t.mock.timers.tick(719 * 3_600_000);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.runs.list().length, 0, 'not before its period');
+  t.mock.timers.tick(3_600_000);
+  await until('the run at 720h', () => h.done('payout-check').length === 1);
+  assert.equal(h.runs.list()[0].task, 'skill payout-check (on its timer)');
+});
