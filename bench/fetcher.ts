@@ -14,6 +14,9 @@ import type { PanePage } from '../host/platform/types.ts';
 import type { PageDef } from '../test/sites/server.ts';
 import { withPane } from './pane-bench.ts';
 import { OTA_HOST } from '../test/panes/fixtures.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/fetcher.ts');
 
 const N = Number(process.argv[2] ?? 300);
 const ROUNDS = 10;

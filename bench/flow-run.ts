@@ -8,6 +8,9 @@ import { runFlow } from '../host/flows/runner.ts';
 import { sourcesHost } from '../host/flows/sources-host.ts';
 import { withPane } from './pane-bench.ts';
 import { OTA_HOST } from '../test/panes/fixtures.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/flow-run.ts');
 
 const ROUNDS = Number(process.argv[2] ?? 10);
 const GAP_MS = 350;

@@ -9,6 +9,9 @@ import Database from 'better-sqlite3';
 import { Mirror } from '../money/mirror.ts';
 import { buildModel } from '../money/model/index.ts';
 import { SCHEMA, TABLES } from '../money/model/schema.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/model-build.ts');
 
 const ROWS = 50_000;
 const RUNS = 5;

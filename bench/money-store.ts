@@ -1,5 +1,7 @@
 // Prints how long the money store takes to write a read of 5,000 rows into a
-// surface holding 50,000, and how long canonical rows take for 50,000 stored rows.
+// surface holding 50,000, and how long canonical rows take for 50,000 stored rows, each beside its
+// floor in the same run: the file read, parsed, written whole and renamed into place; and one pass
+// copying every row with one keyed look-up into its join source.
 // Run: npx tsx bench/money-store.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { Mirror, reconcile } from '../money/mirror.ts';
 import { normalizeRows } from '../money/normalize.ts';
 import { load } from '../money/registry.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/money-store.ts');
 
 const STORED = 50_000;
 const READ = 5_000;
@@ -51,6 +56,8 @@ function benchWrite(): void {
   const keying: number[] = [];
   const cold: number[] = [];
   const warm: number[] = [];
+  const floor: number[] = [];
+  const floorWarm: number[] = [];
   let bytes = 0;
   let outcome = '';
   for (let run = 0; run < RUNS; run++) {
@@ -73,6 +80,17 @@ function benchWrite(): void {
       // The same read written again by the store that wrote the file (a pass's second write).
       fresh.writeRows('agoda', 'payouts', rows, { complete: true, readSpan: span });
       const t3 = performance.now();
+      // The least a rewrite of that file does: read, parse, write it whole, rename into place.
+      const file = path.join(dir, 'agoda', 'payouts.json');
+      const t4 = performance.now();
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(`${file}.floor`, JSON.stringify(parsed));
+      fs.renameSync(`${file}.floor`, file);
+      const t5 = performance.now();
+      fs.writeFileSync(`${file}.floor`, JSON.stringify(parsed));
+      fs.renameSync(`${file}.floor`, file);
+      floor.push(t5 - t4);
+      floorWarm.push(performance.now() - t5);
       keying.push(t1 - t0);
       cold.push(t2 - t1);
       warm.push(t3 - t2);
@@ -85,6 +103,16 @@ function benchWrite(): void {
   console.log(`  keying the read (content keys and identity checks): ${ms(median(keying))}`);
   console.log(`  writeRows by a store opened afresh (parse, guard, merge, save): ${ms(median(cold))}  (${outcome})`);
   console.log(`  writeRows again by the store that wrote the file:               ${ms(median(warm))}`);
+  console.log(`  floor afresh (the file read, parsed, written whole and renamed):  ${ms(median(floor))}   ratio ${(median(cold) / median(floor)).toFixed(2)}x`);
+  console.log(`  floor again (the rows in hand written whole and renamed):        ${ms(median(floorWarm))}   ratio ${(median(warm) / median(floorWarm)).toFixed(2)}x`);
+}
+
+// One pass over the rows, each copied with the matching row of its join source: the least any
+// canonical form of a joined tab can cost.
+function copyJoined(rows: Record<string, string>[], source: Record<string, string>[], rowKey: string, sourceKey: string): Record<string, string>[] {
+  const byKey = new Map<string, Record<string, string>>();
+  for (const r of source) byKey.set(r[sourceKey], r);
+  return rows.map((r) => ({ ...r, ...byKey.get(r[rowKey]) }));
 }
 
 function benchCanonical(): void {
@@ -111,7 +139,7 @@ function benchCanonical(): void {
   const payouts = Array.from({ length: STORED }, (_, i) => payoutRow(i, true));
   const statements = Array.from({ length: STORED }, (_, i) => ({ booking: String(4_000_000 + i), document: `INV-${i % 30}`, status: 'OK' }));
 
-  const times = { pending: [] as number[], payouts: [] as number[] };
+  const times = { pending: [] as number[], payouts: [] as number[], floor: [] as number[] };
   let check = 0;
   for (let run = 0; run < RUNS; run++) {
     let t = performance.now();
@@ -120,11 +148,18 @@ function benchCanonical(): void {
     t = performance.now();
     check += normalizeRows(booking.payouts, payouts, { live: { payouts, statements }, specs: booking }).length;
     times.payouts.push(performance.now() - t);
+    t = performance.now();
+    check += copyJoined(pending, live.payouts, 'Booking ID', 'booking').length;
+    check += copyJoined(payouts, statements, 'booking', 'booking').length;
+    times.floor.push(performance.now() - t);
   }
-  if (check !== 2 * RUNS * STORED) throw new Error('canonical rows went missing');
+  if (check !== 4 * RUNS * STORED) throw new Error('canonical rows went missing');
   console.log(`[bench] canonical rows for ${STORED} stored rows (median of ${RUNS}):`);
   console.log(`  Agoda Pending tab (map, reversal, guest join over three sources): ${ms(median(times.pending))}`);
   console.log(`  Booking.com payouts (status join over ${STORED} statement lines):   ${ms(median(times.payouts))}`);
+  const both = median(times.pending.map((x, i) => x + times.payouts[i]));
+  console.log(`  floor (both tabs' rows copied once, each with one keyed look-up):  ${ms(median(times.floor))}`);
+  console.log(`  ratio: ${(both / median(times.floor)).toFixed(2)}x`);
 }
 
 benchWrite();

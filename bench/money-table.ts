@@ -10,6 +10,9 @@ import { fakeHost, type FakeHost } from '../test/window/fake-host.ts';
 import { buildPayoutsPage } from '../test/payouts-screen/page.ts';
 import { bigRender, PAYOUTS_SCREEN, SAMPLE } from '../test/payouts-screen/stand-in.ts';
 import type { PayoutsData } from '../money/view.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/money-table.ts');
 
 const ROWS = 20_000;
 const DRAWS = 5;

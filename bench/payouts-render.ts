@@ -10,6 +10,9 @@ import { checkRender, loadScreens } from '../host/flows/screens.ts';
 import { Mirror, reconcile } from '../money/mirror.ts';
 import { surfaces } from '../money/project.ts';
 import { buildView, type OtaStatus } from '../money/view.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/payouts-render.ts');
 
 const ROWS: Record<string, number> = { agoda: 20_000, booking: 20_000, goibibo: 10_000 };
 const RUNS = 7;

@@ -13,6 +13,9 @@ import { startBench, SCRIPTS_DIR } from '../test/shipped-flows/harness.ts';
 import { GOOGLE_HOST } from '../test/sites/otas/google.ts';
 import { hotelDays, readGoogleNights } from '../prices/google-nights.ts';
 import type { HotelListing } from '../prices/hotel.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/prices.ts');
 
 const ROUNDS = Number(process.argv[2] ?? 2);
 const NIGHTS = 90;

@@ -7,6 +7,9 @@ import type { Endpoints } from '../money/endpoints.ts';
 import type { Reader } from '../money/engine.ts';
 import { providerOf } from '../money/pass.ts';
 import { startAgodaHarness } from '../test/money-pass/agoda-harness.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/reader-agoda.ts');
 
 const SPACING_MS = 350;
 const OPERATIONS = ['fetchBackbone', 'fetchDetailBatch', 'fetchTransactions'] as const;

@@ -7,6 +7,9 @@
 import { performance } from 'node:perf_hooks';
 import type { BookingFixture, BookingPayout, StatementLine } from '../test/sites/otas/booking.ts';
 import { startBookingHarness } from '../test/money/providers/booking-harness.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/reader-booking.ts');
 
 const PAYOUTS = 60;
 const PER_PAYOUT = 25;

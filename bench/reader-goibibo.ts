@@ -5,6 +5,9 @@
 // Run: npx tsx bench/reader-goibibo.ts [passes]
 import { performance } from 'node:perf_hooks';
 import { startGoibiboHarness } from '../test/money-pass/goibibo-harness.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/reader-goibibo.ts');
 
 const PASSES = Number(process.argv[2] ?? 3);
 const SPACING_MS = 350;

@@ -1,11 +1,15 @@
 // Prints how long the Reports overview and the insights take over a money model of 50,000
-// money lines, beside the floor: reading those same lines out of the model once.
+// money lines, beside the floor: the fastest read of those same lines' stored columns, the faster of
+// a plain select of them and the same select handed row by row to a function that does nothing.
 // Run: npx tsx bench/reports.ts
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { SCHEMA } from '../money/model/schema.ts';
 import { createWriter } from '../money/model/writer.ts';
 import { insights, overview } from '../money/reports/index.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(300, 'bench/reports.ts');
 
 const LINES = 50_000;
 const RUNS = 5;
@@ -56,15 +60,33 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+// The stored columns the reports read of each line.
+const COLUMNS = [
+  'booking_key', 'ota_key', 'currency', 'settlement', 'line_kind', 'reading', 'gross', 'payout', 'transferred', 'commission', 'fees',
+  'tax_on_commission', 'tds', 'tcs', 'paid_on', 'payable_on', 'reason', 'payout_key', 'document_key',
+].map((c) => `m.${c}`).join(', ');
+let handedLines = 0;
+db.function('floor_line', { varargs: true, deterministic: false }, () => {
+  handedLines++;
+  return null;
+});
+
 const asOf = Date.parse('2026-12-15T00:00:00Z');
 const floors: number[] = [];
 const runs: number[] = [];
 let bookings = 0;
 for (let run = 0; run < RUNS; run++) {
   let started = performance.now();
-  const all = db.prepare('SELECT * FROM v_money_lines').raw().all();
-  floors.push(performance.now() - started);
+  const all = db.prepare(`SELECT ${COLUMNS} FROM fact_money_line m WHERE +m.is_current = 1`).raw().all();
+  const plain = performance.now() - started;
   if (all.length !== LINES) throw new Error('the model lost lines');
+  started = performance.now();
+  handedLines = 0;
+  db.prepare(`SELECT count(floor_line(${COLUMNS})) FROM fact_money_line m WHERE +m.is_current = 1`).get();
+  const seen = handedLines;
+  const handed = performance.now() - started;
+  if (seen !== LINES) throw new Error('the model lost lines');
+  floors.push(Math.min(plain, handed));
   started = performance.now();
   const o = overview(db, { asOf, months: 12 });
   insights(db, { from: o.window.from, to: o.window.to, roomTaxPct: 12 });
@@ -76,5 +98,5 @@ const f = median(floors);
 const r = median(runs);
 console.log(`reports over ${LINES.toLocaleString('en')} money lines (${bookings.toLocaleString('en')} bookings), median of ${RUNS}:`);
 console.log(`  overview + insights: ${r.toFixed(1)} ms   goal < 500 ms`);
-console.log(`  floor (every money line read once from the flat view): ${f.toFixed(1)} ms`);
+console.log(`  floor (the same lines' stored columns read once, the faster of a plain select and a row-by-row hand-off): ${f.toFixed(1)} ms`);
 console.log(`  ratio: ${(r / f).toFixed(2)}x`);

@@ -16,6 +16,9 @@ import { startSites } from '../test/sites/server.ts';
 import { connectPage, targets } from '../test/host-start/cdp.ts';
 import { chromiumArgs, chromiumVersion, findChromium, IGNORED_DEFAULT_ARGS, ordinaryIdentity } from '../host/platform/chromium.ts';
 import { build, isFresh } from '../scripts/host-build.mjs';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/startup.ts');
 
 const RUNS = Number(process.argv[2] ?? 10);
 const ACCOUNTS = 5;

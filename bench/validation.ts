@@ -9,6 +9,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FlowError, MAX_STEPS, validateFlow } from '../host/flows/format.ts';
 import { createUiLoader } from '../host/ui-loader.ts';
+import { timeLimit } from './time-limit.ts';
+
+timeLimit(600, 'bench/validation.ts');
 
 const RUNS = 5;
 

@@ -1,8 +1,8 @@
 // Prints how long the window takes from launch to its first screen drawn: the window's page built
-// from src/ (the accounts, and a screen drawing its last render of 6 or 200 rows), beside the small
-// page it replaced (taken from git history) as the floor, measured in the same run, and their ratio.
+// from src/ (the accounts, and a screen drawing its last render of 6 or 200 rows), beside the floor,
+// measured in the same run: a bare page that asks the same bridge for the accounts and lists them
+// with no framework. Each launch has a time limit, so a page that never draws fails with a message.
 // Run: npx tsx bench/window-page.ts
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,10 +10,15 @@ import { createEngine } from '../host/platform/engine.ts';
 import { BRIDGE_SCRIPT } from '../host/bridge/bridge-script.ts';
 import { buildAppPage, buildTestPage } from '../test/window/harness.ts';
 import { fakeHost, LEDGER } from '../test/window/fake-host.ts';
+import { timeLimit, within } from './time-limit.ts';
+
+timeLimit(300, 'bench/window-page.ts');
 
 const ROUNDS = 9;
-const ROOT = path.resolve(import.meta.dirname, '..');
-const OLD_PAGE_COMMIT = 'ba37db3';
+const LAUNCH_LIMIT_MS = 30_000;
+
+// A hotelier past Welcome: the frame opens on its sidebar of accounts.
+const PAST_WELCOME = `if (window.top === window) localStorage.setItem('welcome-done', '1');`;
 
 // Tells the host the moment the page first holds the element: no polling from outside.
 const watcher = (selector: string) => `(() => {
@@ -27,11 +32,21 @@ const watcher = (selector: string) => `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-function oldPage(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-old-page-'));
-  for (const file of ['index.html', 'page.css', 'page.js']) {
-    fs.writeFileSync(path.join(dir, file), execFileSync('git', ['show', `${OLD_PAGE_COMMIT}:host/window-page/${file}`], { cwd: ROOT }));
+// The least page that does the same first work: ask the bridge for the accounts, list them.
+function floorPage(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-floor-page-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Varnelle</title><ul id="accounts"></ul><script src="page.js"></script>');
+  fs.writeFileSync(
+    path.join(dir, 'page.js'),
+    `window.bridge.sources.list().then((accounts) => {
+  const list = document.getElementById('accounts');
+  for (const a of accounts) {
+    const li = document.createElement('li');
+    li.textContent = a.name;
+    list.append(li);
   }
+});`,
+  );
   return dir;
 }
 
@@ -44,7 +59,7 @@ async function launchToDrawn(dir: string, selector: string, host: ReturnType<typ
   const engine = await createEngine({ dataDir: data, headless: true, log: () => {} });
   let drawnAt = 0;
   const drawn = new Promise<void>((resolve) => {
-    void engine.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, watcher(selector)] }).then(async (win) => {
+    void engine.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, PAST_WELCOME, watcher(selector)] }).then(async (win) => {
       win.onRequest((channel, payload) => {
         if (channel !== 'bench:drawn') return host.handler(channel, payload);
         drawnAt = performance.now();
@@ -54,20 +69,23 @@ async function launchToDrawn(dir: string, selector: string, host: ReturnType<typ
       await win.loadFile(path.join(dir, 'index.html'));
     });
   });
-  await drawn;
-  await engine.close();
+  try {
+    await within(drawn, LAUNCH_LIMIT_MS, `the page in ${dir} drawing ${selector}`);
+  } finally {
+    await engine.close();
+  }
   fs.rmSync(data, { recursive: true, force: true });
   return drawnAt - started;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const old = oldPage();
+const old = floorPage();
 const app = buildAppPage();
 const withScreen = buildTestPage();
 const kinds = [
-  { name: 'the page it replaced (floor)', dir: old, selector: '#accounts li', host: () => fakeHost({ accounts: ACCOUNTS, screens: [] }) },
-  { name: 'the built page, accounts', dir: app, selector: '#accounts li', host: () => fakeHost({ accounts: ACCOUNTS, screens: [] }) },
+  { name: 'a bare page listing the accounts (floor)', dir: old, selector: '#accounts li', host: () => fakeHost({ accounts: ACCOUNTS, screens: [] }) },
+  { name: 'the built page, accounts', dir: app, selector: '.nav-account', host: () => fakeHost({ accounts: ACCOUNTS, screens: [] }) },
   ...[6, 200].map((n) => ({
     name: `the built page, a screen of ${n} rows`,
     dir: withScreen,

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import { keepDamaged, writeFileAtomic } from '../money/atomic.ts';
+
+export { keepDamaged, writeFileAtomic };
 
 export interface JsonStore<T extends Record<string, unknown>> {
   file: string;
@@ -33,28 +35,4 @@ export function createJsonStore<T extends Record<string, unknown>>(
   }
 
   return { file, read, write, update: (fn) => write(fn(read())) };
-}
-
-// Shared by every whole-file writer in the host.
-export function writeFileAtomic(file: string, text: string, tmp = `${file}.${process.pid}.tmp`): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(tmp, text);
-  fs.renameSync(tmp, file);
-}
-
-// A file that could not be read may still hold the hotelier's data: before anything replaces it,
-// it is copied beside itself as <file>.damaged-<time>, then -1, -2… when that name is taken.
-// Answers the copy's path; a copy that fails throws, so the write that would replace it stops.
-export function keepDamaged(file: string, at: number): string {
-  const base = `${file}.damaged-${new Date(at).toISOString().replace(/[:.]/g, '-')}`;
-  let kept = base;
-  for (let n = 1; ; n++) {
-    try {
-      fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
-      return kept;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      kept = `${base}-${n}`;
-    }
-  }
 }

@@ -1,13 +1,12 @@
+// The one whole-file writer of the program; the host and the prices code write through it too.
+// The text goes to a temporary file beside the target, named for this process so two processes
+// never share one, is flushed to disk, then renamed over the file: a write killed at any point
+// leaves either the previous file or the new one, never half of either.
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The money code may not reach into host/, so it keeps its own whole-file
-// writer. The text goes to "<file>.tmp" beside the file, is flushed to disk,
-// then renamed over the file: a write killed at any point leaves either the
-// previous file or the new one, never half of either.
-export function writeFileAtomic(file: string, text: string): void {
+export function writeFileAtomic(file: string, text: string, tmp = `${file}.${process.pid}.tmp`): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
   const fd = fs.openSync(tmp, 'w');
   try {
     fs.writeFileSync(fd, text);
@@ -16,4 +15,21 @@ export function writeFileAtomic(file: string, text: string): void {
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, file);
+}
+
+// A file that could not be read may still hold the hotelier's data: before anything replaces it,
+// it is copied beside itself as <file>.damaged-<time>, then -1, -2… when that name is taken.
+// Answers the copy's path; a copy that fails throws, so the write that would replace it stops.
+export function keepDamaged(file: string, at: number): string {
+  const base = `${file}.damaged-${new Date(at).toISOString().replace(/[:.]/g, '-')}`;
+  let kept = base;
+  for (let n = 1; ; n++) {
+    try {
+      fs.copyFileSync(file, kept, fs.constants.COPYFILE_EXCL);
+      return kept;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      kept = `${base}-${n}`;
+    }
+  }
 }
