@@ -486,6 +486,14 @@ async function readSurfaces(state: PassState): Promise<void> {
     }
     result.results.push(surfaceResult);
     onSurface(surfaceResult);
+    // A read stored without some of its money (a payout whose lines failed) is told as a failure
+    // of its own beside the stored result, so the OTA shows as partly read, never as read.
+    const held = state.moneyReads.find((m) => m.index === result.results.length - 1);
+    if (held?.read.incomplete && !hasFailed(surfaceResult)) {
+      const unread: SurfaceResult = { surface: surfaceName, error: held.read.incomplete, kind: 'unread' };
+      result.results.push(unread);
+      onSurface(unread);
+    }
   }
 }
 
