@@ -100,6 +100,8 @@ export interface ReadOtaOptions {
   now?: () => number;
   detailSeconds?: number;
   force?: boolean;
+  /** The hotel's time zone: a monthly stated total is the month of the hotel's calendar, not the machine's. */
+  timeZone?: string;
   /** Finds the OTA's reader; the money folder's own readers unless given. */
   providerOf?: (ota: string) => Promise<Reader | null>;
 }
@@ -244,6 +246,7 @@ export function crossChecks(
   results: SurfaceResult[],
   mirror: Mirror,
   log: (line: string) => void = () => {},
+  timeZone?: string,
 ): void {
   const live = new Map<string, Record<string, string>[]>();
   const rowsOf = (surface: string) => {
@@ -260,7 +263,7 @@ export function crossChecks(
       const t = entry.totalStatedBy;
       const records = mirror.load(ota, t.surface).records;
       // A monthly card is held against the rows of the month it was read in.
-      found.push({ verdict: statedTotalOfRecord(rowsOf(name), records[records.length - 1], t) });
+      found.push({ verdict: statedTotalOfRecord(rowsOf(name), records[records.length - 1], t, { timeZone }) });
     }
     if (entry.restatedBy) {
       const r = entry.restatedBy;
@@ -401,7 +404,7 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
   await readSurfaces(state);
   const counts = await backfillDetail(state, options.detailSeconds ?? 60);
   moveCursor(state, counts);
-  crossChecks(state.registry, state.ota, state.result.results, state.mirror, state.log);
+  crossChecks(state.registry, state.ota, state.result.results, state.mirror, state.log, options.timeZone);
   return state.result;
 }
 
