@@ -86,6 +86,41 @@ export function sumMoney(xs: readonly number[]): number {
   return fromCents(sumCents(xs));
 }
 
+/**
+ * 100 × part ÷ whole, worked out exactly and rounded once to `places` decimals, an exact half
+ * going up towards +∞ (128.45 of 1,000 is 12.85 %); null for a whole of 0. Every percentage and
+ * rate comes from here, so no caller rounds a float quotient of its own.
+ */
+export function percentOf(part: number, whole: number, places = 2): number | null {
+  if (!Number.isInteger(places) || places < 0) throw new RangeError(`not a number of places: ${places}`);
+  if (whole === 0) return null;
+  // Far from a half, the float quotient rounds as the exact one would; a table works out one per row.
+  const scale = 10 ** places;
+  const y = ((100 * part) / whole) * scale;
+  const f = y - Math.floor(y);
+  if (Number.isFinite(y) && Math.abs(y) < 1e13 && Math.abs(f - 0.5) > 1e-6) {
+    const out = Math.round(y) / scale;
+    return out === 0 ? 0 : out;
+  }
+  const p = toDecimal(part);
+  const w = toDecimal(whole);
+  if (w.units === 0n) return null;
+  let n = 100n * p.units * pow10(w.scale + places);
+  let d = w.units * pow10(p.scale);
+  if (d < 0n) {
+    n = -n;
+    d = -d;
+  }
+  let q = n / d;
+  let r = n % d;
+  if (r < 0n) {
+    q -= 1n;
+    r += d;
+  }
+  if (2n * r >= d) q += 1n;
+  return Number(unitsText(q, places));
+}
+
 /** Shortest text of units / 10^scale: no exponent, no grouping, no trailing zeros, never "-0". */
 function unitsText(units: bigint, scale: number): string {
   const negative = units < 0n;
@@ -168,7 +203,9 @@ export function parseAmount(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : undefined;
   const text = String(value).trim();
   if (isPlain(text)) {
+    // Hundreds of digits read as Infinity: not finite is no amount.
     const plain = Number(text);
+    if (!Number.isFinite(plain)) return undefined;
     return plain === 0 ? 0 : plain;
   }
   if (text === '' || DASHES_ONLY.test(text)) return undefined;

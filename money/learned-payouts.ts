@@ -4,6 +4,7 @@
 // dropped and counted, so the screen can say that some lines could not be read.
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseAmount } from './amount.ts';
 import { writeFileAtomic } from './atomic.ts';
 
 /** The purpose through which a learned OTA's money is read. */
@@ -56,10 +57,13 @@ function text(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+// The currency is a field of its own, so an amount is a figure alone: a text carrying a symbol
+// or a word beside its digits is not read as one.
+const FIGURE_ALONE = /^[\s\d.,()\-\u2212]*\d[\s\d.,()\-\u2212]*$/u;
+
 function amountOf(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  const t = text(v).replace(/[,\s]/g, '');
-  return /^-?\d+(?:\.\d+)?$/.test(t) ? Number(t) : undefined;
+  if (typeof v === 'string' && !FIGURE_ALONE.test(v)) return undefined;
+  return parseAmount(v);
 }
 
 function currencyOf(v: unknown): string | undefined {

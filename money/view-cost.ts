@@ -3,6 +3,7 @@
 // the hotel funded, invoices for guests who paid directly, tax withheld) stands
 // beside the rate, never inside it. One record per currency: amounts in different
 // currencies are never added.
+import { percentOf } from './amount.ts';
 import { sumAmounts, toCent, type Row } from './view-row.ts';
 
 export interface CostPart {
@@ -69,7 +70,7 @@ function sum(xs: readonly (number | null)[]): number {
 }
 
 function pctOf(part: number, whole: number): number {
-  return toCent((part / whole) * 100);
+  return percentOf(part, whole) ?? 0;
 }
 
 const LEADING_PCT = /^(\d+(?:\.\d+)?)% off/;

@@ -2,7 +2,7 @@
 // one money surface: its payment word, its figures as numbers or none (never 0 for
 // what the OTA did not state), the money chain's one worked-out term with its
 // formula, and where and when it was read. The table only draws these.
-import { roundCents, sumMoney, toCents } from './amount.ts';
+import { percentOf, roundCents, sumMoney, toCents } from './amount.ts';
 import { cleanStatus, deriveMoneyRow, parseMoney, PAYMENTY, type MoneyChain } from './derive.ts';
 import { parseDay, stripSessionParams } from './rows.ts';
 
@@ -260,7 +260,7 @@ export function tableRow(row: SourceRow, surface: RowSurface): Row {
     sell,
     commission,
     commissionHow: chain.commission.derived ? cut(chain.commission.formula, 300) : '',
-    commPct: sell !== null && sell > 0 && commission !== null ? toCent((commission / sell) * 100) : null,
+    commPct: sell !== null && sell > 0 && commission !== null ? percentOf(commission, sell) : null,
     fees: chain.fees.value,
     gstOnCommission: chain.taxOnCommission.value,
     withheld: chain.withheld.value,

@@ -1,5 +1,6 @@
 // The model's typed facts: money lines, payouts, Agoda's ledger, Booking.com's statement lines
 // and the money of OTAs read through a learned flow. Only what the OTA stated lands.
+import { decimalText, parseAmount } from '../amount.ts';
 import { canonicalStatus, normalizeRows, type CanonicalMoneyRow } from '../normalize.ts';
 import type { BookingMap, Attributes } from './bookings.ts';
 import type { DocumentRow, LearnedEntry, Loaded, OtaState } from './types.ts';
@@ -31,10 +32,11 @@ function note(dates: Set<string>, ...days: (string | null)[]): void {
 
 /** Booking.com's per-payout CSV line in the shared money vocabulary. */
 export function csvLine(v: Readonly<Record<string, unknown>>): CanonicalMoneyRow {
-  const abs = (x: unknown): string => {
-    if (isBlank(x)) return '';
-    const n = Number(String(x).trim());
-    return String(Number.isFinite(n) ? Math.abs(n) : 0);
+  // The CSV states what Booking.com takes as a minus and gives back as a plus: the cost is the
+  // negated signed amount, so a refund line's +300 takes 300 off the booking's commission.
+  const cost = (x: unknown): string => {
+    const n = parseAmount(x);
+    return n === undefined ? '' : decimalText(-n);
   };
   const s = (x: unknown): string | undefined => (x === undefined || x === null ? undefined : String(x));
   return {
@@ -45,8 +47,8 @@ export function csvLine(v: Readonly<Record<string, unknown>>): CanonicalMoneyRow
     checkIn: s(v.checkIn),
     checkOut: s(v.checkOut),
     gross: s(v.amount),
-    commission: abs(v.commission),
-    fees: abs(v.fee),
+    commission: cost(v.commission),
+    fees: cost(v.fee),
     payout: s(v.net),
     bookingStatus: s(v.status),
     settlement: 'paid',

@@ -1,6 +1,7 @@
 // The room tax the OTAs' own figures imply: what the guest paid over the room revenue before
 // tax, offered only when enough bookings agree on one rate.
 import type { Database } from 'better-sqlite3';
+import { percentOf, sumMoney } from '../amount.ts';
 
 /** Points either side of the middle rate within which a booking agrees. */
 export const AGREE = 0.1;
@@ -16,8 +17,8 @@ export interface StatedTax {
   agree: number;
 }
 
-// Rates are ratios of exact amounts; the margin absorbs the division's last bits so that a
-// rate exactly 0.1 points away still agrees.
+// The margin absorbs the float subtraction of two rates, so that one exactly 0.1 points away
+// still agrees.
 const EPSILON = 1e-9;
 
 /** Per OTA that states both figures on a current booking line, the agreed rate or null; most bookings first. */
@@ -28,19 +29,21 @@ export function statedRoomTax(db: Database): StatedTax[] {
        WHERE is_current = 1 AND line_kind = 'booking' AND gross > 0 AND commissionable > 0 AND gross >= commissionable`,
     )
     .all() as { ota: string; gross: number; commissionable: number }[];
-  const byOta = new Map<string, number[]>();
+  // A rate to a millionth of a point for agreeing; the offered one is the middle booking's, exact.
+  const byOta = new Map<string, { rate: number; gross: number; commissionable: number }[]>();
   for (const { ota, gross, commissionable } of lines) {
     const rates = byOta.get(ota) ?? [];
-    rates.push(100 * (gross / commissionable - 1));
+    rates.push({ rate: percentOf(sumMoney([gross, -commissionable]), commissionable, 6)!, gross, commissionable });
     byOta.set(ota, rates);
   }
   const out: StatedTax[] = [];
   for (const [ota, rates] of byOta) {
-    const sorted = [...rates].sort((a, b) => a - b);
+    const sorted = [...rates].sort((a, b) => a.rate - b.rate);
     const middle = sorted[Math.floor(sorted.length / 2)];
-    const agree = sorted.filter((r) => Math.abs(r - middle) <= AGREE + EPSILON).length;
+    const agree = sorted.filter((r) => Math.abs(r.rate - middle.rate) <= AGREE + EPSILON).length;
     const offered = sorted.length >= MIN && agree / sorted.length >= SHARE - EPSILON;
-    out.push({ ota, pct: offered ? Math.round(middle * 100 + EPSILON) / 100 : null, bookings: sorted.length, agree });
+    const pct = offered ? percentOf(sumMoney([middle.gross, -middle.commissionable]), middle.commissionable) : null;
+    out.push({ ota, pct, bookings: sorted.length, agree });
   }
   return out.sort((a, b) => b.bookings - a.bookings);
 }

@@ -1,11 +1,10 @@
 // How a stored text lands in the model. One set of rules for every column, so that a blank
 // the OTA left is NULL everywhere and never a 0.
+import { parseAmount } from '../amount.ts';
 import { parseDay } from '../rows.ts';
 
 const DASHES_ONLY = /^[-\u2013\u2014]+$/;
-const FIRST_NUMBER = /-?\d[\d,\s]*(?:\.\d+)?/;
 const DIGIT = /\d/;
-const GROUPING = /[,\s]/;
 
 /** Absent, empty after trimming, or only hyphens and dashes. */
 export function isBlank(v: unknown): boolean {
@@ -17,23 +16,40 @@ export function isBlank(v: unknown): boolean {
   return (first === 0x2d || first === 0x2013 || first === 0x2014) && DASHES_ONLY.test(t);
 }
 
-/** An amount as stated: its first number, negative when the whole text is in parentheses; NULL when none. */
+/** An amount as stated, read by the one amount reader; NULL when none. */
 export function amt(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (isBlank(v)) return null;
-  const t = String(v).trim();
-  const m = FIRST_NUMBER.exec(t);
-  if (!m) return null;
-  const x = Number(GROUPING.test(m[0]) ? m[0].replace(/[,\s]/g, '') : m[0]);
-  if (!Number.isFinite(x)) return null;
-  return t.startsWith('(') && t.endsWith(')') ? -Math.abs(x) : x;
+  return parseAmount(v) ?? null;
 }
 
 // Stores repeat the same few hundred dates across thousands of rows.
 const days = new Map<string, string | null>();
 
-/** A stated date as YYYY-MM-DD, or NULL. */
-export function iso(v: unknown): string | null {
+/** The first real day: anything earlier is a placeholder ("0001-01-01"). */
+export const FIRST_DAY = '2000-01-01';
+
+// Every date of a build is checked against the same day.
+let last = { day: NaN, text: '' };
+
+/** The last real day on `now`: ten years on; anything later is a placeholder ("9999-12-31"). */
+export function lastDay(now: number): string {
+  const day = Math.floor(now / 86_400_000);
+  if (day !== last.day) {
+    const d = new Date(now);
+    last = { day, text: `${String(d.getUTCFullYear() + 10).padStart(4, '0')}${d.toISOString().slice(4, 10)}` };
+  }
+  return last.text;
+}
+
+/** A YYYY-MM-DD day a system printed for "no date": before 2000 or more than ten years after today. */
+export function isPlaceholderDay(day: string, now: number = Date.now()): boolean {
+  return day < FIRST_DAY || day > lastDay(now);
+}
+
+/**
+ * A stated date as YYYY-MM-DD, or NULL; a placeholder is NULL too, so no date column, span or
+ * month grouping ever holds one (the store keeps the text as stated).
+ */
+export function iso(v: unknown, now: number = Date.now()): string | null {
   if (isBlank(v)) return null;
   const t = String(v);
   let day = days.get(t);
@@ -42,7 +58,7 @@ export function iso(v: unknown): string | null {
     if (days.size > 50_000) days.clear();
     days.set(t, day);
   }
-  return day;
+  return day !== null && isPlaceholderDay(day, now) ? null : day;
 }
 
 export function text(v: unknown): string | null {
@@ -74,9 +90,9 @@ export interface DateRow {
 
 const DAY_MS = 86_400_000;
 
-/** Every UTC day from the first date named to the last, with its Indian financial year and quarter. */
-export function dateRange(dates: Iterable<string>): DateRow[] {
-  const sorted = [...new Set(dates)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
+/** Every UTC day from the first real date named to the last (placeholders left out), with its Indian financial year and quarter. */
+export function dateRange(dates: Iterable<string>, now: number = Date.now()): DateRow[] {
+  const sorted = [...new Set(dates)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d) && !isPlaceholderDay(d, now)).sort();
   if (sorted.length === 0) return [];
   const out: DateRow[] = [];
   const last = Date.parse(`${sorted[sorted.length - 1]}T00:00:00Z`);

@@ -2,7 +2,7 @@
 // what was paid, and one row per booking across OTAs from each OTA's best source.
 import type { Database } from 'better-sqlite3';
 import { eachMoneyLine, eachRow, outOfPayout, type MoneyLine } from './lines.ts';
-import { fromCents } from '../amount.ts';
+import { fromCents, parseAmount } from '../amount.ts';
 import { Sum, centsOf as toCents, greatest, groupBy, least, remembered, round2 } from './sums.ts';
 
 /** A line left a payout: paid, or a deduction taken off one that no other line already shows. */
@@ -362,7 +362,7 @@ const idOf = (key: string): string => key.slice(key.indexOf(':') + 1);
 class Lines {
   currency: string | null = null;
   gross: number | null = null;
-  entered: string | null = null;
+  entered: number | null = null;
   revenue_entered = 0;
   reversals = 0;
   // Whole cents, and how many lines state each.
@@ -418,7 +418,8 @@ export function acrossFold(
         b.gross = greatest(b.gross, l.gross);
         b.commission = greatest(b.commission, l.commission);
         if (l.gross === null && l.entered_gross !== null) {
-          b.entered = greatest(b.entered, l.entered_gross);
+          // What the hotelier typed, read as every amount is: "1,200" is more than "900".
+          b.entered = greatest(b.entered, parseAmount(l.entered_gross) ?? null);
           b.revenue_entered = 1;
         }
       } else {
@@ -447,7 +448,7 @@ export function acrossFold(
       const cancelled = remembered(readsCancelled);
       const basis = remembered(revenueBasis);
       for (const b of bookings.values()) {
-        const entered = withEntries && b.entered !== null && Number.isFinite(Number(b.entered)) ? Number(b.entered) : null;
+        const entered = withEntries ? b.entered : null;
         const offered = greatest(b.gross, entered);
         let revenue: number | null;
         // Paid and reversed to nothing earned nothing, which is stated; no gross at all is not.

@@ -4,6 +4,8 @@
 import type { Database } from 'better-sqlite3';
 import { nameOf } from '../registry.ts';
 import { bookingRows, basisOf, type BookingRow } from './insights.ts';
+import { percentOf, sumMoney } from '../amount.ts';
+import { byCurrency, mainCurrency } from '../by-currency.ts';
 import { Sum, groupBy } from './sums.ts';
 
 export const MIN = 20;
@@ -41,6 +43,8 @@ export function oneDecimal(x: number): number {
   return Math.floor(x * 10 + 0.5 + 1e-9) / 10;
 }
 
+// The mean of stated percentages to a tenth, exactly: Σ ÷ n is 100 × Σ ÷ (100 n).
+const meanPct = (xs: readonly number[]): number => percentOf(sumMoney(xs), 100 * xs.length, 1)!;
 const mean = (xs: readonly number[]): number | null => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : null);
 const stayed = (r: BookingRow): boolean => !r.cancelled && r.gross !== null && r.gross > 0 && r.nights !== null;
 const perNights = (rows: readonly BookingRow[]): number[] => rows.filter((r) => r.perNight !== null).map((r) => r.perNight!);
@@ -99,8 +103,8 @@ function stackedDiscount(ota: string, rows: readonly BookingRow[]): Draft | null
     facts: {
       bookings: s.length,
       of: n.length,
-      sharePct: whole((100 * s.length) / n.length),
-      avgPromoPct: oneDecimal(mean(s.map((r) => r.promoPct!))!),
+      sharePct: percentOf(s.length, n.length, 0)!,
+      avgPromoPct: meanPct(s.map((r) => r.promoPct!)),
       givenAway: whole(away),
     },
     impact: { rupees: whole(away), formula: 'Σ price ÷ (1 − promotion %) − price, over non-refundable bookings that stayed with a promotion' },
@@ -128,7 +132,7 @@ function freeCancellation(ota: string, rows: readonly BookingRow[]): Draft | nul
     facts: {
       cancelled: c.length,
       of: f.length,
-      cancelPct: whole(share),
+      cancelPct: percentOf(c.length, f.length, 0)!,
       freeCancellationPerNight: whole(freePrice),
       nonRefundablePerNight: whole(nonRefPrice),
       priceGap: whole(freePrice - nonRefPrice),
@@ -193,11 +197,11 @@ function discountDepth(ota: string, rows: readonly BookingRow[]): Draft | null {
   const facts: Record<string, number> = {
     discounted: dd.length,
     of: s.length,
-    sharePct: whole(share),
+    sharePct: percentOf(dd.length, s.length, 0)!,
     discountedPerNight: whole(discountedPrice),
     fullPricePerNight: whole(fullPrice),
   };
-  if (st.length > 0) facts.avgPromoPct = oneDecimal(mean(st.map((r) => r.promoPct!))!);
+  if (st.length > 0) facts.avgPromoPct = meanPct(st.map((r) => r.promoPct!));
   facts.givenAway = whole(away);
   return {
     kind: 'discount_depth',
@@ -211,39 +215,41 @@ function discountDepth(ota: string, rows: readonly BookingRow[]): Draft | null {
 
 const DETECTORS = [stackedDiscount, freeCancellation, weekendPrice, discountDepth];
 
-function sponsoredListing(db: Database, rows: readonly BookingRow[], from: string, to: string): Draft | null {
+/** Sponsored Listing charges beside what Goibibo's bookings earned, one draft per currency both are in. */
+function sponsoredListing(db: Database, rows: readonly BookingRow[], from: string, to: string): { draft: Draft; currency: string }[] {
   const lines = db
     .prepare(
-      `SELECT payout FROM v_money_lines WHERE ota = 'goibibo' AND is_current = 1 AND line_kind = 'adjustment'
+      `SELECT payout, currency FROM v_money_lines WHERE ota = 'goibibo' AND is_current = 1 AND line_kind = 'adjustment'
          AND reason LIKE '%Sponsored%' AND paid_month >= ? AND paid_month <= ?`,
     )
-    .pluck()
-    .all(from, to) as (number | null)[];
-  const spendSum = new Sum();
-  for (const p of lines) spendSum.add(p);
-  const spend = -spendSum.total;
-  const revenueSum = new Sum();
-  for (const r of rows) if (r.ota === 'goibibo' && stayed(r)) revenueSum.add(r.gross);
-  const revenue = revenueSum.total;
-  if (!(spend > 0) || !(revenue > 0)) return null;
-  return {
-    kind: 'sponsored_listing',
-    ota: 'goibibo',
-    facts: { spend: whole(spend), charges: lines.length, revenue: whole(revenue), sharePct: oneDecimal((100 * spend) / revenue) },
-    impact: { rupees: whole(spend), formula: 'Sponsored Listing charges Goibibo took off payouts in the period' },
-    evidence: { section: 'money' },
-    metric: { name: 'sharePct', label: 'Sponsored Listing spend, % of Goibibo revenue', better: 'lower' },
-  };
+    .all(from, to) as { payout: number | null; currency: string | null }[];
+  const goibibo = rows.filter((r) => r.ota === 'goibibo' && stayed(r));
+  const out: { draft: Draft; currency: string }[] = [];
+  for (const [currency, charges] of byCurrency(lines, (l) => l.currency ?? '')) {
+    const spendSum = new Sum();
+    for (const l of charges) spendSum.add(l.payout);
+    const spend = -spendSum.total;
+    const revenueSum = new Sum();
+    for (const r of goibibo) if ((r.currency ?? '') === currency) revenueSum.add(r.gross);
+    const revenue = revenueSum.total;
+    if (!(spend > 0) || !(revenue > 0)) continue;
+    out.push({
+      currency,
+      draft: {
+        kind: 'sponsored_listing',
+        ota: 'goibibo',
+        facts: { spend: whole(spend), charges: charges.length, revenue: whole(revenue), sharePct: percentOf(spend, revenue, 1)! },
+        impact: { rupees: whole(spend), formula: 'Sponsored Listing charges Goibibo took off payouts in the period' },
+        evidence: { section: 'money' },
+        metric: { name: 'sharePct', label: 'Sponsored Listing spend, % of Goibibo revenue', better: 'lower' },
+      },
+    });
+  }
+  return out;
 }
 
-/** The code most of the rows state, the first met on a tie; else the hotel's; else US dollars. */
-function currencyOf(rows: readonly BookingRow[], hotel: string | null | undefined): string {
-  const counts = new Map<string, number>();
-  for (const r of rows) if (r.currency) counts.set(r.currency, (counts.get(r.currency) ?? 0) + 1);
-  let best: string | null = null;
-  for (const [code, n] of counts) if (best === null || n > counts.get(best)!) best = code;
-  return best ?? (hotel || 'USD');
-}
+/** A booking's currency as stated, a blank one being one of its own. */
+const currencyKey = (r: BookingRow): string => r.currency ?? '';
 
 /** A headline: the kind's fixed words with its facts put in. */
 export function headlineOf(f: Pick<Finding, 'kind' | 'ota' | 'title' | 'facts' | 'currency'>): string {
@@ -261,7 +267,11 @@ function inPeriod(month: string, from?: string | null, to?: string | null): bool
   return month !== '' && (!from || month >= from) && (!to || month <= to);
 }
 
-/** The period's findings, largest estimated impact first. */
+/**
+ * The period's findings, per OTA and currency: an OTA's bookings in another currency are rows of
+ * their own, never added to the main one's. Findings of the currency with the most bookings come
+ * first, each currency's largest estimated impact first (impacts in two currencies are never ranked).
+ */
 export function findings(
   db: Database,
   options: { from?: string | null; to?: string | null; currency?: string | null; roomTaxPct?: number | null } = {},
@@ -269,42 +279,63 @@ export function findings(
   const rows = bookingRows(db, { roomTaxPct: options.roomTaxPct }).filter((r) => inPeriod(r.month, options.from, options.to));
   const byOta = [...groupBy(rows, (r) => r.ota)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const found: Finding[] = [];
-  const complete = (draft: Draft, mine: readonly BookingRow[]): Finding => {
+  const fallback = options.currency || 'USD';
+  const codeOf = (key: string): string => key || fallback;
+  const complete = (draft: Draft, mine: readonly BookingRow[], key: string, main: boolean): Finding => {
     const title = TITLES[draft.kind];
-    const currency = currencyOf(mine, options.currency);
-    const f = { ...draft, id: `${draft.kind}:${draft.ota}`, title, currency, basis: basisOf(mine), headline: '' };
+    const currency = codeOf(key);
+    const id = main ? `${draft.kind}:${draft.ota}` : `${draft.kind}:${draft.ota}:${currency}`;
+    const f = { ...draft, id, title, currency, basis: basisOf(mine), headline: '' };
     f.headline = headlineOf(f);
     return f;
   };
-  for (const [ota, mine] of byOta) {
-    for (const detect of DETECTORS) {
-      const draft = detect(ota, mine);
-      if (draft) found.push(complete(draft, mine));
+  for (const [ota, all] of byOta) {
+    const main = mainCurrency(all, currencyKey);
+    for (const [key, mine] of byCurrency(all, currencyKey)) {
+      for (const detect of DETECTORS) {
+        const draft = detect(ota, mine);
+        if (draft) found.push(complete(draft, mine, key, key === main));
+      }
     }
   }
   if (options.from && options.to) {
-    const draft = sponsoredListing(db, rows, options.from, options.to);
-    if (draft) found.push(complete(draft, rows.filter((r) => r.ota === 'goibibo')));
+    const goibibo = rows.filter((r) => r.ota === 'goibibo');
+    const main = mainCurrency(goibibo, currencyKey);
+    for (const { draft, currency } of sponsoredListing(db, rows, options.from, options.to)) {
+      found.push(complete(draft, goibibo.filter((r) => currencyKey(r) === currency), currency, main === undefined || currency === main));
+    }
   }
-  // Stable: equal impacts keep the order found.
-  return found.map((f, i) => ({ f, i })).sort((a, b) => (b.f.impact.rupees ?? 0) - (a.f.impact.rupees ?? 0) || a.i - b.i).map(({ f }) => f);
+  // Currencies in order of their bookings, a currency no booking states last; stable within.
+  const order = [...byCurrency(rows, (r) => codeOf(currencyKey(r)))].sort((a, b) => b[1].length - a[1].length).map(([c]) => c);
+  const rank = (c: string) => (order.includes(c) ? order.indexOf(c) : order.length);
+  return found
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => rank(a.f.currency) - rank(b.f.currency) || (b.f.impact.rupees ?? 0) - (a.f.impact.rupees ?? 0) || a.i - b.i)
+    .map(({ f }) => f);
 }
 
 /** A finding's metric measured again over the check-ins from `since` on, without thresholds. */
-export function measure(db: Database, finding: Pick<Finding, 'kind' | 'ota' | 'basis'>, since: string, roomTaxPct?: number | null): Measure | null {
+export function measure(
+  db: Database,
+  finding: Pick<Finding, 'kind' | 'ota' | 'basis'> & { currency?: string | null },
+  since: string,
+  roomTaxPct?: number | null,
+): Measure | null {
   if (finding.kind === 'sponsored_listing') return null;
+  // Only the finding's own currency: a booking stating none may be in it.
+  const inCurrency = (r: BookingRow) => !finding.currency || !r.currency || r.currency === finding.currency;
   const rows = bookingRows(db, { roomTaxPct: finding.basis === 'before tax' ? roomTaxPct : null }).filter(
-    (r) => r.ota === finding.ota && r.checkIn !== null && r.checkIn >= since,
+    (r) => r.ota === finding.ota && r.checkIn !== null && r.checkIn >= since && inCurrency(r),
   );
   const result = (value: number | null, n: number): Measure => ({ value, n, enough: n >= MIN, since });
   switch (finding.kind) {
     case 'stacked_discount': {
       const n = rows.filter((r) => r.refund === 'Non-refundable' && stayed(r));
-      return result(n.length ? whole((100 * n.filter(hasPromo).length) / n.length) : null, n.length);
+      return result(n.length ? percentOf(n.filter(hasPromo).length, n.length, 0) : null, n.length);
     }
     case 'free_cancellation': {
       const f = rows.filter((r) => r.refund === 'Free cancellation');
-      return result(f.length ? whole((100 * f.filter((r) => r.cancelled).length) / f.length) : null, f.length);
+      return result(f.length ? percentOf(f.filter((r) => r.cancelled).length, f.length, 0) : null, f.length);
     }
     case 'weekend_price': {
       const s = rows.filter(stayed);
@@ -315,7 +346,7 @@ export function measure(db: Database, finding: Pick<Finding, 'kind' | 'ota' | 'b
     }
     case 'discount_depth': {
       const s = rows.filter((r) => stayed(r) && r.discounted !== null);
-      return result(s.length ? whole((100 * s.filter((r) => r.discounted).length) / s.length) : null, s.length);
+      return result(s.length ? percentOf(s.filter((r) => r.discounted).length, s.length, 0) : null, s.length);
     }
   }
 }

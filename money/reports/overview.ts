@@ -318,7 +318,7 @@ function flowFold(p: Period): { add: (l: MoneyLine) => void; rows: (excess: read
           withheld: withheld / 100,
           withheld_beyond_stated: beyond.total,
           unexplained: unexplained / 100,
-          take_pct: pct(s.gross.total - s.to_you.total, s.gross.total),
+          take_pct: pct(s.gross.cents - s.to_you.cents, s.gross.cents),
           gross_basis: bases.get(ota)?.gross_basis ?? null,
           commission_basis: bases.get(ota)?.commission_basis ?? null,
         };

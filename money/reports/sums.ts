@@ -1,6 +1,6 @@
 // Money summed the way the reports sum it: in whole cents, one currency at a time, and a term
 // no line states stays null rather than turning into 0.
-import { fromCents, toCents } from '../amount.ts';
+import { fromCents, percentOf, toCents } from '../amount.ts';
 
 /** Whole cents of an amount: exact for amounts stated to the cent, half up otherwise. */
 export function centsOf(x: number): number {
@@ -64,7 +64,7 @@ export function round2(x: number): number {
 
 /** 100 × part ÷ whole at two decimals; null for a whole of 0. */
 export function pct(part: number, whole: number): number | null {
-  return whole === 0 ? null : round2((100 * part) / whole);
+  return percentOf(part, whole);
 }
 
 /** Memoised within one call: the same words and days recur on most bookings. */

@@ -61,7 +61,7 @@ export function plainTwo(n: number): string {
 
 /** One decimal and "%": "17.7%". */
 export function pct1(n: number): string {
-  return `${numberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }).format(n)}%`;
+  return `${numberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false, roundingMode: 'halfCeil' }).format(n)}%`;
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})/;

@@ -7,6 +7,7 @@ import {
   indianText,
   parseAmount,
   parseCents,
+  percentOf,
   roundCents,
   sumCents,
   sumMoney,
@@ -139,6 +140,9 @@ describe('amounts read from cells', () => {
     ['n/a', undefined],
     [null, undefined],
     [undefined, undefined],
+    ['9'.repeat(400), undefined],
+    ['-' + '9'.repeat(400) + '.5', undefined],
+    [Infinity, undefined],
   ];
   for (const [cell, amount] of cases) {
     test(`${JSON.stringify(cell)} → ${amount}`, () => assert.equal(parseAmount(cell), amount));
@@ -190,5 +194,28 @@ describe('amounts read from cells', () => {
     assert.equal(parseCents('0'), 0);
     assert.equal(parseCents(' '), undefined);
     assert.equal(parseCents('(0.105)'), -10);
+  });
+});
+
+describe('percentages', () => {
+  test('are worked out exactly and rounded once, an exact half going up towards +∞', () => {
+    // [part, whole, places, percent]
+    const cases: [number, number, number, number | null][] = [
+      [128.45, 1000, 2, 12.85],
+      [-128.45, 1000, 2, -12.84],
+      [1, 3, 2, 33.33],
+      [2, 3, 2, 66.67],
+      [0.1, 0.3, 0, 33],
+      [1, 8, 1, 12.5],
+      [1, 16, 1, 6.3],
+      [-1, 16, 1, -6.2],
+      [19, 40, 0, 48],
+      [0, 5, 2, 0],
+      [5, 0, 2, null],
+      [1.005, 1, 0, 101],
+      [123456789.45, 1e9, 2, 12.35],
+    ];
+    for (const [part, whole, places, want] of cases) assert.equal(percentOf(part, whole, places), want, `${part} of ${whole}`);
+    assert.ok(Object.is(percentOf(-0.001, 1000), 0), 'never -0');
   });
 });

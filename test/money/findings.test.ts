@@ -210,3 +210,34 @@ test('suggestions: kept only when they name a finding once and print its own fig
   assert.equal(calls.length, before, 'no findings: nothing is asked');
   assert.equal((calls[0] as { maxTurns: number }).maxTurns, 6);
 });
+
+test('an OTA’s bookings in a second currency are never added to the first: they stand on their own rows', () => {
+  const mixed = modelOf(stays(20, { policy: 'Non-refundable', promo: 10, gross: 900 }), stays(5, { policy: 'Non-refundable', promo: 10, gross: 90, currency: 'USD' }));
+  try {
+    const list = findings(mixed, { from: '2026-11', to: '2026-11' });
+    assert.deepEqual(kinds(list), ['stacked_discount:agoda'], 'five dollar bookings are too few on their own');
+    assert.deepEqual([list[0].facts.givenAway, list[0].facts.of, list[0].currency], [2000, 20, 'INR']);
+    assert.match(list[0].headline, /₹2,000 given away/);
+  } finally {
+    mixed.close();
+  }
+  const weekends = modelOf(
+    stays(20, { checkIn: '2026-11-03', gross: 1000 }),
+    stays(20, { checkIn: '2026-11-06', gross: 800 }),
+    stays(20, { checkIn: '2026-11-03', gross: 100, currency: 'USD' }),
+    stays(20, { checkIn: '2026-11-06', gross: 90, currency: 'USD' }),
+    stays(25, { checkIn: '2026-11-04', gross: 1000 }),
+  );
+  try {
+    const list = findings(weekends, { from: '2026-11', to: '2026-11' });
+    const got = list.map((f) => [f.id, f.currency, f.facts.gap, f.facts.weekendBookings, f.facts.weekdayBookings]);
+    assert.deepEqual(got, [
+      ['weekend_price:agoda', 'INR', 200, 20, 45],
+      ['weekend_price:agoda:USD', 'USD', 10, 20, 20],
+    ]);
+    assert.match(list[1].headline, /\$10 a night/);
+    assert.deepEqual(measure(weekends, list[1], '2026-11-01')!.value, 10, 'measured again in its own currency');
+  } finally {
+    weekends.close();
+  }
+});

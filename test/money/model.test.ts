@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Mirror } from '../../money/mirror.ts';
 import { OTAS } from '../../money/registry.ts';
-import { amt, buildModel, dateRange, iso, statedRoomTax, type MoneyModel } from '../../money/model/index.ts';
+import { amt, buildModel, csvLine, dateRange, iso, statedRoomTax, type MoneyModel } from '../../money/model/index.ts';
 
 type Values = Record<string, string>;
 
@@ -101,6 +101,9 @@ test('stated values land as stated: blanks are NULL, parentheses negative, dates
     ['  ', null],
     [undefined, null],
     ['n/a', null],
+    ['1.234,50 €', 1234.5],
+    ['EUR -12,50', -12.5],
+    ['9'.repeat(400), null],
   ];
   for (const [input, want] of amounts) assert.equal(amt(input), want, `amt(${JSON.stringify(input)})`);
   const dates: [unknown, string | null][] = [
@@ -252,7 +255,7 @@ test('Booking.com: a CSV line brings its money and a sighting but no attribute; 
     const csv = all(db, "SELECT reading, commission, fees, payout, settlement FROM fact_money_line WHERE surface_key = 'booking/payoutLines' ORDER BY line_key");
     assert.deepEqual(csv, [
       { reading: 'csv', commission: 1500, fees: null, payout: 8500, settlement: 'paid' },
-      { reading: 'csv', commission: 0, fees: null, payout: 9, settlement: 'paid' },
+      { reading: 'csv', commission: null, fees: null, payout: 9, settlement: 'paid' }, // 'abc' states no commission, not a zero
     ]);
     assert.equal(all(db, "SELECT bookings_count FROM fact_payout WHERE payout_key = 'booking:P-9'")[0].bookings_count, 1, 'second readings are not counted');
     const doc = all(db, "SELECT type, period_from, period_until, source_surface FROM dim_document WHERE document_key = 'booking:INV-31'")[0];
@@ -384,4 +387,46 @@ test('stated taxes are listed most bookings first, from a model built from the s
   } finally {
     db.close();
   }
+});
+
+test('placeholder dates are no dates: the row lands, no date column, span or day of the dimension holds them', () => {
+  const rows: RowSpec[] = [
+    { key: 'p1', values: { booking: '9101', checkIn: '2026-11-03', checkOut: '2026-11-05', payout: '4,200.00', payoutId: 'PO-1', paidOn: '2026-11-10', currency: 'INR' }, read_at: T1 },
+    { key: 'p2', values: { booking: '9102', checkIn: '0001-01-01T00:00:00', payout: '1,000.00', payoutId: 'PO-1', paidOn: '2026-11-12', currency: 'INR' }, read_at: T1 },
+    { key: 'p3', values: { booking: '9103', checkIn: '2026-11-04', payout: '500.00', payoutId: 'PO-2', paidOn: '9999-12-31', currency: 'INR' }, read_at: T1 },
+  ];
+  const started = performance.now();
+  const { db } = build({ 'agoda/payouts.json': storeFile(rows, [{ read_at: T1 }]) });
+  try {
+    assert.ok(performance.now() - started < 2000, 'no dimension of thousands of years');
+    const days = all(db, 'SELECT min(date_key) AS first, max(date_key) AS last, count(*) AS n FROM dim_date')[0];
+    assert.deepEqual(days, { first: '2026-11-03', last: '2026-11-12', n: 10 });
+    const lines = all(db, "SELECT booking_key, paid_on, payout FROM fact_money_line WHERE ota_key = 'agoda' ORDER BY booking_key");
+    assert.deepEqual(lines, [
+      { booking_key: 'agoda:9101', paid_on: '2026-11-10', payout: 4200 },
+      { booking_key: 'agoda:9102', paid_on: '2026-11-12', payout: 1000 },
+      { booking_key: 'agoda:9103', paid_on: null, payout: 500 },
+    ]);
+    assert.equal(all(db, "SELECT check_in FROM dim_booking WHERE booking_key = 'agoda:9102'")[0].check_in, null);
+  } finally {
+    db.close();
+  }
+  assert.deepEqual(dateRange(['0001-01-01', '2026-01-02', '2026-01-01', '9999-12-31']).map((d) => d.date_key), ['2026-01-01', '2026-01-02']);
+  assert.deepEqual([iso('1999-12-31'), iso('2000-01-01'), iso('9999-12-31T00:00:00')], [null, '2000-01-01', null]);
+});
+
+test('a CSV line\'s commission and fee are the negated signed amounts: a refund\'s plus takes off, grouped figures read', () => {
+  // [commission, fee as printed] → [commission, fees] in the model's vocabulary
+  const cases: [unknown, unknown, string, string][] = [
+    ['-1500.00', '-200.00', '1500', '200'],
+    ['300.00', '40.00', '-300', '-40'],
+    ['-1,234.50', '-0.00', '1234.5', '0'],
+    ['', undefined, '', ''],
+  ];
+  for (const [commission, fee, c, f] of cases) {
+    const got = csvLine({ booking: 'B1', type: 'Reservation', amount: '10000', commission, fee, net: '8300', currency: 'EUR' });
+    assert.deepEqual([got.commission, got.fees], [c, f], JSON.stringify([commission, fee]));
+  }
+  const booking = [csvLine({ commission: '-1,500.00', fee: '-200' }), csvLine({ commission: '300', fee: '40' })];
+  assert.equal(booking.reduce((t, l) => t + Number(l.commission), 0), 1200, 'the refund reduces the booking\'s commission');
 });

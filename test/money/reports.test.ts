@@ -272,3 +272,18 @@ test('amounts in another currency never join the tiles', () => {
     db.close();
   }
 });
+
+test('a gross the hotelier entered is read as an amount: "1,200" on one line outranks "900" on another', () => {
+  const lines = [paid('agoda', 'E1', { payout: 500 }), paid('agoda', 'E1', { payout: 700, payout_id: 'PO2' })];
+  const db = model({ lines });
+  try {
+    const note = db.prepare("INSERT INTO annotation (annotation_id, ota_key, line_key, field, value) VALUES (?, 'agoda', ?, 'gross', ?)");
+    note.run('n1', lines[0].line_key, '900');
+    note.run('n2', lines[1].line_key, '1,200');
+    const [b] = bookingsAcrossOtas(db, { includeAnnotations: true });
+    assert.deepEqual([b.revenue, b.revenue_entered], [1200, 1]);
+    assert.equal(bookingsAcrossOtas(db)[0].revenue, null, 'without the entries, no gross is stated');
+  } finally {
+    db.close();
+  }
+});

@@ -317,3 +317,23 @@ test('a row is unverified exactly when isUnverifiedMoney says so', () => {
   ];
   for (const r of rows) assert.equal(row(r).unverified, isUnverifiedMoney(r), JSON.stringify(r));
 });
+
+test('a stored figure too long to be finite is no amount: its cell is unread and every other row renders', () => {
+  const huge = '9'.repeat(400);
+  const rows = [
+    { payout: huge, gross: '1000', paidOn: '2026-09-20', booking: 'B1' },
+    { payout: '820', gross: huge, commission: '180', paidOn: '2026-09-21', booking: 'B2' },
+    { payout: '500', gross: '600', paidOn: '2026-09-22', booking: 'B3' },
+  ].map((r) => ({ settlement: 'paid', currency: 'INR', ...r }));
+  const data = buildView({ now: NOW, surfaces: [moneySurface('agoda', rows)], otas: [{ ota: 'agoda', name: 'Agoda', status: 'read' }] });
+  assert.equal(data.rows.length, 3);
+  const byId = new Map(data.rows.map((r) => [r.booking, r]));
+  assert.deepEqual([byId.get('B1')!.net, byId.get('B2')!.sell, byId.get('B2')!.commPct], [null, null, null]);
+  assert.deepEqual([byId.get('B3')!.net, byId.get('B3')!.sell], [500, 600]);
+});
+
+test('a commission rate that ends in an exact half goes up, in the row and in the true cost', () => {
+  assert.equal(row({ gross: '1000', commission: '128.45', payout: '871.55' }).commPct, 12.85);
+  const cost = costOf([booking({ sell: 1000, commission: 128.45 }), booking({ sell: 1000, commission: 128.45, checkIn: '2026-11-02' })], NOW)!;
+  assert.deepEqual([cost.pct, cost.parts[0].pct, cost.months[0].pct], [12.85, 12.85, 12.85]);
+});
