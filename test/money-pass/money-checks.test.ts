@@ -148,6 +148,9 @@ describe('money_possible', () => {
       { rows: [{ booking: 'B1', gross: '100' }, { booking: 'B2', gross: '0', payout: '5' }], verdict: 'n/a' },
       // A stated zero payout is a value.
       { rows: [{ booking: 'B1', gross: '100', payout: '0' }], verdict: 'ok', checked: 1 },
+      // Terms summed across payouts sit on the largest line: a later clawback is part of what it paid.
+      { rows: [{ booking: 'B1', gross: '500', payout: '830' }, { booking: 'B1', payout: '-415', payoutId: 'P2' }], verdict: 'ok', checked: 1 },
+      { rows: [{ booking: 'B1', gross: '500', payout: '830' }, { booking: 'B1', payout: '-200', payoutId: 'P2' }], verdict: 'fail' },
     ];
     for (const c of cases) {
       const v = moneyPossible(c.rows);
