@@ -17,6 +17,7 @@ export interface GoibiboBooking {
   transfers: { amount: number; ref: string; day: string }[];
   /** Sponsored Listing invoices settled against the booking. */
   ads: { amount: number; ref: string; day: string }[];
+  status?: string;
 }
 
 export interface GoibiboWorldData {
@@ -31,7 +32,7 @@ function dashboardBooking(b: GoibiboBooking): Record<string, unknown> {
     guestName: `Guest ${b.bookingId}`,
     checkinDate: b.checkIn,
     checkoutDate: b.checkIn,
-    bookingStatus: 'CONFIRMED',
+    bookingStatus: b.status ?? 'CONFIRMED',
     baseCurrency: b.currency,
     amountTobePaid: b.payable,
     paymentBreakupDetails: { totalSellingPrice: b.gross, commission: b.commission },

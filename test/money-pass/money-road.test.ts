@@ -16,7 +16,6 @@ import { createAgodaReader } from '../../money/providers/agoda.ts';
 import { createBookingReader } from '../../money/providers/booking.ts';
 import { createGoibiboReader } from '../../money/providers/goibibo.ts';
 import { overview } from '../../money/reports/overview.ts';
-import { eachMoneyLine } from '../../money/reports/lines.ts';
 import { buildView } from '../../money/view.ts';
 import type { Reader } from '../../money/engine.ts';
 import { AGODA_URL, agodaWorld, type AgodaLedgerItem, type AgodaPayoutData } from './agoda-world.ts';
@@ -80,6 +79,16 @@ interface Generated {
   commission: number | null;
   /** Money by the month it was paid (YYYY-MM). */
   byMonth: Map<string, number>;
+  /** What the OTA owes and states no transfer for, per currency, in that currency's minor unit. */
+  absences: Map<string, number>;
+  /** What the OTA's pending tab nets to. */
+  pending?: number;
+}
+
+/** An amount as an extranet page prints it: grouped thousands, the currency's own decimals. */
+function written(x: number, currency: Currency): string {
+  const digits = currency === 'JPY' ? 0 : 2;
+  return new Intl.NumberFormat('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(x);
 }
 
 const between = (next: () => number, lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
@@ -150,7 +159,7 @@ function bookingOf(seed: number, next: () => number, currency: Currency): Genera
   return {
     ota: 'booking', currency, world: bookingWorld(listed), url: BOOKING_URL, reader: () => createBookingReader({ now: () => NOW }),
     money: hand.get('paid') - hand.get('deducted'), paid: hand.get('paid'), deducted: hand.get('deducted'),
-    gross: hand.get('gross'), commission: hand.get('commission'), byMonth,
+    gross: hand.get('gross'), commission: hand.get('commission'), byMonth, absences: new Map(),
   };
 }
 
@@ -193,10 +202,25 @@ function agodaOf(seed: number, next: () => number, currency: Currency): Generate
     // A ledger adjustment belongs to no bank transfer: it is deducted, never cash of its month.
     adjusted += a;
   }
+  // The Pending tab: bookings still to be paid, and now and then a cancelled one with its reversal.
+  const pending: Record<string, string>[] = [];
+  let owed = 0;
+  const tab = (id: string, status: string, minor: number) =>
+    pending.push({ 'Booking ID': `${id} Guest ${id}`, 'Booking status': status, 'Check-in': '2026-12-20', 'Payout amount': written(m.of(minor), currency), Currency: currency });
+  for (let i = 0; i < between(next, 1, 3); i++) {
+    const x = between(next, 100, 5000) * unit;
+    tab(`${8500000 + seed * 10 + i}`, 'Confirmed', x);
+    owed += x;
+  }
+  if (next() < 0.6) {
+    const x = between(next, 100, 5000) * unit;
+    tab(`${8600000 + seed}`, 'Cancelled', x);
+    tab(`${8600000 + seed}`, 'Cancelled', -x);
+  }
   return {
-    ota: 'agoda', currency, world: agodaWorld({ payouts: payouts.filter((p) => p.lines.length > 0), ledger }), url: AGODA_URL,
+    ota: 'agoda', currency, world: agodaWorld({ payouts: payouts.filter((p) => p.lines.length > 0), ledger, pending }), url: AGODA_URL, pending: owed,
     reader: () => createAgodaReader({ now: () => NOW }),
-    money: paid + adjusted, paid, deducted: -adjusted, gross: null, commission: null, byMonth,
+    money: paid + adjusted, paid, deducted: -adjusted, gross: null, commission: null, byMonth, absences: new Map(),
   };
 }
 
@@ -233,10 +257,24 @@ function goibiboOf(seed: number, next: () => number, currency: Currency): Genera
     byMonth.set(key, (byMonth.get(key) ?? 0) + payable - ad);
     if (dec) december += payable;
   }
+  // Cancellations MMT states a payable for and no credit memo clears: in the OTA's currency, and
+  // now and then one in another, which is never added to it.
+  const absences = new Map<string, number>();
+  const open: GoibiboBooking[] = [];
+  for (const [k, cur] of [[0, currency], [1, CURRENCIES[(CURRENCIES.indexOf(currency) + 1) % 3]]] as const) {
+    if (next() < 0.5) continue;
+    const other = new Money(cur);
+    const owed = between(next, 5, 90) * (cur === 'JPY' ? 100 : 1000);
+    open.push({
+      bookingId: `NH8${seed}${k}`, currency: cur, payable: other.of(owed), gross: other.of(owed), commission: 0,
+      checkIn: `2026-11-2${k}`, transfers: [], ads: [], status: 'Cancelled',
+    });
+    absences.set(cur, owed);
+  }
   return {
-    ota: 'goibibo', currency, world: goibiboWorld({ bookings, settled: `${m.of(december)}` }), url: GOIBIBO_URL,
+    ota: 'goibibo', currency, world: goibiboWorld({ bookings: [...bookings, ...open], settled: `${m.of(december)}` }), url: GOIBIBO_URL,
     reader: () => createGoibiboReader({ now: () => NOW }) as unknown as Reader,
-    money: paid + deducted, paid, deducted, gross, commission, byMonth,
+    money: paid + deducted, paid, deducted, gross, commission, byMonth, absences,
   };
 }
 
@@ -266,7 +304,6 @@ async function road(seed: number, dir: string): Promise<void> {
   const db = model.db!;
   try {
     const o = overview(db, { asOf: NOW });
-    if (process.env.DBG) eachMoneyLine(db, (l) => l.ota === 'booking' && console.log(l.booking_key, l.settlement, l.line_kind, l.primary, l.gross, l.payout, l.paid_month));
     for (const g of generated) {
       const at = `${g.ota} in ${g.currency}`;
       const minor = (x: number | null | undefined) => Math.round((x ?? 0) * new Money(g.currency).scale);
@@ -284,9 +321,14 @@ async function road(seed: number, dir: string): Promise<void> {
       const total = (payment: string) => sumOf(panel.totals.filter((t) => t.payment === payment && t.currency === g.currency).map((t) => t.amount));
       assert.deepEqual(panel.totals.filter((t) => t.currency !== g.currency), [], `${at}: no other currency`);
       assert.equal(panel.unverified, 0, `${at}: nothing unverified`);
-      assert.deepEqual(panel.absences, [], `${at}: nothing unexplained`);
+      // Nothing unexplained: what is owed without a transfer is told, one figure per currency.
+      const told = panel.absences.map((a) => [a.currency, Math.round(a.amount * new Money(a.currency as Currency).scale)]);
+      assert.deepEqual(told, [...g.absences], `${at}: absences`);
+      // Every second reading (the CSV line for line, the card's monthly total) agrees.
+      assert.deepEqual(panel.agreement.filter((a) => !a.agrees).map((a) => `${a.check}: ${a.why}`), [], `${at}: second readings`);
       assert.equal(total('Paid'), g.ota === 'goibibo' ? g.money : g.paid, `${at}: Payouts paid`);
       assert.equal(total('Deducted'), 0 - g.deducted, `${at}: Payouts deducted`);
+      if (g.pending !== undefined) assert.equal(total('Pending'), g.pending, `${at}: Payouts pending`);
 
       // The model's current money lines of the surface are the store's, to the cent.
       const lines = db.prepare("SELECT payout, also_on FROM v_money_lines WHERE ota = ? AND surface = 'payouts' AND is_current = 1 AND currency = ?").all(g.ota, g.currency) as { payout: number | null; also_on: string | null }[];
@@ -302,15 +344,13 @@ async function road(seed: number, dir: string): Promise<void> {
       }
       assert.equal(flow.length, 1, `${at}: one flow row`);
       assert.equal(flow[0].currency, g.currency);
-      assert.deepEqual([minor(flow[0].gross), minor(flow[0].commission), minor(flow[0].unexplained)], [g.gross, g.commission, 0], `${at}: money flow ${JSON.stringify(flow[0])} ${JSON.stringify(rows)}`);
+      assert.deepEqual([minor(flow[0].gross), minor(flow[0].commission), minor(flow[0].unexplained)], [g.gross, g.commission, 0], `${at}: money flow`);
 
       // The true cost of the bookings of the last year.
-      const costs = g.ota === 'booking' ? [panel.cost, ...(panel.otherCosts ?? [])].filter((c) => c !== undefined) : [];
-      if (g.ota === 'booking') {
-        assert.deepEqual(costs.map((c) => c!.currency), [g.currency], `${at}: one true cost`);
-        const commission = costs[0]!.parts.find((part) => part.label === 'Commission');
-        assert.deepEqual([minor(costs[0]!.gross), minor(commission?.amount)], [g.gross, g.commission], `${at}: true cost`);
-      }
+      const costs = [panel.cost, ...(panel.otherCosts ?? [])].filter((c) => c !== undefined);
+      assert.deepEqual(costs.map((c) => c.currency), [g.currency], `${at}: one true cost`);
+      const commission = costs[0].parts.find((part) => part.label === 'Commission');
+      assert.deepEqual([minor(costs[0].gross), minor(commission?.amount)], [g.gross, g.commission], `${at}: true cost`);
     }
   } finally {
     db.close();
