@@ -91,7 +91,9 @@ export function payoutReconcile(reconciliation: Reconciliation | null | undefine
   if (off.length > 0) {
     // Lines that add to more than the transfer cannot be mended by a missing
     // line, so the OTA contradicts itself; lines that add to less may be short.
-    const finding = off.every((g) => g.gap <= 0);
+    // A payout whose lines the reader could not read says nothing either way.
+    const unread = new Set(reconciliation?.unread ?? []);
+    const finding = off.every((g) => g.gap <= 0 && !unread.has(g.id));
     const shown = off
       .slice(0, 5)
       .map((g) => RECONCILE.one(g.id, g.stated, g.summed, g.gap))

@@ -29,6 +29,8 @@ describe('payout_reconcile', () => {
   test('a positive gap may be a missing line, so it makes the read incomplete; lines over the transfer are a finding', () => {
     assert.equal(coverageFail(payoutReconcile(deltas([1000, 750], [500, 540]))), true);
     assert.equal(coverageFail(payoutReconcile(deltas([100, 175], [88, 100]))), false);
+    // A clawback whose lines were not read: the gap is the read's, whatever its sign.
+    assert.equal(coverageFail(payoutReconcile({ ...deltas([-500, 0], [100, 100]), unread: ['P1'] })), true);
   });
 
   test('says which payouts are off, with both figures', () => {
