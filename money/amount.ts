@@ -94,11 +94,12 @@ export function sumMoney(xs: readonly number[]): number {
 export function percentOf(part: number, whole: number, places = 2): number | null {
   if (!Number.isInteger(places) || places < 0) throw new RangeError(`not a number of places: ${places}`);
   if (whole === 0) return null;
-  // Far from a half, the float quotient rounds as the exact one would; a table works out one per row.
+  // Far from a half (and small enough that the float error stays far below the margin), the float
+  // quotient rounds as the exact one would; a table works out one per row.
   const scale = 10 ** places;
   const y = ((100 * part) / whole) * scale;
   const f = y - Math.floor(y);
-  if (Number.isFinite(y) && Math.abs(y) < 1e13 && Math.abs(f - 0.5) > 1e-6) {
+  if (Number.isFinite(y) && Math.abs(y) < 1e8 && Math.abs(f - 0.5) > 1e-6) {
     const out = Math.round(y) / scale;
     return out === 0 ? 0 : out;
   }

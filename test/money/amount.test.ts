@@ -218,4 +218,25 @@ describe('percentages', () => {
     for (const [part, whole, places, want] of cases) assert.equal(percentOf(part, whole, places), want, `${part} of ${whole}`);
     assert.ok(Object.is(percentOf(-0.001, 1000), 0), 'never -0');
   });
+
+  test('the quick float path gives what whole-number arithmetic gives, halves included', () => {
+    // Whole cents of part and whole; 10000·part ÷ whole rounded half up to hundredths of a percent.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    for (let i = 0; i < 20000; i++) {
+      // Every fourth whole divides a power of ten, where quotients land on exact halves.
+      const whole = i % 4 === 0 ? [16, 32, 160, 400, 2000, 3200, 100000, 1600000][next() % 8] : (next() % 2_000_000) + 1;
+      const part = (next() % (2 * whole)) - (i % 3 === 0 ? whole : 0);
+      const n = 10000n * BigInt(part);
+      const d = BigInt(whole);
+      let q = n / d;
+      let r = n % d;
+      if (r < 0n) {
+        q -= 1n;
+        r += d;
+      }
+      if (2n * r >= d) q += 1n;
+      assert.equal(percentOf(part / 100, whole / 100), Number(q) / 100, `${part} of ${whole} cents`);
+    }
+  });
 });
