@@ -418,14 +418,8 @@ export function consolidateLines(lines: readonly PayoutLine[]): PayoutLine[] {
     for (const f of ['guest', 'checkIn', 'checkOut', 'currency', 'valueDate', 'adjustedReason'] as const) {
       if (text(row[f]) === '' && text(line[f]) !== '') row[f] = line[f];
     }
-    if (line.terms) row.terms = row.terms ? sumTerms(row.terms, line.terms) : line.terms;
   }
   return [...groups.values()];
-}
-
-function sumTerms(a: StatedTerms, b: StatedTerms): StatedTerms {
-  const add = (x: number | null, y: number | null) => (x === null || y === null ? null : sumMoney([x, y]));
-  return { gross: add(a.gross, b.gross), commission: add(a.commission, b.commission), fees: add(a.fees, b.fees) };
 }
 
 /** The rows of a money surface from its lines and the accumulated detail. */
@@ -494,7 +488,8 @@ export function termsOnOneLine<R extends Record<string, string | undefined>>(row
     if (id === '') continue;
     const payout = parseAmount(row.payout) ?? 0;
     const best = largest.get(id);
-    if (!best || payout > best.payout) largest.set(id, { row, payout });
+    // Equal lines are told apart by their payout, so the list's order never moves the terms.
+    if (!best || payout > best.payout || (payout === best.payout && text(row.payoutId) < text(best.row.payoutId))) largest.set(id, { row, payout });
   }
   for (const row of rows) {
     const id = text(row.booking);
