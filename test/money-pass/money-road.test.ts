@@ -100,6 +100,8 @@ function bookingOf(seed: number, next: () => number, currency: Currency): Genera
   const byMonth = new Map<string, number>();
   const month = (day: string, minor: number) => byMonth.set(day.slice(0, 7), (byMonth.get(day.slice(0, 7)) ?? 0) + minor);
   const unit = currency === 'JPY' ? 1 : 100;
+  // Booking.com prints a row's commission and fee as deductions, or in the sign of its gross.
+  const asDeductions = next() < 0.5;
   const row = (id: string, grossMinor: number): BookingRow & { minor: [number, number, number, number] } => {
     const c = pct(grossMinor, 15);
     const f = pct(grossMinor, 2);
@@ -108,7 +110,8 @@ function bookingOf(seed: number, next: () => number, currency: Currency): Genera
     const net = grossMinor + cs + fs;
     hand.add('gross', grossMinor);
     hand.add('commission', -cs);
-    return { id, gross: m.of(grossMinor), commission: m.of(cs), fee: m.of(fs), net: m.of(net), currency, minor: [grossMinor, cs, fs, net] };
+    const [pc, pf] = asDeductions ? [cs, fs] : [-cs, -fs];
+    return { id, gross: m.of(grossMinor), commission: m.of(pc), fee: m.of(pf), net: m.of(net), currency, minor: [grossMinor, cs, fs, net] };
   };
   const payouts: (BookingPayoutData & { deductions: { type: string; document: string; net: number }[] })[] = [];
   const pay = (uuid: string, issued: string) => {
@@ -126,7 +129,7 @@ function bookingOf(seed: number, next: () => number, currency: Currency): Genera
   const n = between(next, 3, 6);
   for (let i = 0; i < n; i++) {
     const id = `${5200000000 + seed * 100 + i}`;
-    const gross = between(next, 30, 400) * 100 * unit / (currency === 'JPY' ? 1 : 10);
+    const gross = currency === 'JPY' ? between(next, 3000, 60000) : between(next, 3000, 400000);
     const p = next() < 0.7 ? oct : nov;
     put(p, row(id, gross));
     // A second room at the same price: a line alike in every figure.
@@ -177,7 +180,7 @@ function agodaOf(seed: number, next: () => number, currency: Currency): Generate
   const n = between(next, 3, 6);
   for (let i = 0; i < n; i++) {
     const id = `${8000000 + seed * 100 + i}`;
-    const net = between(next, 200, 9000) * unit;
+    const net = between(next, 200 * unit, 9000 * unit);
     const p = payouts[next() < 0.6 ? 0 : 1];
     p.lines.push({ bookingId: id, net: m.of(net), currency });
     p.amount += net;
@@ -196,7 +199,7 @@ function agodaOf(seed: number, next: () => number, currency: Currency): Generate
   const ledger: AgodaLedgerItem[] = [];
   const k = between(next, 0, 2);
   for (let i = 0; i < k; i++) {
-    const a = between(next, 1, 300) * unit * (next() < 0.7 ? -1 : 1);
+    const a = between(next, 1, 300 * unit) * (next() < 0.7 ? -1 : 1);
     const day = `2026-11-${String(5 + i * 7).padStart(2, '0')}`;
     ledger.push({ id: `TX-${seed}-${i}`, referenceNumber: `ADJ-${seed}-${i}`, createdDate: `${day}T00:00:00`, collectionAmount: m.of(a), currencyCode: currency, transactionType: 'Adjustment', isAdjustment: true });
     // A ledger adjustment belongs to no bank transfer: it is deducted, never cash of its month.
@@ -208,7 +211,7 @@ function agodaOf(seed: number, next: () => number, currency: Currency): Generate
   const tab = (id: string, status: string, minor: number) =>
     pending.push({ 'Booking ID': `${id} Guest ${id}`, 'Booking status': status, 'Check-in': '2026-12-20', 'Payout amount': written(m.of(minor), currency), Currency: currency });
   for (let i = 0; i < between(next, 1, 3); i++) {
-    const x = between(next, 100, 5000) * unit;
+    const x = between(next, 100 * unit, 5000 * unit);
     tab(`${8500000 + seed * 10 + i}`, 'Confirmed', x);
     owed += x;
   }
@@ -236,7 +239,7 @@ function goibiboOf(seed: number, next: () => number, currency: Currency): Genera
   let december = 0;
   const n = between(next, 2, 5);
   for (let i = 0; i < n; i++) {
-    const g = between(next, 20, 900) * 10 * unit;
+    const g = between(next, 200 * unit, 9000 * unit);
     const c = pct(g, 18);
     const payable = g - c;
     const ad = next() < 0.4 ? between(next, 1, 50) * unit : 0;
