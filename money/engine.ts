@@ -36,8 +36,8 @@ export interface StatedTerms {
 /** One booking's share of one payout. */
 export interface PayoutLine {
   bookingId: string;
-  /** The terms this line states, for an OTA whose payouts carry them. */
-  terms?: StatedTerms;
+  /** The terms this line states, for an OTA whose payouts carry them; null when they lie on a line outside this read. */
+  terms?: StatedTerms | null;
   payoutId?: string;
   net?: number;
   guest?: string;
@@ -430,11 +430,13 @@ export function toSurfaceRows(
   attemptsById: Readonly<Record<string, number>> = {},
 ): MoneySurfaceRow[] {
   const terms = bookingTerms(lines);
+  const elsewhere = new Set(lines.filter((l) => l.terms === null && !terms.has(text(l.bookingId))).map((l) => text(l.bookingId)));
   const rows = consolidateLines(lines).map((line) => {
     const id = text(line.bookingId);
     const stored: BookingDetail = (Object.hasOwn(detailById, id) ? detailById[id] : undefined) ?? {};
-    // Terms the payouts state are the booking's own, over every line of it in this read.
-    const own = terms.get(id);
+    // Terms the payouts state are the booking's own, over every line of it in this read; a
+    // booking whose terms lie on a line outside the read states none here.
+    const own = elsewhere.has(id) ? { gross: null, commission: null, fees: null } : terms.get(id);
     const d: BookingDetail = own ? { ...stored, refSell: own.gross, commission: own.commission, fees: own.fees } : stored;
     const hasDetail = Object.hasOwn(detailById, id) && present(detailById[id]);
     const attempts = Object.hasOwn(attemptsById, id) ? attemptsById[id] : 0;

@@ -356,14 +356,18 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       return { payouts: [], lines: [], bankPayouts: [] };
     }
 
+    // A narrowed read that holds only what a booking gave back (an amendment, a clawback) sees
+    // none of the payout that sold it: its terms stay on the line a fuller read put them on.
+    const soldHere = new Set(records.filter((r) => (r.refSell ?? 0) > 0).map((r) => r.bookingId));
+    const elsewhere = (id: string) => since !== null && !soldHere.has(id);
     // An unstated net travels as null: the engine counts it 0 in a sum and stores it empty, never 0.
     const lines: PayoutLine[] = records.map((r) => ({
       bookingId: r.bookingId, guest: r.guest, net: r.net as number, checkIn: r.checkIn, checkOut: r.checkOut,
       payoutId: r.payoutId, valueDate: r.valueDate, currency: r.currency,
-      terms: { gross: r.refSell, commission: r.commission, fees: r.fees },
+      terms: elsewhere(r.bookingId) ? null : { gross: r.refSell, commission: r.commission, fees: r.fees },
     }));
     const s = stateOf(propertyId);
-    s.money = moneyByBooking(records, lines);
+    s.money = moneyByBooking(records.filter((r) => !elsewhere(r.bookingId)), lines);
     const deductions = new Map<string, DeductionLine[]>();
     for (const p of payouts) {
       if (unread.includes(p.uuid)) continue;

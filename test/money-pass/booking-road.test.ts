@@ -81,6 +81,20 @@ test("a booking's terms are the signed sums over all its payout records, on its 
   }
 });
 
+test("a narrowed read that sees only a booking's amendment leaves its terms on the line the full read put them on", async () => {
+  clock = Date.parse('2026-12-30T10:00:00Z');
+  const w = bookingWorld([OCT, NOV, DEC]);
+  await pass(w);
+  clock += 3_600_000;
+  const r = await pass(w, false);
+  // The October payout lies before the narrowed read's span; November's is read again.
+  assert.equal(r.sync?.plan.since, '2026-10-29');
+  const x = of('5100000001');
+  assert.deepEqual([x.length, sum(x, 'gross'), sum(x, 'commission'), sum(x, 'fees'), sum(x, 'payout')], [2, 7500, 1125, 150, 6225]);
+  const z = of('5100000003');
+  assert.deepEqual([z.length, z[0].gross, z[0].commission], [1, '4000', '600'], 'a booking sold inside the span keeps its terms');
+});
+
 test('a payout whose lines could not be read makes the read incomplete whatever its sign, and retires nothing it held', async () => {
   for (const failing of ['p-nov', 'p-oct']) {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -56,12 +56,13 @@ function reservationJson(r: BookingRow): Record<string, unknown> {
 /** The world of one Booking.com account holding `payouts`, listed in the order given. */
 export function bookingWorld(payouts: BookingPayoutData[]): World {
   return world({
-    'booking-payout-history': () => ({
+    // The list holds the payouts transferred within the asked range, as Booking.com's does.
+    'booking-payout-history': (i: Record<string, unknown>) => ({
       data: {
         payoutHistoryByDateRange: {
           payoutHistoryMonths: [{
             month: '',
-            payouts: payouts.map((p) => ({
+            payouts: payouts.filter((p) => p.issued.slice(0, 10) >= String(i.dateFrom) && p.issued.slice(0, 10) <= String(i.dateTo)).map((p) => ({
               uuid: p.uuid,
               amount: { amount: p.amount, currency: p.currency },
               dateFrom: p.issued.slice(0, 8) + '01',
