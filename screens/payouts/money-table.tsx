@@ -199,65 +199,68 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
           </button>
         </span>
       </div>
-      <div
-        ref={frame}
-        className={`table-frame${scrolled ? ' scrolled' : ''}`}
-        onScroll={(e) => {
-          const on = e.currentTarget.scrollLeft > 0;
-          if (on !== scrolled) setScrolled(on);
-        }}
-      >
-        <table aria-label="Payout lines" style={{ width: tableWidth }}>
-          <thead>
-            {table.getHeaderGroups().map((group) => (
-              <tr key={group.id}>
-                {group.headers.map((header) => (
-                  <HeaderCell
-                    key={header.id}
-                    header={header}
-                    resizing={resizing}
-                    pin={pins.get(header.column.id)}
-                    filterValue={header.column.getFilterValue() as string | undefined}
-                    filterOpen={openFilter === header.column.id}
-                    choices={openFilter === header.column.id ? (facts.choices().get(header.column.id) ?? NO_CHOICES) : NO_CHOICES}
-                    onFilterOpen={(open) => setOpenFilter(open ? header.column.id : null)}
-                    onMove={(dragged) => setOrder((o) => moveColumn(o, dragged, header.column.id))}
-                  />
-                ))}
-              </tr>
-            ))}
-          </thead>
-          <tbody>
-            {/* Lines keyed by their place on the page, so a keystroke updates them rather than rebuilding them. */}
-            {table.getPaginatedRowModel().rows.slice(0, lineCap).map((row, i) => (
-              <Line key={i} row={row} shown={shownKey} pins={pins} />
-            ))}
-            {count === 0 ? (
-              <tr className="no-lines">
-                <td colSpan={shown.length}>
-                  <div className="no-lines-text" style={{ width: Math.max(200, frameBox.width - 2) }}>
-                    <span>{noLinesWords(search, filters.length)}</span>
-                    <button type="button" className="button" onClick={clearAll}>
-                      {TABLE_WORDS.clearAll}
-                    </button>
-                  </div>
-                </td>
-              </tr>
-            ) : null}
-          </tbody>
-        </table>
-      </div>
-      <div className="table-foot">
-        <SideScroll frame={frame} content={frameBox.overflow > 0 ? frameBox.scroll : 0} />
-        <Pager
-          count={count}
-          pageIndex={Math.min(pagination.pageIndex, pages - 1)}
-          pageSize={pagination.pageSize}
-          pages={pages}
-          onSize={(n) => setPagination({ pageIndex: 0, pageSize: n })}
-          onPrev={() => table.previousPage()}
-          onNext={() => table.nextPage()}
-        />
+      {/* The pinned foot is bounded by this box, so it never covers the tool row above the table. */}
+      <div className="table-body">
+        <div
+          ref={frame}
+          className={`table-frame${scrolled ? ' scrolled' : ''}`}
+          onScroll={(e) => {
+            const on = e.currentTarget.scrollLeft > 0;
+            if (on !== scrolled) setScrolled(on);
+          }}
+        >
+          <table aria-label="Payout lines" style={{ width: tableWidth }}>
+            <thead>
+              {table.getHeaderGroups().map((group) => (
+                <tr key={group.id}>
+                  {group.headers.map((header) => (
+                    <HeaderCell
+                      key={header.id}
+                      header={header}
+                      resizing={resizing}
+                      pin={pins.get(header.column.id)}
+                      filterValue={header.column.getFilterValue() as string | undefined}
+                      filterOpen={openFilter === header.column.id}
+                      choices={openFilter === header.column.id ? (facts.choices().get(header.column.id) ?? NO_CHOICES) : NO_CHOICES}
+                      onFilterOpen={(open) => setOpenFilter(open ? header.column.id : null)}
+                      onMove={(dragged) => setOrder((o) => moveColumn(o, dragged, header.column.id))}
+                    />
+                  ))}
+                </tr>
+              ))}
+            </thead>
+            <tbody>
+              {/* Lines keyed by their place on the page, so a keystroke updates them rather than rebuilding them. */}
+              {table.getPaginatedRowModel().rows.slice(0, lineCap).map((row, i) => (
+                <Line key={i} row={row} shown={shownKey} pins={pins} />
+              ))}
+              {count === 0 ? (
+                <tr className="no-lines">
+                  <td colSpan={shown.length}>
+                    <div className="no-lines-text" style={{ width: Math.max(200, frameBox.width - 2) }}>
+                      <span>{noLinesWords(search, filters.length)}</span>
+                      <button type="button" className="button" onClick={clearAll}>
+                        {TABLE_WORDS.clearAll}
+                      </button>
+                    </div>
+                  </td>
+                </tr>
+              ) : null}
+            </tbody>
+          </table>
+        </div>
+        <div className="table-foot">
+          <SideScroll frame={frame} content={frameBox.overflow > 0 ? frameBox.scroll : 0} />
+          <Pager
+            count={count}
+            pageIndex={Math.min(pagination.pageIndex, pages - 1)}
+            pageSize={pagination.pageSize}
+            pages={pages}
+            onSize={(n) => setPagination({ pageIndex: 0, pageSize: n })}
+            onPrev={() => table.previousPage()}
+            onNext={() => table.nextPage()}
+          />
+        </div>
       </div>
       {rowsLeftOut > 0 ? (
         <p className="muted small left-out">
