@@ -60,7 +60,7 @@ export function useSteadyView(section: RefObject<HTMLElement | null>, anchorOf: 
   const note = () => {
     const s = scroller.current;
     const el = anchor.current();
-    last.current = s && el ? { el, top: el.getBoundingClientRect().top - viewTop(s) } : null;
+    last.current = s && el && drawn(el) ? { el, top: el.getBoundingClientRect().top - viewTop(s) } : null;
   };
   useEffect(() => {
     const el = section.current;
@@ -69,6 +69,8 @@ export function useSteadyView(section: RefObject<HTMLElement | null>, anchorOf: 
     scroller.current = s;
     note();
     const onScroll = () => {
+      // The scroller is shared with the other screens; a hidden one leaves it alone.
+      if (!drawn(el)) return;
       if (el.style.minHeight) {
         // What lies below the view may go: the page shrinks by that much and nothing on screen moves.
         const spare = Math.max(0, s.scrollHeight - s.scrollTop - s.clientHeight);
@@ -88,7 +90,7 @@ export function useSteadyView(section: RefObject<HTMLElement | null>, anchorOf: 
     const el = section.current;
     const s = scroller.current;
     const was = last.current;
-    if (el && s && was && was.el === anchor.current() && was.el.isConnected) {
+    if (el && s && was && was.el === anchor.current() && drawn(was.el)) {
       const moved = was.el.getBoundingClientRect().top - viewTop(s) - was.top;
       // Only what was on screen, or scrolled past, is held in place; a table still below the view may move.
       if (Math.abs(moved) > 0.5 && was.top < s.clientHeight) {
@@ -103,6 +105,8 @@ export function useSteadyView(section: RefObject<HTMLElement | null>, anchorOf: 
   }, [section, change]);
 }
 
+/** Laid out on screen: not removed, and not inside a hidden screen. */
+const drawn = (el: HTMLElement) => el.isConnected && el.getClientRects().length > 0;
 const viewTop = (s: HTMLElement) => (s === document.scrollingElement ? 0 : s.getBoundingClientRect().top);
 
 /** Calls `place` now, after every draw of its owner, and while anything scrolls or the window resizes. */

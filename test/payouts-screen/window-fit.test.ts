@@ -176,21 +176,24 @@ test('a search that finds nothing says so under the headers, with a way back; th
   }
 });
 
-test('at 1024 px a card keeps its whole title beside "Updating…" or "Signed out", and a header’s meaning card stays card-sized', async () => {
+test('at 1024 and 1440 px a card keeps its whole title beside "Updating…" or "Signed out", and a header’s meaning card stays card-sized', async () => {
   const reading: PayoutsData = { ...big, otas: big.otas.map((p, i) => (i === 0 ? { ...p, ota: 'goibibo-2', name: 'Goibibo/MakeMyTrip', status: 'reading' as const } : p)) };
   const { page } = await openPayouts(dir, reading, {}, [SET]);
   try {
-    await page.size(1024, 700);
     await page.eval(`document.querySelector('dialog[open]')?.close()`);
-    await pause(150);
-    const titles = await page.eval<{ name: string; cut: boolean; mark: string }[]>(
-      `[...${VIEW}.querySelectorAll('.ota-card')].map((c) => { const h = c.querySelector('.card-name'); return { name: h.textContent, cut: h.scrollWidth > h.clientWidth, mark: c.querySelector('.mark, .card-state')?.textContent ?? '' }; })`,
-    );
-    assert.deepEqual(titles, [
-      { name: 'Goibibo/MakeMyTrip', cut: false, mark: 'Updating…' },
-      { name: 'Agoda', cut: false, mark: '' },
-      { name: 'Goibibo/MakeMyTrip', cut: false, mark: 'Signed out' },
-    ]);
+    // Two cards a row at 1024 px, three narrower ones at 1440 px.
+    for (const width of [1440, 1024]) {
+      await page.size(width, 700);
+      await pause(150);
+      const titles = await page.eval<{ name: string; cut: boolean; mark: string }[]>(
+        `[...${VIEW}.querySelectorAll('.ota-card')].map((c) => { const h = c.querySelector('.card-name'); return { name: h.textContent, cut: h.scrollWidth > h.clientWidth, mark: c.querySelector('.mark, .card-state')?.textContent ?? '' }; })`,
+      );
+      assert.deepEqual(titles, [
+        { name: 'Goibibo/MakeMyTrip', cut: false, mark: 'Updating…' },
+        { name: 'Agoda', cut: false, mark: '' },
+        { name: 'Goibibo/MakeMyTrip', cut: false, mark: 'Signed out' },
+      ], `at ${width} px`);
+    }
 
     await headerAt(page, 80);
     await pause(100);
