@@ -42,7 +42,8 @@ const MENU_EDGE = 8;
  * window's bottom edge.
  */
 export function menuTop(list: { top: number; bottom: number }, pointerY: number, height: number, viewHeight: number): number {
-  if (list.bottom + MENU_GAP + height <= viewHeight - MENU_EDGE) return list.bottom + MENU_GAP;
+  const below = list.bottom + MENU_GAP;
+  if (below <= viewHeight - 150 && below + height <= viewHeight - MENU_EDGE) return below;
   if (list.top - MENU_GAP - height >= MENU_EDGE) return list.top - MENU_GAP - height;
   return Math.max(MENU_EDGE, Math.min(pointerY, viewHeight - 150, viewHeight - MENU_EDGE - height));
 }
