@@ -119,3 +119,13 @@ export function scrubbedError<E extends object>(error: unknown, carried: E = {} 
   const message = error instanceof Error ? error.message || String(error) : String(error);
   return Object.assign(new Error(scrubSecrets(message)), carried);
 }
+
+/** A log writer whose every line is scrubbed first. */
+export function scrubbedLog(write: (line: string) => void): (line: string) => void {
+  return (line) => write(scrubSecrets(String(line)));
+}
+
+/** A push to the window whose payload is scrubbed first (a render's data only of kept keys). */
+export function scrubbedSend<A extends unknown[]>(send: (channel: string, payload?: unknown, ...rest: A) => void) {
+  return (channel: string, payload?: unknown, ...rest: A): void => send(channel, payload === undefined ? payload : scrubValue(payload), ...rest);
+}
