@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { z } from 'zod';
-import { scrubSecrets } from '../../host/agent/scrub.ts';
+import { keepSecret, scrubSecrets, scrubValue } from '../../host/agent/scrub.ts';
 import { createSession, currentStep } from '../../host/agent/session.ts';
 import { createToolHost, skillToolEntries, withNulls, type ToolEntry } from '../../host/agent/tool-host.ts';
 
@@ -35,6 +35,27 @@ test('the scrubber masks session secrets of any scheme and case and leaves the r
   // The nested value is masked in place: every level still parses, and what sat beside it stays.
   const deep = JSON.parse(scrubSecrets(JSON.stringify({ a: JSON.stringify({ b: JSON.stringify({ token: 'DEEPTOKEN3', n: 4 }) }) })));
   assert.deepEqual(JSON.parse(JSON.parse(deep.a).b), { token: '…', n: 4 });
+});
+
+test('a kept key goes in every form it may be echoed in; a render keeps its own words', () => {
+  const key = 'sk-kept-Zq8/w+3=';
+  keepSecret(key);
+  keepSecret('short');
+  const echoed = [`401 Incorrect API key provided: ${key}`, `?api=${encodeURIComponent(key)}`, JSON.stringify({ error: `bad ${key}` })];
+  for (const text of echoed) assert.equal(scrubSecrets(text).includes('Zq8'), false, text);
+  assert.equal(scrubSecrets('a short word'), 'a short word', 'a value too short to be a key is not kept');
+
+  const push = {
+    type: 'render',
+    template: 'rates',
+    data: { rows: [{ plan: 'Basic Breakfastplan', note: `Bearer ${key}`, url: 'https://x.example/?ses=abc123' }] },
+    message: 'sent Bearer abcdefghij',
+  };
+  const pushed = scrubValue(push);
+  assert.deepEqual(pushed.data.rows[0], { plan: 'Basic Breakfastplan', note: 'Bearer …', url: 'https://x.example/?ses=abc123' });
+  assert.equal(pushed.message, 'sent Bearer …');
+  const whole = scrubValue(push, { whole: true });
+  assert.deepEqual([whole.data.rows[0].plan, whole.data.rows[0].url], ['Basic …', 'https://x.example/?ses=…']);
 });
 
 const echo: ToolEntry = {
