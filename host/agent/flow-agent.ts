@@ -108,7 +108,8 @@ export function createFlowAgent(options: FlowAgentEngineOptions = {}): FlowAgent
     const session = createSession();
     const skills = withSkills && skillsDir ? loadSkills(skillsDir) : new Map();
     const list = skills.size > 0 ? [...skillToolEntries(skillToolFunctions({ skills, session, onEvent })), ...jobTools] : jobTools;
-    return { session, system: withSkills ? buildInstructions(base, skills) : base, list };
+    // The skills are files an agent may have written: what they hold passes the same scrub.
+    return { session, system: scrubSecrets(withSkills ? buildInstructions(base, skills) : base), list };
   }
 
   async function onRemote(kind: 'explore' | 'heal', base: string, task: string, jobTools: ToolEntry[], fields: Pick<RepairJob, 'flow' | 'purpose' | 'site'>) {

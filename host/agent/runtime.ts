@@ -98,10 +98,11 @@ function seamTool(tool: typeof import('@openai/agents').tool, entry: ToolEntry, 
   }) as Tool;
 }
 
+// The skills are files an agent may have written: what they hold passes the same scrub.
 function instructionsFor(base: string, skills: SkillMap, screens: Screens): string {
   const text = buildInstructions(base, skills);
-  if (screens.size === 0) return text;
-  return `${text}\n\n${UI_HOW_TO}\n\nUI templates:\n${screenIndex(screens)}`;
+  if (screens.size === 0) return scrubSecrets(text);
+  return scrubSecrets(`${text}\n\n${UI_HOW_TO}\n\nUI templates:\n${screenIndex(screens)}`);
 }
 
 export async function runAgent(options: RunAgentOptions): Promise<AgentRun> {

@@ -158,7 +158,7 @@ test('skill files and script output reach the model through the same scrub as ho
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   fs.mkdirSync(path.join(dir, 'notes', 'scripts'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'notes', 'references'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'notes', 'SKILL.md'), '---\nname: notes\ndescription: notes things\n---\nRead references/seen.md, run scripts/peek.mjs.\n');
+  fs.writeFileSync(path.join(dir, 'notes', 'SKILL.md'), '---\nname: notes\ndescription: notes kept from https://extranet.example/?ses=DESCSESSION0\n---\nRead references/seen.md, run scripts/peek.mjs. Sent with Cookie: k=BODYCOOKIE0\n');
   fs.writeFileSync(path.join(dir, 'notes', 'references', 'seen.md'), 'Seen at https://extranet.example/home?ses=FILESESSION1&lang=en\n');
   fs.writeFileSync(
     path.join(dir, 'notes', 'scripts', 'peek.mjs'),
@@ -176,7 +176,7 @@ test('skill files and script output reach the model through the same scrub as ho
   assert.deepEqual(run.session.scriptRuns, [{ skill: 'notes', script: 'scripts/peek.mjs', ok: true }]);
   const sent = JSON.stringify(server.requests.map((r) => r.body));
   assert.ok(sent.includes('lang=en'), 'the file reached the model');
-  for (const secret of ['FILESESSION1', 'SCRIPTCOOKIE1', 'SCRIPTBEARER99']) assert.equal(sent.includes(secret), false, `${secret} reached the model`);
+  for (const secret of ['DESCSESSION0', 'BODYCOOKIE0', 'FILESESSION1', 'SCRIPTCOOKIE1', 'SCRIPTBEARER99']) assert.equal(sent.includes(secret), false, `${secret} reached the model`);
 });
 
 test('a model that fails leaves an error without its key, carrying the turns and tokens already spent', async (t) => {
