@@ -7,7 +7,7 @@ import type { Model, ModelProvider, Tool, Usage } from '@openai/agents';
 import type { TokenUsage } from '../flows/ledger.ts';
 import { loadScreens, screenIndex, type Screens } from '../flows/screens.ts';
 import { routeProvider, useProvider, type ModelRoute } from './model-route.ts';
-import { keepSecret, scrubbedError, scrubKept, scrubSecrets } from './scrub.ts';
+import { scrubbedError, scrubKept, scrubSecrets } from './scrub.ts';
 import { asText, createSession, tracked, withStep, type AgentSession, type EventSink } from './session.ts';
 import { skillToolFunctions } from './skill-tools.ts';
 import { sourceTools, type SourcePanes } from './source-tools.ts';
@@ -44,7 +44,6 @@ export interface AgentRun {
 }
 
 export type AgentRunError = Error & { usage?: TokenUsage; turns?: number };
-
 
 const emptyUsage = (): TokenUsage => ({ input: 0, output: 0, cached: 0 });
 
@@ -110,7 +109,6 @@ export async function runAgent(options: RunAgentOptions): Promise<AgentRun> {
   const emit = withStep(options.onEvent);
   const skills: SkillMap = options.skillsDir ? loadSkills(options.skillsDir) : new Map();
   const screens: Screens = options.screensDir ? loadScreens(options.screensDir) : new Map();
-  keepSecret(options.cfg.apiKey);
   const tally: Tally = { turns: 0, usage: emptyUsage() };
   let runner: Awaited<ReturnType<typeof useProvider>>;
   try {
