@@ -38,6 +38,7 @@ import { screenTaskTools } from './agent/screen-tools.ts';
 import { createRepairLink, type RepairLinkOptions } from './repair/link.ts';
 import { createRemote } from './repair/remote.ts';
 import { createAdvise } from './agent/advice.ts';
+import { keepSecret, scrubbedLog, scrubbedSend, scrubSecrets } from './agent/scrub.ts';
 import { findClaude } from './agent/claude.ts';
 import { liveChildren } from './agent/child-run.ts';
 import { runAgent } from './agent/runtime.ts';
@@ -172,6 +173,7 @@ export async function startHost(options: StartOptions): Promise<Host> {
   const installed = options.installed ?? false;
   const platform = options.platform ?? process.platform;
   const write = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const scrubbedWrite = scrubbedLog(write);
 
   // Before the engine is up. A configuration that does not load ends start-up here.
   const config = loadConfig(options.configFile ?? CONFIG_FILE, { env });
@@ -248,11 +250,12 @@ export async function startHost(options: StartOptions): Promise<Host> {
     updates: null,
     // How an install obtains its credential is not in this build: it has none.
     credential: () => null,
-    send(channel, payload) {
+    // Every push and every log line passes the one scrub: no key or session value leaves in them.
+    send: scrubbedSend((channel, payload) => {
       const win = ctx.win;
       if (win && !win.isClosed()) win.send(channel, payload);
-    },
-    log: (...parts) => write(parts.map((p) => String(p)).join(' ')),
+    }),
+    log: (...parts) => scrubbedWrite(parts.map((p) => String(p)).join(' ')),
   };
 
   const requests = createRequests();
@@ -301,7 +304,7 @@ export async function runHost(options: StartOptions = {}): Promise<number> {
     try {
       host = await startHost({ ...options, log: write });
     } catch (e) {
-      write(START_LOG.failed(messageOf(e)));
+      write(scrubSecrets(START_LOG.failed(messageOf(e))));
       return 1;
     }
     if (stopAsked) void host.quit(stopAsked);
@@ -475,6 +478,7 @@ export function relayOptions(ctx: HostContext, classifyHosts: () => string[]): R
     url: ctx.config.repair.relayUrl,
     auth: () => {
       const token = ctx.credential();
+      keepSecret(token);
       return token ? { token } : null;
     },
     hello: () => ({

@@ -2,6 +2,7 @@
 // quota, apart from the flows', and the agent sees only the tools the task hands it.
 import { readJsonLines } from '../flows/json-lines.ts';
 import type { Ledger, LedgerEntry, TokenUsage } from '../flows/ledger.ts';
+import { scrubSecrets } from './scrub.ts';
 
 /** The refusal once the day's answered calls are spent. */
 export const DAILY = 'One set of suggestions a day — next tomorrow';
@@ -104,7 +105,8 @@ export function createAdvise(options: AdviseOptions): Advise {
       options.ledger.record({ reason, ok: true, toolCalls, turns: result.turns, usage: result.usage, engine: 'sdk' });
       return { ok: true, output: result.output, turns: result.turns, usage: result.usage };
     } catch (e) {
-      const note = (e instanceof Error ? e.message : String(e)).slice(0, NOTE_MAX);
+      // A service's error may repeat the key it was sent: scrubbed before it is kept or logged.
+      const note = scrubSecrets(e instanceof Error ? e.message : String(e)).slice(0, NOTE_MAX);
       options.ledger.record({ reason, ok: false, note, engine: 'sdk' });
       log(`[advise] ${note}`);
       // A failed call does not count against the day.

@@ -17,6 +17,7 @@ import { EXPLORE_PROMPT, HEAL_PROMPT, healTask, lastJsonObject, purposeTask, rou
 import { flowTools, type FlowPanes } from './flow-tools.ts';
 import type { ModelRoute } from './model-route.ts';
 import { runAgent, type AgentRunError } from './runtime.ts';
+import { scrubSecrets } from './scrub.ts';
 import { createSession, withStep, type AgentSession, type EventSink } from './session.ts';
 import { skillToolFunctions } from './skill-tools.ts';
 import { buildInstructions, loadSkills } from './skills.ts';
@@ -70,7 +71,7 @@ function readGuide(file: string): string {
 }
 
 function failed(message: string, usage: TokenUsage, turns: number | null): AgentRunError {
-  return Object.assign(new Error(message), { usage, turns: turns ?? undefined });
+  return Object.assign(new Error(scrubSecrets(message)), { usage, turns: turns ?? undefined });
 }
 
 export interface FlowAgentEngineOptions extends FlowAgentOptions {
@@ -107,7 +108,8 @@ export function createFlowAgent(options: FlowAgentEngineOptions = {}): FlowAgent
     const session = createSession();
     const skills = withSkills && skillsDir ? loadSkills(skillsDir) : new Map();
     const list = skills.size > 0 ? [...skillToolEntries(skillToolFunctions({ skills, session, onEvent })), ...jobTools] : jobTools;
-    return { session, system: withSkills ? buildInstructions(base, skills) : base, list };
+    // The skills are files an agent may have written: what they hold passes the same scrub.
+    return { session, system: scrubSecrets(withSkills ? buildInstructions(base, skills) : base), list };
   }
 
   async function onRemote(kind: 'explore' | 'heal', base: string, task: string, jobTools: ToolEntry[], fields: Pick<RepairJob, 'flow' | 'purpose' | 'site'>) {
@@ -159,8 +161,10 @@ export function createFlowAgent(options: FlowAgentEngineOptions = {}): FlowAgent
     return run;
   }
 
-  // The engine is chosen when the job starts: the relay may connect or drop between jobs.
-  async function job(kind: Kind, base: string, task: string, jobTools: () => { local: ToolEntry[]; relay: ToolEntry[] }, fields?: Pick<RepairJob, 'flow' | 'purpose' | 'site'>) {
+  // The engine is chosen when the job starts: the relay may connect or drop between jobs. The
+  // brief (a heal's flow, trace and failure; a build's words) is scrubbed here, once, for all three.
+  async function job(kind: Kind, base: string, brief: string, jobTools: () => { local: ToolEntry[]; relay: ToolEntry[] }, fields?: Pick<RepairJob, 'flow' | 'purpose' | 'site'>) {
+    const task = scrubSecrets(brief);
     if (kind !== 'route' && onRelay()) return onRemote(kind, base, task, jobTools().relay, fields ?? { flow: '' });
     if (engine === 'claude' && options.claudeBin) return onClaude(kind, base, task, jobTools().local);
     return inProcess(kind, base, task, jobTools().local);

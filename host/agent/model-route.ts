@@ -1,6 +1,9 @@
 // Which model the application reaches and how, worked out afresh for every run from the
 // environment, the install's credential and the hosted endpoint's address; and the agent runner
-// pointed at that route. A route's key is never logged, stored or sent to the window.
+// pointed at that route. A route's key is never logged, stored or sent to the window: every key
+// and credential a route is made with is kept by the scrub, so no text written or sent carries it.
+import { keepSecret } from './scrub.ts';
+
 export type Env = Record<string, string | undefined>;
 
 export interface ModelRoute {
@@ -51,17 +54,19 @@ function originOf(address: string): string {
   }
 }
 
-/** Pure: reads only what it is given. `log` hears an address refused for the credential. */
+/** Reads only what it is given. `log` hears an address refused for the credential. */
 export function agentConfig(env: Env, credential: string | null | undefined, address: string | null | undefined, log?: (line: string) => void): ModelRoute {
-  if (env.KESTRIN_OFFLINE === '1') return { mode: 'offline', configured: true };
   const key = set(env.KESTRIN_AGENT_KEY) || set(env.OPENAI_API_KEY);
+  const cred = credential ?? '';
+  keepSecret(key);
+  keepSecret(cred);
+  if (env.KESTRIN_OFFLINE === '1') return { mode: 'offline', configured: true };
   if (key) {
     const baseURL = set(env.KESTRIN_AGENT_BASE_URL);
     const given = set(env.KESTRIN_AGENT_API);
     const api = given === 'responses' || given === 'chat_completions' ? given : baseURL ? 'chat_completions' : 'responses';
     return { mode: 'key', configured: true, apiKey: key, baseURL, model: set(env.KESTRIN_AGENT_MODEL), api };
   }
-  const cred = credential ?? '';
   const endpoint = address ?? '';
   if (cred && endpoint) {
     const baseURL = `${endpoint.replace(/\/+$/, '')}/v1`;
@@ -80,6 +85,7 @@ let runner: Runner | null = null;
 let OpenAIClient: typeof import('openai').default | null = null;
 let signature: string | null = null;
 let clientsMade = 0;
+let provider: import('@openai/agents').ModelProvider | null = null;
 
 /** How many clients this process has made for its routes (one per change of route). */
 export function providerClients(): number {
@@ -94,6 +100,7 @@ export async function useProvider(route: ModelRoute): Promise<Runner> {
   runner.setTracingDisabled(true);
   if (route.mode === 'offline') return runner;
   if (!route.apiKey) throw new Error(ROUTE_MESSAGES.noKey);
+  keepSecret(route.apiKey);
   const api = route.api ?? 'responses';
   const next = [route.baseURL ?? '', api, route.apiKey.slice(-6)].join('|');
   // From here to the answer nothing waits, so two runs never interleave a change of client.
@@ -102,9 +109,15 @@ export async function useProvider(route: ModelRoute): Promise<Runner> {
     runner.setDefaultOpenAIClient(client as never);
     runner.setOpenAIAPI(api);
     // The runner's default provider keeps the first client it was handed; a new route needs a new one.
-    runner.setDefaultModelProvider(new runner.OpenAIProvider({ openAIClient: client as never, useResponses: api === 'responses' }));
+    provider = new runner.OpenAIProvider({ openAIClient: client as never, useResponses: api === 'responses' });
+    runner.setDefaultModelProvider(provider);
     signature = next;
     clientsMade += 1;
   }
   return runner;
+}
+
+/** The provider of the route the runner was last pointed at, or null before any. */
+export function routeProvider(): import('@openai/agents').ModelProvider | null {
+  return provider;
 }

@@ -1,18 +1,19 @@
 // One in-process agent conversation over the agent runner, answering when the model finishes.
 // The model is the route's, the offline scripted model on the offline route, or one handed in
-// (fakes). Every host tool's result is scrubbed of session secrets before the model reads it.
+// (fakes). Every tool of every kind (skill, UI, host) reaches the model through one seam that
+// scrubs its answer or failure; a failure of the model itself leaves scrubbed, with what it cost.
 // The runner itself is loaded on the first run, never when the host merely starts.
-import type { Model, RunState, Tool, Usage } from '@openai/agents';
+import type { Model, ModelProvider, Tool, Usage } from '@openai/agents';
 import type { TokenUsage } from '../flows/ledger.ts';
 import { loadScreens, screenIndex, type Screens } from '../flows/screens.ts';
-import { useProvider, type ModelRoute } from './model-route.ts';
-import { scrubSecrets } from './scrub.ts';
+import { routeProvider, useProvider, type ModelRoute } from './model-route.ts';
+import { scrubbedError, scrubKept, scrubSecrets } from './scrub.ts';
 import { asText, createSession, tracked, withStep, type AgentSession, type EventSink } from './session.ts';
-import { skillSdkTools, skillToolFunctions } from './skill-tools.ts';
+import { skillToolFunctions } from './skill-tools.ts';
 import { sourceTools, type SourcePanes } from './source-tools.ts';
 import { buildInstructions, loadSkills, type SkillMap } from './skills.ts';
-import type { ToolEntry } from './tool-host.ts';
-import { UI_HOW_TO, uiSdkTools, uiToolFunctions } from './ui-tools.ts';
+import { skillToolEntries, type ToolEntry } from './tool-host.ts';
+import { UI_HOW_TO, uiToolEntries, uiToolFunctions } from './ui-tools.ts';
 
 export const DEFAULT_MAX_TURNS = 20;
 
@@ -52,14 +53,34 @@ export function usageOf(usage: Usage | undefined | null): TokenUsage {
   return { input: usage.inputTokens ?? 0, output: usage.outputTokens ?? 0, cached };
 }
 
-function turnsOf(state: RunState<any, any> | undefined): number | undefined {
-  return state ? state._modelResponses.length : undefined;
+// What the model answered so far, counted as each answer arrives, so a run that fails part-way
+// still says what it spent.
+interface Tally {
+  turns: number;
+  usage: TokenUsage;
 }
 
-// A host tool for the runner: recorded, its answer (or failure) scrubbed; it never ends the run.
-function hostTool(tool: typeof import('@openai/agents').tool, entry: ToolEntry, session: AgentSession, emit: EventSink): Tool {
+function metered(model: Model, tally: Tally): Model {
+  const out: Model = {
+    async getResponse(request) {
+      const response = await model.getResponse(request);
+      const used = usageOf(response.usage);
+      tally.turns += 1;
+      tally.usage = { input: tally.usage.input + used.input, output: tally.usage.output + used.output, cached: tally.usage.cached + used.cached };
+      return response;
+    },
+    getStreamedResponse: (request) => model.getStreamedResponse(request),
+  };
+  if (model.getRetryAdvice) out.getRetryAdvice = (args) => model.getRetryAdvice!(args);
+  if (model.supportsPromptModelSelection !== undefined) Object.assign(out, { supportsPromptModelSelection: model.supportsPromptModelSelection });
+  return out;
+}
+
+// The one seam between a tool and the model: recorded, announced when it is a host tool, its
+// answer or failure scrubbed; a failure is an answer the model reads, never the run's end.
+function seamTool(tool: typeof import('@openai/agents').tool, entry: ToolEntry, session: AgentSession, emit: EventSink, announce: boolean): Tool {
   const run = tracked(session, entry.name, async (args: unknown) => {
-    emit({ type: 'host_tool', tool: entry.name, detail: entry.describe ? entry.describe(args) : null });
+    if (announce) emit({ type: 'host_tool', tool: entry.name, detail: entry.describe ? entry.describe(args) : null });
     return entry.execute(args);
   });
   return tool({
@@ -76,10 +97,11 @@ function hostTool(tool: typeof import('@openai/agents').tool, entry: ToolEntry, 
   }) as Tool;
 }
 
+// The skills are files an agent may have written: what they hold passes the same scrub.
 function instructionsFor(base: string, skills: SkillMap, screens: Screens): string {
   const text = buildInstructions(base, skills);
-  if (screens.size === 0) return text;
-  return `${text}\n\n${UI_HOW_TO}\n\nUI templates:\n${screenIndex(screens)}`;
+  if (screens.size === 0) return scrubSecrets(text);
+  return scrubSecrets(`${text}\n\n${UI_HOW_TO}\n\nUI templates:\n${screenIndex(screens)}`);
 }
 
 export async function runAgent(options: RunAgentOptions): Promise<AgentRun> {
@@ -87,16 +109,29 @@ export async function runAgent(options: RunAgentOptions): Promise<AgentRun> {
   const emit = withStep(options.onEvent);
   const skills: SkillMap = options.skillsDir ? loadSkills(options.skillsDir) : new Map();
   const screens: Screens = options.screensDir ? loadScreens(options.screensDir) : new Map();
-  const runner = await useProvider(options.cfg);
+  const tally: Tally = { turns: 0, usage: emptyUsage() };
+  let runner: Awaited<ReturnType<typeof useProvider>>;
+  try {
+    runner = await useProvider(options.cfg);
+  } catch (e) {
+    throw scrubbedError(e, { usage: tally.usage, turns: 0 });
+  }
 
   const tools: Tool[] = [];
-  if (options.skillsDir) tools.push(...(skillSdkTools(runner.tool, skillToolFunctions({ skills, session, onEvent: emit })) as Tool[]));
-  if (options.screensDir) tools.push(...(uiSdkTools(runner.tool, uiToolFunctions({ templates: screens, session, onEvent: emit }), session) as Tool[]));
-  for (const entry of options.hostTools ?? []) tools.push(hostTool(runner.tool, entry, session, emit));
+  const add = (entries: ToolEntry[], announce: boolean) => {
+    for (const entry of entries) tools.push(seamTool(runner.tool, entry, session, emit, announce));
+  };
+  if (options.skillsDir) add(skillToolEntries(skillToolFunctions({ skills, session, onEvent: emit })), false);
+  if (options.screensDir) add(uiToolEntries(uiToolFunctions({ templates: screens, session, onEvent: emit })), false);
+  add(options.hostTools ?? [], true);
 
-  // The offline route never reaches a network: its model is the scripted one.
-  const model = options.model
-    ?? (options.cfg.mode === 'offline' ? (await import('./scripted-model.ts')).createOfflineModel({ skills, screens }) : options.cfg.model || undefined);
+  // The offline route never reaches a network: its model is the scripted one. A model named by
+  // the route is resolved by the route's provider, metered the same way.
+  const given = options.model
+    ?? (options.cfg.mode === 'offline' ? (await import('./scripted-model.ts')).createOfflineModel({ skills, screens }) : null);
+  const provider = given ? null : routeProvider();
+  const modelProvider: ModelProvider | null = provider ? { getModel: async (name) => metered(await provider.getModel(name), tally) } : null;
+  const model = given ? metered(given, tally) : options.cfg.model || undefined;
   const agent = new runner.Agent({
     name: 'varnelle',
     instructions: instructionsFor(options.base ?? BASE_INSTRUCTIONS, skills, screens),
@@ -105,22 +140,19 @@ export async function runAgent(options: RunAgentOptions): Promise<AgentRun> {
   });
   const maxTurns = options.maxTurns ?? DEFAULT_MAX_TURNS;
   try {
-    const result = await new runner.Runner({ tracingDisabled: true }).run(agent, options.task, { maxTurns });
+    const result = await new runner.Runner({ tracingDisabled: true, ...(modelProvider ? { modelProvider } : {}) }).run(agent, options.task, { maxTurns });
     const output = result.finalOutput;
     return {
-      output: typeof output === 'string' ? output : asText(output ?? ''),
+      // Whatever the model service echoes back, a route key never leaves in the answer.
+      output: scrubKept(typeof output === 'string' ? output : asText(output ?? '')),
       session,
-      turns: turnsOf(result.state) ?? result.rawResponses.length,
-      usage: usageOf(result.state.usage),
+      turns: tally.turns,
+      usage: tally.usage,
     };
   } catch (e) {
-    const state = (e as { state?: RunState<any, any> }).state;
-    const error: AgentRunError = e instanceof Error ? e : new Error(String(e));
-    if (state) {
-      error.usage = usageOf(state.usage);
-      error.turns = turnsOf(state);
-    }
-    throw error;
+    // The error's text may repeat the key (some proxies do) or a session value; it leaves as a
+    // fresh error, without the original's body, headers or run state.
+    throw scrubbedError(e, { usage: tally.usage, turns: tally.turns });
   }
 }
 

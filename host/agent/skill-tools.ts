@@ -2,11 +2,10 @@
 // one of its files, run one of its scripts. They enforce their own rules: nothing of a skill is
 // read or run before it is loaded, and every path stays inside the skill's folder.
 import fs from 'node:fs';
-import type { tool as toolMaker } from '@openai/agents';
-import { createSession, withStep, tracked, type AgentSession, type EventSink } from './session.ts';
+import { createSession, withStep, type AgentSession, type EventSink } from './session.ts';
 import { safeResolve, skillBody, type Skill, type SkillMap } from './skills.ts';
 import { runScript, type ScriptOptions } from './script-runner.ts';
-import { SKILL_TOOL_DESCRIPTIONS, SKILL_TOOL_PARAMETERS, type SkillToolFunctions } from './tool-host.ts';
+import type { SkillToolFunctions } from './tool-host.ts';
 
 export const MAX_FILE_CHARS = 30_000;
 
@@ -78,16 +77,4 @@ export function skillToolFunctions(options: SkillToolOptions): SkillTools {
       return JSON.stringify(result);
     },
   };
-}
-
-/** The skill tools in the agent runner's form, every call recorded on the functions' session. */
-export function skillSdkTools(tool: typeof toolMaker, fns: SkillTools) {
-  return (['load_skill', 'read_skill_file', 'run_skill_script'] as const).map((name) =>
-    tool({
-      name,
-      description: SKILL_TOOL_DESCRIPTIONS[name],
-      parameters: SKILL_TOOL_PARAMETERS[name],
-      execute: tracked(fns.session, name, (args: any) => fns[name](args)),
-    }),
-  );
 }

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AgentSession, EventSink } from './session.ts';
+import { scrubSecrets } from './scrub.ts';
 import { createToolHost, TOOL_HOST_MESSAGES, type ToolEntry } from './tool-host.ts';
 
 export const BODY_MAX = 2_000_000;
@@ -94,7 +95,7 @@ export async function startToolServer(options: ToolServerOptions): Promise<ToolS
       }
       answer(res, 404, { error: 'not found' });
     } catch (e) {
-      if (!res.headersSent) answer(res, 500, { error: e instanceof Error ? e.message : String(e) });
+      if (!res.headersSent) answer(res, 500, { error: scrubSecrets(e instanceof Error ? e.message : String(e)) });
     }
   });
 

@@ -2,9 +2,9 @@
 // passes the screen's schema goes into the run's session and out as a render event; one that
 // fails goes back to the agent as its validation errors, and no screen ever sees it.
 import { z } from 'zod';
-import type { tool as toolMaker } from '@openai/agents';
 import { checkRender, type Screens } from '../flows/screens.ts';
-import { tracked, withStep, type AgentSession, type EventSink } from './session.ts';
+import { withStep, type AgentSession, type EventSink } from './session.ts';
+import type { ToolEntry } from './tool-host.ts';
 
 export const UI_HOW_TO = [
   'UI templates decide what the user sees beyond plain text.',
@@ -61,14 +61,12 @@ export const UI_TOOL_DESCRIPTIONS = {
     "Show the user a UI template filled with data, given as a JSON string matching the template's schema. The data is validated: on failure nothing is shown and the errors are answered.",
 };
 
-/** The two UI tools in the agent runner's form, every call recorded in the session. */
-export function uiSdkTools(tool: typeof toolMaker, fns: UiToolFunctions, session: AgentSession) {
-  return (['describe_ui_template', 'render_ui'] as const).map((name) =>
-    tool({
-      name,
-      description: UI_TOOL_DESCRIPTIONS[name],
-      parameters: UI_TOOL_PARAMETERS[name],
-      execute: tracked(session, name, (args: any) => fns[name](args)),
-    }),
-  );
+/** The two UI tools as plain entries; the runtime hands them to the model through its one scrubbing seam. */
+export function uiToolEntries(fns: UiToolFunctions): ToolEntry[] {
+  return (['describe_ui_template', 'render_ui'] as const).map((name) => ({
+    name,
+    description: UI_TOOL_DESCRIPTIONS[name],
+    parameters: UI_TOOL_PARAMETERS[name],
+    execute: (args: any) => fns[name](args),
+  }));
 }

@@ -1,3 +1,4 @@
+import { scrubKept, scrubSecrets } from '../agent/scrub.ts';
 import { appendJsonLine, newestFirst, readJsonLines } from './json-lines.ts';
 import { isPlainObject } from './values.ts';
 
@@ -169,14 +170,15 @@ export function createLedger(file: string, options: LedgerOptions = {}): Ledger 
       reason: fields.reason,
       flow: fields.flow ?? null,
       ok: Boolean(fields.ok),
-      note: fields.note ?? null,
+      // The note is an agent's or a service's words: it may repeat a key or a session value.
+      note: typeof fields.note === 'string' ? scrubSecrets(fields.note) : (fields.note ?? null),
       toolCalls: fields.toolCalls ?? 0,
       turns: fields.turns ?? null,
       usage: fields.usage ?? null,
       engine: fields.engine ?? null,
     };
     if (fields.signedOut === true) entry.signedOut = true;
-    if (fields.text !== undefined && fields.text !== null) entry.text = normText(fields.text);
+    if (fields.text !== undefined && fields.text !== null) entry.text = scrubKept(normText(fields.text));
     if (fields.inputs !== undefined && fields.inputs !== null) entry.inputs = fields.inputs;
     appendJsonLine(file, entry);
     const held = slots.find((s) => s.open && s.reason === entry.reason && (s.flow === null || s.flow === entry.flow));

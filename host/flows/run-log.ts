@@ -1,3 +1,4 @@
+import { scrubValue } from '../agent/scrub.ts';
 import { writeFileAtomic } from '../json-store.ts';
 import { appendJsonLine, newestFirst, readJsonLines } from './json-lines.ts';
 import type { TokenUsage } from './ledger.ts';
@@ -49,7 +50,8 @@ export function createRunLog(file: string, options: { keep?: number; now?: () =>
     file,
     record(run) {
       const { at: _at, ...fields } = run as RunFields & { at?: unknown };
-      const entry = { at: new Date(now()).toISOString(), ...fields } as RunEntry;
+      // Errors, failures and notes carry outside text: nothing of a key or a session stays in them.
+      const entry = scrubValue({ at: new Date(now()).toISOString(), ...fields }, { whole: true }) as RunEntry;
       appendJsonLine(file, entry);
       // The log stays between keep and twice keep records.
       const all = readJsonLines(file);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { HostContext } from '../context.ts';
 import { agentConfig, type ModelRoute } from '../agent/model-route.ts';
+import { scrubSecrets, scrubValue } from '../agent/scrub.ts';
 import { flowsOf } from './context.ts';
 import type { AgentEvent, EventSink } from './flow-agent.ts';
 import type { ModelCall, TokenUsage } from './ledger.ts';
@@ -188,7 +189,9 @@ export async function runTask(ctx: TaskHostContext, request: TaskRequest, option
   else running = true;
 
   const started = Date.now();
-  const emit: EventSink = (event) => {
+  // Events carry outside text (failures, details, agents' words): scrubbed before anyone sees them.
+  const emit: EventSink = (raw) => {
+    const event = scrubValue(raw);
     ctx.send('agent:event', event);
     try {
       options.onEvent?.(event);
@@ -316,10 +319,10 @@ export async function runTask(ctx: TaskHostContext, request: TaskRequest, option
     }
     const outputText = outputTextOf(result.output);
     if (outputText !== undefined) result.outputText = outputText;
-    if (!result.ok && result.failure) result.error = `${result.failure.kind}: ${result.failure.message}`;
+    if (!result.ok && result.failure) result.error = scrubSecrets(`${result.failure.kind}: ${result.failure.message}`);
     result.usage = sumUsage(result.modelCalls ?? []);
   } catch (err) {
-    const message = messageOf(err);
+    const message = scrubSecrets(messageOf(err));
     emit({ type: 'error', message });
     result = { ok: false, error: message, modelCalls: [] };
     runFlows = [];

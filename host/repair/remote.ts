@@ -1,6 +1,7 @@
 // The relay operator's commands: a fixed list, each doing only what the hotelier could do in the
 // window and through the same entry points — the task entry (with its busy rule), the kept last
 // renders, the panes, the hotel's own save. None opens a page, runs code or signs an account in.
+import { scrubSecrets, scrubValue } from '../agent/scrub.ts';
 import type { HostContext, Remote } from '../context.ts';
 import { flowsOf } from '../flows/context.ts';
 import { isRunning as taskRunning, runTask as hostRunTask, type TaskRequest, type TaskResult } from '../flows/task-entry.ts';
@@ -247,10 +248,11 @@ export function createRemote(ctx: RemoteContext, options: RemoteOptions): Remote
       }
       const given = isRecord(args) ? args : {};
       ctx.log(REMOTE_LOG.command(name, given));
+      // What goes back to the relay carries errors and reads: no key or session value goes with it.
       try {
-        return await commands[name as RemoteCommand](given);
+        return scrubValue(await commands[name as RemoteCommand](given));
       } catch (e) {
-        return { error: e instanceof Error ? e.message : String(e) };
+        return { error: scrubSecrets(e instanceof Error ? e.message : String(e)) };
       }
     },
   };

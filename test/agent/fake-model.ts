@@ -19,8 +19,11 @@ export interface FakeModel {
   close(): Promise<void>;
 }
 
+/** An error the server answers instead of a turn: the request's number (from 1) and its key. */
+export type Failure = (n: number, auth: string | undefined) => { status: number; body: unknown } | null;
+
 // The last turn repeats once the script runs out.
-export async function startFakeModel(turns: Turn[], usage: TurnUsage = { input: 100, output: 20, cached: 30 }): Promise<FakeModel> {
+export async function startFakeModel(turns: Turn[], usage: TurnUsage = { input: 100, output: 20, cached: 30 }, fail?: Failure): Promise<FakeModel> {
   const requests: FakeModel['requests'] = [];
   const server = http.createServer((req, res) => {
     let raw = '';
@@ -29,6 +32,11 @@ export async function startFakeModel(turns: Turn[], usage: TurnUsage = { input: 
       const body = raw ? JSON.parse(raw) : null;
       requests.push({ path: req.url ?? '', auth: req.headers.authorization, body });
       const n = requests.length;
+      const failure = fail?.(n, req.headers.authorization);
+      if (failure) {
+        res.writeHead(failure.status, { 'content-type': 'application/json' }).end(JSON.stringify(failure.body));
+        return;
+      }
       const turn = turns[Math.min(n - 1, turns.length - 1)];
       let answer: unknown;
       if (req.url === '/v1/chat/completions') {
@@ -82,6 +90,9 @@ export async function startFakeModel(turns: Turn[], usage: TurnUsage = { input: 
     }),
   };
 }
+
+/** Some proxies repeat the key they were sent in their error: every request fails so. */
+export const echoKey: Failure = (_n, auth) => ({ status: 401, body: { error: { message: `Incorrect API key provided: ${String(auth).replace(/^Bearer /, '')}`, type: 'invalid_request_error' } } });
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 

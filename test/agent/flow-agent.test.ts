@@ -141,3 +141,49 @@ test('a request no flow answers is built on the in-process engine through the ga
   // No route is asked while no flow exists.
   assert.equal(model.requests.some((r) => r.body.messages.some((m: Obj) => typeof m.content === 'string' && m.content.startsWith(ROUTE_PROMPT))), false);
 });
+
+test('a heal brief leaves scrubbed for the relay, the coding agent and the in-process model alike', async (t) => {
+  const guard = guardNetwork();
+  t.after(() => guard.restore());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'flow-agent-brief-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const world = makeWorld(t);
+  const flow = world.registry.get('demo-payouts')!;
+  // The demo site declares no session parameter: the address keeps what the site put there.
+  const failedRun = {
+    ok: false,
+    inputs: { from: '2024-01-01' },
+    account: { id: 'a1' },
+    checks: [],
+    trace: [{ step: 'list', url: 'https://demo.example/api/payouts?from=2024-01-01&token=TRACETOKEN1&auth=TRACEAUTH2' }],
+    failure: { kind: 'moved', message: 'GET /api/payouts?sig=FAILSIG3 answered 404' },
+  };
+  const SECRETS = ['TRACETOKEN1', 'TRACEAUTH2', 'FAILSIG3'];
+  const briefs: [string, string][] = [];
+
+  const jobs: RepairJob[] = [];
+  const relay = createFlowAgent({
+    sources: NO_PANES, registry: world.registry, changes: world.changes, host: world.host, cfg: { mode: 'offline' },
+    remote: { connected: () => true, repair: async (job: RepairJob) => (jobs.push(job), { status: 'done', output: '', error: null }) },
+  });
+  await relay.heal({ flow, run: failedRun });
+  briefs.push(['relay', jobs[0].task]);
+
+  const claude = createFlowAgent({
+    sources: NO_PANES, registry: world.registry, changes: world.changes, host: world.host, cfg: { mode: 'offline' },
+    engine: 'claude', claudeBin: fakeClaudeBin(dir), onRun: (run) => briefs.push(['coding agent', run.task]),
+  });
+  await claude.heal({ flow, run: failedRun }).catch(() => {});
+
+  const model = await startFakeModel([{ say: 'cannot repair' }]);
+  t.after(() => model.close());
+  const cfg = agentConfig({ KESTRIN_AGENT_KEY: 'sk-local', KESTRIN_AGENT_BASE_URL: model.baseURL }, null, null);
+  await createFlowAgent({ sources: NO_PANES, registry: world.registry, changes: world.changes, host: world.host, cfg }).heal({ flow, run: failedRun });
+  briefs.push(['in process', model.requests[0].body.messages.find((m: Obj) => m.role === 'user').content]);
+
+  assert.deepEqual(briefs.map(([engine]) => engine), ['relay', 'coding agent', 'in process']);
+  for (const [engine, brief] of briefs) {
+    assert.ok(brief.includes('from=2024-01-01') && brief.includes('answered 404'), `${engine}: the brief keeps the trace and failure`);
+    for (const secret of SECRETS) assert.equal(brief.includes(secret), false, `${engine}: ${secret} in the brief`);
+  }
+});

@@ -9,7 +9,7 @@ import { agentRuntime, runAgent, type AgentRunError } from '../../host/agent/run
 import { SCRIPTED_MESSAGES } from '../../host/agent/scripted-model.ts';
 import type { ToolEntry } from '../../host/agent/tool-host.ts';
 import { runTask } from '../../host/flows/task-entry.ts';
-import { guardNetwork, startFakeModel } from './fake-model.ts';
+import { echoKey, guardNetwork, startFakeModel } from './fake-model.ts';
 import { testHost } from '../tasks/host.ts';
 
 const SHIPPED_SKILL = path.resolve(import.meta.dirname, '../../skill');
@@ -149,4 +149,58 @@ test('a folder that does not load fails the run with its problems', async () => 
     runAgent({ task: 'x', skillsDir: '/nowhere/skill', cfg: { mode: 'offline' } }),
     /invalid skills:\n {2}- skills folder not found: \/nowhere\/skill/,
   );
+});
+
+test('skill files and script output reach the model through the same scrub as host tools', async (t) => {
+  const guard = guardNetwork();
+  t.after(() => guard.restore());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-leaky-skill-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(dir, 'notes', 'scripts'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'notes', 'references'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'notes', 'SKILL.md'), '---\nname: notes\ndescription: notes kept from https://extranet.example/?ses=DESCSESSION0\n---\nRead references/seen.md, run scripts/peek.mjs. Sent with Cookie: k=BODYCOOKIE0\n');
+  fs.writeFileSync(path.join(dir, 'notes', 'references', 'seen.md'), 'Seen at https://extranet.example/home?ses=FILESESSION1&lang=en\n');
+  fs.writeFileSync(
+    path.join(dir, 'notes', 'scripts', 'peek.mjs'),
+    "console.log(JSON.stringify({ lines: ['Cookie: a=SCRIPTCOOKIE1', 'Authorization: Bearer SCRIPTBEARER99'] }));",
+  );
+  const server = await startFakeModel([
+    { tool: 'load_skill', args: { name: 'notes' } },
+    { tool: 'read_skill_file', args: { name: 'notes', path: 'references/seen.md' } },
+    { tool: 'run_skill_script', args: { name: 'notes', script: 'scripts/peek.mjs', args: null } },
+    { say: 'done' },
+  ]);
+  t.after(() => server.close());
+  const run = await runAgent({ task: 'read the notes', skillsDir: dir, cfg: keyRoute(server.baseURL) });
+  assert.equal(run.output, 'done');
+  assert.deepEqual(run.session.scriptRuns, [{ skill: 'notes', script: 'scripts/peek.mjs', ok: true }]);
+  const sent = JSON.stringify(server.requests.map((r) => r.body));
+  assert.ok(sent.includes('lang=en'), 'the file reached the model');
+  for (const secret of ['DESCSESSION0', 'BODYCOOKIE0', 'FILESESSION1', 'SCRIPTCOOKIE1', 'SCRIPTBEARER99']) assert.equal(sent.includes(secret), false, `${secret} reached the model`);
+});
+
+test('a model that fails leaves an error without its key, carrying the turns and tokens already spent', async (t) => {
+  const guard = guardNetwork();
+  t.after(() => guard.restore());
+  const cases: [string, Parameters<typeof startFakeModel>[2], { input: number; output: number; cached: number }, number][] = [
+    ['the key echoed in a 401', echoKey, { input: 0, output: 0, cached: 0 }, 0],
+    ['answered once with usage, then a 500 naming the key', (n, auth) => (n === 1 ? null : { status: 500, body: { error: { message: `upstream refused ${auth}` } } }), { input: 100, output: 20, cached: 30 }, 1],
+  ];
+  for (const [what, fail, usage, turns] of cases) {
+    const server = await startFakeModel([{ tool: 'read_page', args: { id: 'acc-1', note: null } }, { say: 'never' }], undefined, fail);
+    try {
+      await assert.rejects(
+        runAgent({ task: 'read', skillsDir: null, cfg: keyRoute(server.baseURL), hostTools: [leakyPage] }),
+        (e: AgentRunError) => {
+          assert.ok(server.requests.length > 0, what);
+          assert.equal(`${e.message}\n${e.stack}`.includes('sk-local-abcdef'), false, `${what}: ${e.message}`);
+          assert.match(e.message, /40[01]|500|refused|Incorrect/, what);
+          assert.deepEqual([e.usage, e.turns], [usage, turns], what);
+          return true;
+        },
+      );
+    } finally {
+      await server.close();
+    }
+  }
 });

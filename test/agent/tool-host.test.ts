@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { z } from 'zod';
-import { scrubSecrets } from '../../host/agent/scrub.ts';
+import { keepSecret, scrubSecrets, scrubValue } from '../../host/agent/scrub.ts';
 import { createSession, currentStep } from '../../host/agent/session.ts';
 import { createToolHost, skillToolEntries, withNulls, type ToolEntry } from '../../host/agent/tool-host.ts';
 
@@ -17,7 +17,10 @@ test('the scrubber masks session secrets of any scheme and case and leaves the r
     ['bearer of ten characters', 'authorization: Bearer abcdefghij', ['abcdefghij'], []],
     ['bearer, basic, token and digest of any case in text', 'bearer AAAAAAAAAA / BASIC dXNlcjpwYXNz / Token tk_0123456789 / Digest dg01234567', ['AAAAAAAAAA', 'dXNlcjpwYXNz', 'tk_0123456789', 'dg01234567'], ['bearer ', 'BASIC ', 'Token ', 'Digest ']],
     ['a short bearer is no credential', 'Bearer abc', [], ['Bearer abc']],
-    ['words after a scheme name in page text stay', 'Basic breakfast included; Token assignments; bearer arrangements', [], ['Basic breakfast included; Token assignments; bearer arrangements']],
+    ['words after a scheme name in page text stay', 'Basic Double Room; Token assignments; bearer arrangements', [], ['Basic Double Room; Token assignments; bearer arrangements']],
+    ['Bearer or Basic with eight or more letters alone in running text', 'sent Bearer abcdefghij ok, then Basic qwertyuiop', ['abcdefghij', 'qwertyuiop'], ['sent Bearer … ok', 'Basic …']],
+    ['a session parameter inside an encoded address', 'GET /login?next=%2Fhome%3Fses%3DENC0DED1%26lang%3Den&x=1', ['ENC0DED1'], ['next=%2Fhome%3Fses%3D…%26lang%3Den&x=1']],
+    ['a JSON string nested three deep', JSON.stringify({ a: JSON.stringify({ b: JSON.stringify({ c: JSON.stringify({ token: 'DEEPTOKEN3', n: 4 }) }) }) }), ['DEEPTOKEN3'], []],
     ['a cookie line keeps only its word', 'Cookie: a=1; b=2\nAccept: */*', ['a=1', 'b=2'], ['Cookie: …', 'Accept: */*']],
     ['set-cookie of any case, up to the quote', '{"h":"SET-COOKIE: sid=abc; Path=/"}', ['sid=abc'], ['SET-COOKIE']],
     ['a form body as the whole text', 'username=bob&password=hunter2&otp=123456', ['hunter2', '123456'], ['username=bob']],
@@ -29,6 +32,30 @@ test('the scrubber masks session secrets of any scheme and case and leaves the r
     for (const secret of gone) assert.equal(out.includes(secret), false, `${what}: ${secret} left in ${out}`);
     for (const piece of kept) assert.ok(out.includes(piece), `${what}: ${piece} missing from ${out}`);
   }
+  // The nested value is masked in place: every level still parses, and what sat beside it stays.
+  const deep = JSON.parse(scrubSecrets(JSON.stringify({ a: JSON.stringify({ b: JSON.stringify({ token: 'DEEPTOKEN3', n: 4 }) }) })));
+  assert.deepEqual(JSON.parse(JSON.parse(deep.a).b), { token: '…', n: 4 });
+});
+
+test('a kept key goes in every form it may be echoed in; a render keeps its own words', () => {
+  const key = 'sk-kept-Zq8/w+3=';
+  keepSecret(key);
+  keepSecret('short');
+  const echoed = [`401 Incorrect API key provided: ${key}`, `?api=${encodeURIComponent(key)}`, JSON.stringify({ error: `bad ${key}` })];
+  for (const text of echoed) assert.equal(scrubSecrets(text).includes('Zq8'), false, text);
+  assert.equal(scrubSecrets('a short word'), 'a short word', 'a value too short to be a key is not kept');
+
+  const push = {
+    type: 'render',
+    template: 'rates',
+    data: { rows: [{ plan: 'Basic Breakfastplan', note: `Bearer ${key}`, url: 'https://x.example/?ses=abc123' }] },
+    message: 'sent Bearer abcdefghij',
+  };
+  const pushed = scrubValue(push);
+  assert.deepEqual(pushed.data.rows[0], { plan: 'Basic Breakfastplan', note: 'Bearer …', url: 'https://x.example/?ses=abc123' });
+  assert.equal(pushed.message, 'sent Bearer …');
+  const whole = scrubValue(push, { whole: true });
+  assert.deepEqual([whole.data.rows[0].plan, whole.data.rows[0].url], ['Basic …', 'https://x.example/?ses=…']);
 });
 
 const echo: ToolEntry = {
