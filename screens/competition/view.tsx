@@ -168,16 +168,21 @@ export default function Competition({ data }: { data: CompetitionData }) {
     setWaiting(null);
   };
 
-  // A removal still waiting when the view goes away is sent at once.
-  useEffect(
-    () => () => {
+  // A removal still waiting when the view goes away, or the page with it, is sent at once; the
+  // page's last call reaches the host from beforeunload, not from pagehide.
+  useEffect(() => {
+    const flush = () => {
       stopTimer();
       const due = waitingRef.current;
       waitingRef.current = null;
       if (due) askRef.current?.({ action: 'remove', qs: due.qs })?.catch(() => {});
-    },
-    [],
-  );
+    };
+    window.addEventListener('beforeunload', flush);
+    return () => {
+      window.removeEventListener('beforeunload', flush);
+      flush();
+    };
+  }, []);
 
   const add = (picked: Candidate) => {
     if (!ask) return;
