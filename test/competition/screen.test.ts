@@ -135,7 +135,7 @@ test('in the window: Find and Add a hotel, the add card gone at eight, Undo, a s
     await click(page, 'dialog .tile');
     await click(page, 'dialog button[type=submit]');
     await page.until(`[...${VIEW}.querySelectorAll('.hotel-card.pending')].some((c) => c.getAttribute('aria-label') === 'Adding Casa Marisol')`, 'the pending card');
-    assert.equal(await page.eval(`${VIEW}.querySelector('.add-card')`), null, 'seven listed and one pending: no add card');
+    assert.equal(await page.eval(`${VIEW}.querySelector('.add-card') === null`), true, 'seven listed and one pending: no add card');
     await page.until(`!${VIEW}.querySelector('.hotel-card.pending')`, 'the added hotel read', 30_000);
     assert.deepEqual((await cards(page)).at(-1), 'Casa Marisol');
     assert.deepEqual(asked.find((a) => a.action === 'add'), { nights: '14', action: 'add', qs: CASA.qs, name: CASA.name });
