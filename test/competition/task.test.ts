@@ -233,3 +233,21 @@ test('Rate parity’s last render gives the channels when it has the right shape
   fs.writeFileSync(path.join(folder, 'last-render.json'), '{ torn');
   assert.deepEqual((await run()).rates?.otas, []);
 });
+
+test('without its own listing the hotel has no column and no gap; nine failed reads with long names still render, the message cut', async () => {
+  saveHotel(dir, { name: 'Hotel Varnelle Test', query: 'Hotel Varnelle Test, Candolim', country: 'IN' });
+  for (let n = 1; n <= 8; n++) await run({ action: 'add', qs: id(n), name: `${'Long-named Heritage Hotel '.repeat(5)}${n}` });
+  let data = await run();
+  assert.ok(ran.some((r) => r.flow === 'google-hotels-find'), 'the listing is looked for');
+  assert.equal(data.you, undefined);
+  assert.deepEqual(readOf('google-hotels-calendar'), [1, 2, 3, 4, 5, 6, 7, 8].map(id));
+  assert.ok(data.competitors.every((c) => c.compared === 0 && !('medianGapPct' in c)));
+  assert.ok(data.rates?.nights.every((n) => typeof n.middle === 'number'));
+
+  saveHotel(dir, { name: 'Hotel Varnelle Test', query: 'Hotel Varnelle Test, Candolim', country: 'IN', qs: OWN });
+  calendars.clear();
+  data = await run();
+  assert.equal(data.message?.length, 160);
+  assert.ok(data.message?.startsWith("Couldn't update Hotel Varnelle Test, Long-named"));
+  assert.deepEqual(data.competitors[0].cells, Array(7).fill(3100), 'each keeps its last calendar');
+});
