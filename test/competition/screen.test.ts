@@ -120,6 +120,9 @@ test('the hotel’s own calendar is read through the shipped flow, the chosen ho
 test('in the window: Find and Add a hotel, the add card gone at eight, Undo, a second × sending the first, and a reload sending the last', async () => {
   const page = await openView();
   try {
+    const until = async (what: string, check: () => boolean) => {
+      for (const end = Date.now() + 15_000; !check(); await new Promise((r) => setTimeout(r, 50))) if (Date.now() > end) assert.fail(what);
+    };
     await page.eval(`window.__set = (el, v) => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v); el.dispatchEvent(new Event('input', { bubbles: true })); }`);
     assert.equal((await cards(page)).length, 7);
     await click(page, `${'[data-template=competition]'} .add-card`);
@@ -167,16 +170,16 @@ test('in the window: Find and Add a hotel, the add card gone at eight, Undo, a s
     // A second × sends the first removal at once and leaves the second waiting.
     await click(page, `${'[data-template=competition]'} button[aria-label="Remove Palm Grove Cottages"]`);
     await click(page, `${'[data-template=competition]'} button[aria-label="Remove Sea Breeze Villa"]`);
+    // The bridge's call may reach the host a moment after the click returns.
+    await until('the first removal sent', () => removals().length === 1);
     assert.deepEqual(removals(), [CHOSEN[3].qs]);
     assert.equal(await page.eval(`document.querySelector('.undo-bar .undo-text').textContent`), 'Removed Sea Breeze Villa');
     await page.until(`document.querySelector('.add-card')`, 'room for another hotel');
     assert.equal(await page.eval(`__clock.tick(5000)`), 1, 'the Undo timer is the one held');
+    await until('the second removal sent', () => removals().length === 2);
     assert.deepEqual(removals(), [CHOSEN[3].qs, CHOSEN[4].qs]);
     await page.until(`!document.querySelector('.undo-bar')`, 'the undo bar to go');
     const gone = [CHOSEN[3].qs, CHOSEN[4].qs];
-    const until = async (what: string, check: () => boolean) => {
-      for (const end = Date.now() + 15_000; !check(); await new Promise((r) => setTimeout(r, 50))) if (Date.now() > end) assert.fail(what);
-    };
     await until('both removals kept', () => !keptList().some((qs) => gone.includes(qs)));
     assert.ok(!Object.keys(JSON.parse(kept('calendars'))).some((qs) => gone.includes(qs)), 'their calendars go with them');
     await page.until(`${VIEW}.querySelectorAll('.hotel-card').length === 6`, 'six cards');
