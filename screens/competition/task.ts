@@ -13,8 +13,6 @@ import { ratesFrom, type RateParityRender, type Rates } from '../../prices/rates
 
 export const description = 'Your lowest price on Google Hotels each night, against the hotels you choose';
 
-export const match = ['^(?:show |read |refresh )?(?:my |the )?competition\\??$', '^(?:how do )?(?:my )?competitors?(?: prices)?\\??$'];
-
 export const inputs = { nights: 'how many nights from tonight, 1 to 31 (30 when not given)' };
 
 export const CALENDAR_FLOW = 'google-hotels-calendar';
