@@ -264,17 +264,20 @@ const DEALS = { data: { listPageDeals: { deals: [
   { name: 'Country rate', kind: 'COUNTRY_RATE', status: 'INACTIVE', audience: 'COUNTRY:IN', discount: { percentage: 8 } },
 ] } } };
 
-test('Booking.com: Genius and audience deals as programmes, open deals as promotions, inventory as rows', async () => {
+test('Booking.com: Genius and every deal as programmes, open deals as promotions, inventory as rows', async () => {
   await table([
     {
-      name: 'programmes: Genius and the deals of one audience',
+      name: 'programmes: Genius and every deal, open to all or to one audience',
       file: 'booking-programmes-shape.js',
       input: { inputs: { propertyId: 42 }, steps: { genius: GENIUS, deals: DEALS } },
       check: (v) => {
         assert.equal(v.geniusStatus, 'ACTIVE');
         assert.equal(v.url, 'https://admin.booking.com/hotel/hoteladmin/extranet_ng/manage/promotions/index.html?hotel_id=42&lang=en');
-        assert.deepEqual(v.programmes.map((p: any) => [p.name, p.active, p.kind, p.turnOff]), [
-          ['Genius', true, 'loyalty', 'no control found'], ['Mobile rate', true, 'mobile rate', 'in the portal'], ['Country rate', false, 'country rate', 'in the portal'],
+        assert.deepEqual(v.programmes.map((p: any) => [p.name, p.active, p.kind, p.effect, p.turnOff]), [
+          ['Genius', true, 'loyalty', 'discounts for Booking.com Genius members, for more visibility to them', 'no control found'],
+          ['Basic deal', true, 'basic deal', '10% off for every guest', 'in the portal'],
+          ['Mobile rate', true, 'mobile rate', '10% off for guests booking on mobile', 'in the portal'],
+          ['Country rate', false, 'country rate', '8% off for guests from IN', 'in the portal'],
         ]);
       },
     },
