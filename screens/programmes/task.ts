@@ -160,9 +160,10 @@ export async function readOta(o: OtaSpec, { ctx, dev, links }: ReadContext): Pro
     log(SAYS.failedLog(o.site, failure.kind || 'unknown'));
     if (failure.kind === 'input' && propertyIdFor(ctx.dataDir, o.account.id) === null) return needsId;
     // Only a sign-out by its kind: "design", "assigned" or "signature" in a message is no sign-out.
-    if (failure.kind === 'signed_out') return { ...entry, state: 'signed out', note: SAYS.signIn(o.ota) };
     const why = failure.message || failure.kind || 'could not read';
-    return { ...entry, state: 'could not read', note: cut(dev ? SAYS.failedDev(o.ota, why) : SAYS.failed(o.ota), 300) };
+    const out = failure.kind === 'signed_out';
+    const note = dev ? SAYS.failedDev(o.ota, why) : out ? SAYS.signIn(o.ota) : SAYS.failed(o.ota);
+    return { ...entry, state: out ? 'signed out' : 'could not read', note: cut(note, 300) };
   }
   const output = 'output' in answer && isRecord(answer.output) ? answer.output : null;
   // An answer without a list is not "nothing switched on": it must not replace the last good one.
