@@ -5,6 +5,20 @@ import { dateOf } from './lib/dates.js';
 import { dealsOf, geniusOf, promotionsUrl } from './lib/booking.js';
 
 const ON = new Set(['ACTIVE', 'ENROLLED']);
+const EXTRANET = 'https://admin.booking.com';
+
+// The deal's own page, as its link is written (relative, and carrying the session like every
+// link of the extranet: the task removes the session before it keeps the address).
+function absolute(href) {
+  const h = text(href);
+  if (!h) return undefined;
+  try {
+    const url = new URL(h, EXTRANET);
+    return url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function audienceWords(audience) {
   if (audience === 'ALL') return 'every guest';
@@ -46,6 +60,7 @@ runScript(({ inputs, steps }) => {
         since: dateOf(deal.bookingWindow?.start),
         until: dateOf(deal.bookingWindow?.end),
         turnOff: 'in the portal',
+        manageUrl: absolute(deal.editUrl),
         where: 'Promotions > Your active promotions',
       }),
     );
