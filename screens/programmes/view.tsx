@@ -134,10 +134,10 @@ export default function Programmes({ data }: { data: ProgrammesData }) {
           <table aria-label="Switched on">
             <thead>
               <tr>
-                <th scope="col">OTA</th>
+                <th scope="col" className="ota-name">OTA</th>
                 <th scope="col">Promotion or programme</th>
                 <th scope="col">What it gives</th>
-                <th scope="col">Since</th>
+                <th scope="col" className="since">Since</th>
                 <th scope="col">Switched on by</th>
                 <th scope="col">Turn off</th>
                 <th scope="col" className="open-column">
@@ -148,12 +148,17 @@ export default function Programmes({ data }: { data: ProgrammesData }) {
             <tbody>
               {on.map((p, i) => (
                 <tr key={`${p.ota}\u0000${p.name}\u0000${i}`}>
-                  <td className="muted">{p.ota}</td>
-                  <td className="programme-name">{p.name}</td>
-                  <td>{givesOf(p.effect)}</td>
+                  <td className="muted ota-name">{p.ota}</td>
+                  <td className="programme-name">
+                    {/* In a narrow window the OTA and the date stand with the name (their own cells are read out). */}
+                    <span className="inline-meta" aria-hidden="true">{p.ota}</span>
+                    {p.name}
+                    {p.since ? <span className="inline-meta" aria-hidden="true">Since {sinceOf(p.since)}</span> : null}
+                  </td>
+                  <td className="gives">{givesOf(p.effect)}</td>
                   <td className="since">{sinceOf(p.since)}</td>
-                  <td><ByCell p={p} /></td>
-                  <td><TurnOffCell turnOff={p.turnOff} /></td>
+                  <td className="by" title={p.enabledBy && p.enabledByOta !== true ? p.enabledBy : undefined}><ByCell p={p} /></td>
+                  <td className="turn-off"><TurnOffCell turnOff={p.turnOff} /></td>
                   <td className="open-column"><OpenCell p={p} openLink={openLink} /></td>
                 </tr>
               ))}
