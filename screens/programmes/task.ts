@@ -83,7 +83,7 @@ function linksFor(sites: readonly Site[]): Links {
     if (typeof url !== 'string' || !url.startsWith('https://')) return undefined;
     const policy = site ? policies.get(site) : undefined;
     const clean = policy ? stripSessionParams(policy, url) : url;
-    return clean.startsWith('https://') && clean.length <= 600 ? clean : undefined;
+    return clean.startsWith('https://') ? cut(clean, 600) : undefined;
   };
 }
 
