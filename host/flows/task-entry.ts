@@ -75,7 +75,7 @@ export interface RunTaskOptions {
 
 // A hold of its own on every account of one site, for a background build that may outlive the
 // run's hold on all accounts.
-function holdSite(ctx: Pick<HostContext, 'sources'>, site: string): () => void {
+export function holdSite(ctx: Pick<HostContext, 'sources'>, site: string): () => void {
   const sources = ctx.sources;
   if (!sources) return () => {};
   const releases = sources.list().filter((a) => a.type === site).map((a) => sources.beginAutomation(a.id));

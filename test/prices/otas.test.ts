@@ -9,6 +9,7 @@ import { askPurpose, propertyIdOf, signedInOtas, type OtaSpec } from '../../pric
 import { propertyIdFor } from '../../prices/property-ids.ts';
 import type { AccountEntry } from '../../host/flows/tasks.ts';
 import type { FlowAnswer, PurposeFlow } from '../../host/flows/orchestrator.ts';
+import { holdSite } from '../../host/flows/task-entry.ts';
 
 function account(id: string, type: string, more: Partial<AccountEntry> = {}): AccountEntry {
   return {
@@ -131,4 +132,21 @@ test('no flow yet: building at once, every time; the build holds the site until 
   settle[0](answer({ ok: false, failure: null }));
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(lines, ['programmes@agoda: not built']);
+});
+
+test('a background build holds every account of its site, once, until it is released', () => {
+  const held = new Map<string, number>();
+  const sources = {
+    list: () => [account('a1', 'agoda'), account('b1', 'booking'), account('a2', 'agoda')],
+    beginAutomation: (id: string) => {
+      held.set(id, (held.get(id) ?? 0) + 1);
+      return () => held.set(id, held.get(id)! - 1);
+    },
+  };
+  const release = holdSite({ sources } as never, 'agoda');
+  assert.deepEqual(Object.fromEntries(held), { a1: 1, a2: 1 });
+  release();
+  release();
+  assert.deepEqual(Object.fromEntries(held), { a1: 0, a2: 0 });
+  assert.doesNotThrow(() => holdSite({ sources: undefined } as never, 'agoda')());
 });
