@@ -57,7 +57,7 @@ test('the finance pages come back whole: documents, statement periods and lines,
 
 test('Genius and the deals answer the programmes and the promotions; the calendar answers each night', async () => {
   const programmes = await ok('booking-programmes', { propertyId: B });
-  assert.deepEqual(programmes.programmes.map((p: any) => p.name), ['Genius', 'Mobile rate', 'Country rate India']);
+  assert.deepEqual(programmes.programmes.map((p: any) => p.name), ['Genius', 'Basic deal', 'Last-minute deal', 'Mobile rate', 'Country rate India']);
   const promotions = await ok('booking-promotions', { propertyId: B });
   assert.deepEqual(promotions.promotions.map((p: any) => [p.name, p.discount]), [['Basic deal', '10%'], ['Last-minute deal', '15%']]);
   assert.deepEqual(promotions.promotions[1].days, ['Fri', 'Sat']);

@@ -89,7 +89,7 @@ test('the Booking.com pages and CSV say why their inputs cannot be tied, and wou
 
 test('the earlier versions in .history are valid, older than what runs, and roll back in development', () => {
   const history = fs.readdirSync(path.join(FLOWS_DIR, '.history')).sort();
-  assert.equal(history.length, 20);
+  assert.equal(history.length, 21);
   const perFlow: Record<string, number[]> = {};
   for (const file of history) {
     const m = /^([a-z0-9-]+)\.v(\d+)\.json$/.exec(file);

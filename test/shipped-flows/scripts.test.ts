@@ -260,22 +260,27 @@ test('Agoda: programmes with who switched them on, promotions for the nights ask
 const GENIUS = { data: { geniusSetup: { status: 'ACTIVE', since: '2024-04-01', deactivation: { isDeactivatable: false }, eligibility: { isEligible: true } } } };
 const DEALS = { data: { listPageDeals: { deals: [
   { name: 'Basic deal', kind: 'BASIC_DEAL', status: 'ACTIVE', audience: 'ALL', stayWindow: { start: '2027-01-01', end: '2027-02-01' }, weekdays: ['FRI'], excludedDates: ['2027-01-14'], rates: [{ name: 'Standard' }], rooms: [], discount: { percentage: 10 } },
-  { name: 'Mobile rate', kind: 'MOBILE_RATE', status: 'ACTIVE', audience: 'MOBILE', bookingWindow: { start: '2025-01-01' }, discount: { percentage: 10 } },
+  { name: 'Mobile rate', kind: 'MOBILE_RATE', status: 'ACTIVE', audience: 'MOBILE', bookingWindow: { start: '2025-01-01' }, discount: { percentage: 10 }, editUrl: '/hotel/hoteladmin/extranet_ng/manage/promotions/edit.html?hotel_id=42&promotion_id=503&ses=abc' },
   { name: 'Country rate', kind: 'COUNTRY_RATE', status: 'INACTIVE', audience: 'COUNTRY:IN', discount: { percentage: 8 } },
 ] } } };
 
-test('Booking.com: Genius and audience deals as programmes, open deals as promotions, inventory as rows', async () => {
+test('Booking.com: Genius and every deal as programmes, open deals as promotions, inventory as rows', async () => {
   await table([
     {
-      name: 'programmes: Genius and the deals of one audience',
+      name: 'programmes: Genius and every deal, open to all or to one audience',
       file: 'booking-programmes-shape.js',
       input: { inputs: { propertyId: 42 }, steps: { genius: GENIUS, deals: DEALS } },
       check: (v) => {
         assert.equal(v.geniusStatus, 'ACTIVE');
         assert.equal(v.url, 'https://admin.booking.com/hotel/hoteladmin/extranet_ng/manage/promotions/index.html?hotel_id=42&lang=en');
-        assert.deepEqual(v.programmes.map((p: any) => [p.name, p.active, p.kind, p.turnOff]), [
-          ['Genius', true, 'loyalty', 'no control found'], ['Mobile rate', true, 'mobile rate', 'in the portal'], ['Country rate', false, 'country rate', 'in the portal'],
+        assert.deepEqual(v.programmes.map((p: any) => [p.name, p.active, p.kind, p.effect, p.turnOff]), [
+          ['Genius', true, 'loyalty', 'discounts for Booking.com Genius members, for more visibility to them', 'no control found'],
+          ['Basic deal', true, 'basic deal', '10% off for every guest', 'in the portal'],
+          ['Mobile rate', true, 'mobile rate', '10% off for guests booking on mobile', 'in the portal'],
+          ['Country rate', false, 'country rate', '8% off for guests from IN', 'in the portal'],
         ]);
+        // The deal's own link, made whole; its session is the task's to remove.
+        assert.deepEqual(v.programmes.map((p: any) => p.manageUrl), [undefined, undefined, 'https://admin.booking.com/hotel/hoteladmin/extranet_ng/manage/promotions/edit.html?hotel_id=42&promotion_id=503&ses=abc', undefined]);
       },
     },
     {

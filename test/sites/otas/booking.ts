@@ -277,7 +277,9 @@ export function bookingSite(fx: BookingFixture): SiteDef {
         return json({ data: { geniusSetup: fx.genius } });
       case 'ListPageDealsFetchPromotionsQuery': {
         const status = String(input.promotionStatus ?? 'ALL');
-        return json({ data: { listPageDeals: { deals: fx.deals.filter((d) => status === 'ALL' || d.status === status) } } });
+        // Each deal links to its own page, the session in the address as on every link here.
+        const link = (d: Record<string, unknown>) => `/hotel/hoteladmin/extranet_ng/manage/promotions/edit.html?hotel_id=${pid}&promotion_id=${d.id}&lang=en&ses=${req.url.searchParams.get('ses')}`;
+        return json({ data: { listPageDeals: { deals: fx.deals.filter((d) => status === 'ALL' || d.status === status).map((d) => ({ ...d, editUrl: link(d) })) } } });
       }
       case 'roomInventoryQuery': {
         const dates = (Array.isArray(input.dates) ? input.dates : []).map(String);
