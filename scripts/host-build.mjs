@@ -97,38 +97,16 @@ export async function build() {
   fs.renameSync(temporary, SOURCES);
 }
 
-const TICK_MS = 25;
-const LATEST_MS = 3000;
-
-/**
- * Runs `work` at the first moment the process is waiting rather than working (a timer comes back
- * on time), or after LATEST_MS at the latest: during start-up that is while the engine launches.
- */
-function whenIdle(work) {
-  const latest = performance.now() + LATEST_MS;
-  let asked = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    if (now - asked < TICK_MS + 4 || now >= latest) return void work();
-    asked = now;
-    setTimeout(tick, TICK_MS).unref();
-  };
-  // Never what keeps the process alive: a host that has ended needs no loader.
-  setTimeout(tick, TICK_MS).unref();
-}
-
 /**
  * The host's module, built first when needed. TypeScript the host imports only while it runs (a
- * screen's task, on request) is compiled by the runner, whose loader is registered in the first
- * pause of the start: registering it blocks the process for a sixth of a second.
+ * screen's task, an OTA's reader) is compiled by the runner, whose loader is registered at the
+ * first such import and not before: registering it blocks the process for a sixth of a second,
+ * and every import after it passes through the loader's worker.
  */
 export async function loadHost() {
   if (!isFresh()) await build();
-  // Imports of TypeScript asked for before the loader is in wait for it (money/source-import.ts).
-  globalThis[Symbol.for('varnelle.typescript-ready')] = new Promise((resolve) => {
-    whenIdle(() => {
-      void import('tsx/esm/api').then(({ register }) => register()).finally(resolve);
-    });
-  });
+  let registered = null;
+  globalThis[Symbol.for('varnelle.typescript-ready')] = () =>
+    (registered ??= import('tsx/esm/api').then(({ register }) => void register()));
   return import(pathToFileURL(OUT).href);
 }
