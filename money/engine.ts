@@ -26,9 +26,18 @@ export interface Payout {
   [field: string]: unknown;
 }
 
+/** A booking's terms as one payout states them, each signed as the OTA prints it; null when unstated. */
+export interface StatedTerms {
+  gross: number | null;
+  commission: number | null;
+  fees: number | null;
+}
+
 /** One booking's share of one payout. */
 export interface PayoutLine {
   bookingId: string;
+  /** The terms this line states, for an OTA whose payouts carry them; null when they lie on a line outside this read. */
+  terms?: StatedTerms | null;
   payoutId?: string;
   net?: number;
   guest?: string;
@@ -56,6 +65,10 @@ export type AdjustmentRow = {
 export interface Backbone {
   payouts: Payout[];
   lines: PayoutLine[];
+  /** Payouts whose own lines (or stated deductions) could not be read this time. */
+  unreadPayouts?: string[];
+  /** Why the read is incomplete beyond unread payouts (a page cap, a ledger that failed). */
+  incomplete?: string;
   adjustments?: AdjustmentRow[];
   absences?: Absence[];
   readSpan?: ReadSpan | null;
@@ -110,6 +123,8 @@ export interface PayoutDelta {
 
 export interface Reconciliation {
   deltas: PayoutDelta[];
+  /** Payouts whose lines were not read: their gap says nothing about the OTA. */
+  unread?: string[];
 }
 
 export interface FinanceRun {
@@ -297,7 +312,8 @@ export async function runFinance(reader: Reader, options: RunFinanceOptions): Pr
   const payouts = Array.isArray(backbone?.payouts) ? backbone.payouts : [];
   const lines = Array.isArray(backbone?.lines) ? backbone.lines : [];
   const adjustments = Array.isArray(backbone?.adjustments) ? backbone.adjustments : [];
-  const reconciliation = reconcile(payouts, lines, adjustments);
+  const unread = [...new Set((Array.isArray(backbone?.unreadPayouts) ? backbone.unreadPayouts : []).map(text).filter((id) => id !== ''))];
+  const reconciliation: Reconciliation = { ...reconcile(payouts, lines, adjustments), ...(unread.length > 0 ? { unread } : {}) };
   const todo = selectTodo(lines, options.detailedIds ?? new Set(), options.attemptsById ?? {}, options.maxDetail ?? DEFAULT_MAX_DETAIL);
   // Asked once even when the batch is empty: the reader resolves statuses with it.
   const batch = await reader.fetchDetailBatch({ ep, propertyId, todo, log });
@@ -314,10 +330,71 @@ export async function runFinance(reader: Reader, options: RunFinanceOptions): Pr
     cleared,
     requestErrors: Array.isArray(batch?.requestErrors) ? batch.requestErrors : null,
     absences: Array.isArray(backbone?.absences) ? backbone.absences : [],
-    readSpan: backbone?.readSpan ?? null,
-    fullRead: backbone?.fullRead !== false,
-    incomplete: typeof backbone?.incomplete === 'string' && backbone.incomplete !== '' ? backbone.incomplete : null,
+    readSpan: spanWithout(backbone?.readSpan ?? null, unread),
+    fullRead: backbone?.fullRead !== false && unread.length === 0,
+    incomplete: incompleteOf(backbone, unread),
   };
+}
+
+/** The reader's reasons the read is incomplete, in one sentence, or null. */
+function incompleteOf(backbone: Backbone | undefined, unread: readonly string[]): string | null {
+  const reasons: string[] = [];
+  if (typeof backbone?.incomplete === 'string' && backbone.incomplete !== '') reasons.push(backbone.incomplete);
+  if (unread.length > 0) {
+    const shown = unread.slice(0, 5).join(', ') + (unread.length > 5 ? ' …' : '');
+    reasons.push(`the lines of ${unread.length} payout(s) could not be read (${shown}), so what they hold is not known this time`);
+  }
+  return reasons.length > 0 ? reasons.join('; ') : null;
+}
+
+/** What an unread payout would have read lies outside the read's span: no read retires it. */
+function spanWithout(span: ReadSpan | null, unread: readonly string[]): ReadSpan | null {
+  if (unread.length === 0) return span;
+  const before = span?.unread?.payoutId ?? [];
+  return { ...(span ?? {}), unread: { ...(span?.unread ?? {}), payoutId: [...new Set([...before, ...unread])] } };
+}
+
+// ---------------------------------------------------------------- a booking's terms
+
+/** A booking's terms across every payout that carries it. */
+export interface BookingTerms {
+  gross: number | null;
+  commission: number | null;
+  fees: number | null;
+  net: number | null;
+}
+
+/**
+ * Each booking's terms over all its lines that state them, whatever their order: the gross
+ * and net are the signed sums, commission and fees the negated signed sums of what the OTA
+ * states, so a refund's +300 commission takes 300 off. One line leaving a figure unstated
+ * leaves the booking's unstated rather than short.
+ */
+export function bookingTerms(lines: readonly PayoutLine[]): Map<string, BookingTerms> {
+  const parts = new Map<string, { gross: number[] | null; commission: number[] | null; fees: number[] | null; net: number[] | null }>();
+  const push = (list: number[] | null, v: unknown): number[] | null => (list === null || !finite(v) ? null : (list.push(v), list));
+  for (const line of lines) {
+    if (!line.terms) continue;
+    const id = text(line.bookingId);
+    if (id === '') continue;
+    let p = parts.get(id);
+    if (!p) parts.set(id, (p = { gross: [], commission: [], fees: [], net: [] }));
+    p.gross = push(p.gross, line.terms.gross);
+    p.commission = push(p.commission, line.terms.commission);
+    p.fees = push(p.fees, line.terms.fees);
+    p.net = push(p.net, line.net);
+  }
+  const out = new Map<string, BookingTerms>();
+  const negated = (xs: number[] | null) => (xs === null ? null : 0 - sumMoney(xs) || 0);
+  for (const [id, p] of parts) {
+    out.set(id, {
+      gross: p.gross === null ? null : sumMoney(p.gross),
+      commission: negated(p.commission),
+      fees: negated(p.fees),
+      net: p.net === null ? null : sumMoney(p.net),
+    });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- rows
@@ -352,9 +429,15 @@ export function toSurfaceRows(
   statusById: Readonly<Record<string, string>> = {},
   attemptsById: Readonly<Record<string, number>> = {},
 ): MoneySurfaceRow[] {
+  const terms = bookingTerms(lines);
+  const elsewhere = new Set(lines.filter((l) => l.terms === null && !terms.has(text(l.bookingId))).map((l) => text(l.bookingId)));
   const rows = consolidateLines(lines).map((line) => {
     const id = text(line.bookingId);
-    const d: BookingDetail = (Object.hasOwn(detailById, id) ? detailById[id] : undefined) ?? {};
+    const stored: BookingDetail = (Object.hasOwn(detailById, id) ? detailById[id] : undefined) ?? {};
+    // Terms the payouts state are the booking's own, over every line of it in this read; a
+    // booking whose terms lie on a line outside the read states none here.
+    const own = elsewhere.has(id) ? { gross: null, commission: null, fees: null } : terms.get(id);
+    const d: BookingDetail = own ? { ...stored, refSell: own.gross, commission: own.commission, fees: own.fees } : stored;
     const hasDetail = Object.hasOwn(detailById, id) && present(detailById[id]);
     const attempts = Object.hasOwn(attemptsById, id) ? attemptsById[id] : 0;
     const waiting = (!hasDetail || Boolean(d._pendingEnrich)) && attempts < MAX_DETAIL_ATTEMPTS;
@@ -407,7 +490,8 @@ export function termsOnOneLine<R extends Record<string, string | undefined>>(row
     if (id === '') continue;
     const payout = parseAmount(row.payout) ?? 0;
     const best = largest.get(id);
-    if (!best || payout > best.payout) largest.set(id, { row, payout });
+    // Equal lines are told apart by their payout, so the list's order never moves the terms.
+    if (!best || payout > best.payout || (payout === best.payout && text(row.payoutId) < text(best.row.payoutId))) largest.set(id, { row, payout });
   }
   for (const row of rows) {
     const id = text(row.booking);

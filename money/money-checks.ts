@@ -91,7 +91,9 @@ export function payoutReconcile(reconciliation: Reconciliation | null | undefine
   if (off.length > 0) {
     // Lines that add to more than the transfer cannot be mended by a missing
     // line, so the OTA contradicts itself; lines that add to less may be short.
-    const finding = off.every((g) => g.gap <= 0);
+    // A payout whose lines the reader could not read says nothing either way.
+    const unread = new Set(reconciliation?.unread ?? []);
+    const finding = off.every((g) => g.gap <= 0 && !unread.has(g.id));
     const shown = off
       .slice(0, 5)
       .map((g) => RECONCILE.one(g.id, g.stated, g.summed, g.gap))
@@ -227,13 +229,24 @@ export function moneyPossible(rows: readonly Row[], options: MoneyPossibleOption
   const payoutField = options.payoutField ?? 'payout';
   const priced = rows.filter((r) => num(r[grossField]) > 0 && text(r[payoutField]).trim() !== '');
   if (priced.length === 0) return verdict('money_possible', NA, POSSIBLE.unpriced);
+  // A booking's terms sit on one of its lines and cover all of them: what it paid out across
+  // every payout is held against them, not one payout's share.
+  const paidOut = new Map<string, Ratio>();
+  for (const r of rows) {
+    const booking = text(r.booking).trim();
+    if (booking === '' || text(r.kind) === 'adjustment' || text(r[payoutField]).trim() === '') continue;
+    const sum = paidOut.get(booking);
+    paidOut.set(booking, sum ? add(sum, ratio(num(r[payoutField]))) : ratio(num(r[payoutField])));
+  }
   // An OTA that rounds each term can land a paisa over, so a cent is allowed.
   const cent = ratio(0.01);
   const impossible: { row: Row; gross: number; payout: number; over: Ratio }[] = [];
   for (const row of priced) {
     const gross = num(row[grossField]);
-    const payout = num(row[payoutField]);
-    const over = sub(ratio(payout), ratio(gross));
+    const booking = text(row.booking).trim();
+    const all = booking === '' ? undefined : paidOut.get(booking);
+    const payout = all ? Number(decimalText(Number(all.n) / Number(all.d))) : num(row[payoutField]);
+    const over = sub(all ?? ratio(num(row[payoutField])), ratio(gross));
     if (cmp(over, cent) > 0) impossible.push({ row, gross, payout, over });
   }
   if (impossible.length === 0) return verdict('money_possible', OK, POSSIBLE.ok(priced.length), { checked: priced.length });

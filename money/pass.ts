@@ -100,6 +100,8 @@ export interface ReadOtaOptions {
   now?: () => number;
   detailSeconds?: number;
   force?: boolean;
+  /** The hotel's time zone: a monthly stated total is the month of the hotel's calendar, not the machine's. */
+  timeZone?: string;
   /** Finds the OTA's reader; the money folder's own readers unless given. */
   providerOf?: (ota: string) => Promise<Reader | null>;
 }
@@ -244,6 +246,7 @@ export function crossChecks(
   results: SurfaceResult[],
   mirror: Mirror,
   log: (line: string) => void = () => {},
+  timeZone?: string,
 ): void {
   const live = new Map<string, Record<string, string>[]>();
   const rowsOf = (surface: string) => {
@@ -260,7 +263,7 @@ export function crossChecks(
       const t = entry.totalStatedBy;
       const records = mirror.load(ota, t.surface).records;
       // A monthly card is held against the rows of the month it was read in.
-      found.push({ verdict: statedTotalOfRecord(rowsOf(name), records[records.length - 1], t) });
+      found.push({ verdict: statedTotalOfRecord(rowsOf(name), records[records.length - 1], t, { timeZone }) });
     }
     if (entry.restatedBy) {
       const r = entry.restatedBy;
@@ -401,7 +404,7 @@ export async function readOta(options: ReadOtaOptions): Promise<PassResult> {
   await readSurfaces(state);
   const counts = await backfillDetail(state, options.detailSeconds ?? 60);
   moveCursor(state, counts);
-  crossChecks(state.registry, state.ota, state.result.results, state.mirror, state.log);
+  crossChecks(state.registry, state.ota, state.result.results, state.mirror, state.log, options.timeZone);
   return state.result;
 }
 
@@ -486,6 +489,14 @@ async function readSurfaces(state: PassState): Promise<void> {
     }
     result.results.push(surfaceResult);
     onSurface(surfaceResult);
+    // A read stored without some of its money (a payout whose lines failed) is told as a failure
+    // of its own beside the stored result, so the OTA shows as partly read, never as read.
+    const held = state.moneyReads.find((m) => m.index === result.results.length - 1);
+    if (held?.read.incomplete && !hasFailed(surfaceResult)) {
+      const unread: SurfaceResult = { surface: surfaceName, error: held.read.incomplete, kind: 'unread' };
+      result.results.push(unread);
+      onSurface(unread);
+    }
   }
 }
 

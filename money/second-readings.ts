@@ -3,6 +3,7 @@
 // actually compared, so a comparison that covered nothing is `n/a`, never `ok`.
 // Sums and differences are formed in integer cents.
 import { decimalText, fromCents, groupedText, sumMoney, toCents } from './amount.ts';
+import { mainCurrency, sumByCurrency } from './by-currency.ts';
 import { num, verdict, type Verdict } from './checks.ts';
 import type { StoredRecord } from './mirror.ts';
 
@@ -26,6 +27,15 @@ export interface StatedTotalOptions {
   dateField?: string;
   window?: string;
   tolerance?: number;
+  /** The field naming a row's currency. */
+  currencyField?: string;
+}
+
+/** The currency a stated figure is written in, when its text names one. */
+function currencyOfText(v: unknown): string | undefined {
+  const t = text(v);
+  if (t.includes('₹')) return 'INR';
+  return /\b([A-Z]{3})\b/.exec(t)?.[1];
 }
 
 /** The sum of our rows against a total the OTA states on another surface. */
@@ -41,10 +51,21 @@ export function statedTotal(ours: readonly Row[], stated: unknown, options: Stat
   if (window !== undefined) {
     kept = kept.filter((r) => text(options.dateField === undefined ? undefined : r[options.dateField]).startsWith(window));
   }
+  // One figure is held against the rows of its own currency only; a row naming none is taken as in it.
+  const currencyField = options.currencyField ?? 'currency';
+  const currencyOf = (r: Row) => text(r[currencyField]).trim();
+  const currency = currencyOfText(stated) ?? mainCurrency(kept.filter((r) => currencyOf(r) !== ''), currencyOf);
+  const others = currency === undefined ? [] : kept.filter((r) => currencyOf(r) !== '' && currencyOf(r) !== currency);
+  if (others.length > 0) kept = kept.filter((r) => !others.includes(r));
+  const leftOut = Object.fromEntries(sumByCurrency(others, currencyOf, (r) => num(r[options.amountField])));
   const oursSum = sumMoney(kept.map((r) => num(r[options.amountField])));
   const delta = sumMoney([oursSum, -claimed]);
   const n = kept.length;
-  const fields = { claimed, ours: oursSum, delta, rowsCounted: n, window: window ?? 'all' };
+  const fields = {
+    claimed, ours: oursSum, delta, rowsCounted: n, window: window ?? 'all',
+    ...(currency !== undefined ? { currency } : {}),
+    ...(others.length > 0 ? { otherCurrencies: leftOut } : {}),
+  };
   return beyond(cents(delta), tolerance)
     ? verdict(
         'stated_total',

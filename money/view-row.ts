@@ -196,6 +196,24 @@ export function unverifiedBy(row: SourceRow, chain: MoneyChain): boolean {
   const gross = chain.gross.value;
   const net = chain.net.value;
   if (gross !== null && net !== null && gross > 0 && centsOf(net) - centsOf(gross) > 1) return true;
+  return cancelledWithMoney(row, chain);
+}
+
+/** The rows drawn from a cancelled (or no-show) booking, whatever their money. */
+export const cancelledRows = new WeakSet<Row>();
+
+function isCancelled(row: SourceRow): boolean {
+  const booking = cleanStatus(row.bookingStatus);
+  const stated = booking ?? cleanStatus(row.status);
+  const status = booking !== null ? booking : stated !== null && !PAYMENTY.test(stated) ? stated : null;
+  if (status === null) return false;
+  const s = status.toLowerCase();
+  return s.includes('cancel') || /no.?show/.test(s);
+}
+
+function cancelledWithMoney(row: SourceRow, chain: MoneyChain): boolean {
+  const gross = chain.gross.value;
+  const net = chain.net.value;
   const booking = cleanStatus(row.bookingStatus);
   const stated = booking ?? cleanStatus(row.status);
   const status = booking !== null ? booking : stated !== null && !PAYMENTY.test(stated) ? stated : null;
@@ -286,5 +304,33 @@ export function tableRow(row: SourceRow, surface: RowSurface): Row {
   };
   const noRef = noRefReason(row);
   if (noRef !== '') out.noRef = noRef;
+  if (isCancelled(row)) cancelledRows.add(out);
   return out;
+}
+
+/**
+ * A booking's rows of one surface judged as one: its terms sit on one line and cover every
+ * payout that carries it, so what it paid out is held against them across all its lines; and
+ * a booking and its reversal count together or not at all — a cancelled booking is unverified
+ * only while its lines still add to money.
+ */
+export function judgeBookingsWhole(rows: readonly Row[]): void {
+  const groups = new Map<string, Row[]>();
+  for (const r of rows) {
+    if (r.booking === '' || (r.type !== 'Booking' && r.type !== 'Reversal')) continue;
+    const key = `${r.ota}\u0000${r.surface}\u0000${r.currency}\u0000${r.booking}`;
+    const group = groups.get(key);
+    if (group) group.push(r);
+    else groups.set(key, [r]);
+  }
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    const sells = group.map((r) => r.sell).filter((x): x is number => x !== null);
+    const nets = group.map((r) => r.net).filter((x): x is number => x !== null);
+    const gross = sells.length > 0 ? sumAmounts(sells) : null;
+    const net = nets.length > 0 ? sumAmounts(nets) : null;
+    const beyond = gross !== null && net !== null && gross > 0 && centsOf(net) - centsOf(gross) > 1;
+    const cancelled = group.some((r) => cancelledRows.has(r)) && (net ?? gross ?? 0) > 0;
+    for (const r of group) r.unverified = beyond || cancelled;
+  }
 }

@@ -9,7 +9,7 @@ import { refundContradiction } from './money-checks.ts';
 import type { ScreenSurface } from './project.ts';
 import { SECRET_PARAMS } from './rows.ts';
 import { costsOf, type TrueCost } from './view-cost.ts';
-import { cut, PAYMENT_ORDER, shownAddress, sumAmounts, tableRow, type Row, type SourceRow } from './view-row.ts';
+import { cut, judgeBookingsWhole, PAYMENT_ORDER, shownAddress, sumAmounts, tableRow, type Row, type SourceRow } from './view-row.ts';
 
 export { costOf, costsOf, type TrueCost } from './view-cost.ts';
 export { noRefReason, PAYMENT_ORDER, SETTLEMENT_WORD, tableRow, type Row } from './view-row.ts';
@@ -388,6 +388,7 @@ export function buildView(options: BuildViewOptions): PayoutsData {
       otaOf.push(s.ota);
     }
   }
+  judgeBookingsWhole(tableRows);
   const { order, ranks, count } = sortedOrder(tableRows);
   const sorted: Row[] = [];
   const sortedRanks = new Int32Array(order.length);

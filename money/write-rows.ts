@@ -27,6 +27,8 @@ export interface ReadSpan {
   from?: string;
   fields?: string[];
   field?: string;
+  /** Values of a field this read could not ask about (a payout whose lines failed): rows holding them lie outside the span. */
+  unread?: Record<string, string[]>;
 }
 
 export interface WriteOptions {
@@ -89,8 +91,15 @@ function diffOf(old: Record<string, string>, now: Record<string, string>): Recor
   return diff;
 }
 
-/** A test of whether a stored version is dated before the span a narrowed read covered. */
+/** A test of whether a stored version lies outside the span a read covered: dated before it, or of a part it could not read. */
 function spanTest(span: ReadSpan | null | undefined): (row: StoredRow) => boolean {
+  const unread = Object.entries(span?.unread ?? {}).map(([f, values]) => [f, new Set(values)] as const);
+  const dated = datedBefore(span);
+  if (unread.length === 0) return dated;
+  return (row) => unread.some(([f, values]) => values.has(row.values[f] ?? '')) || dated(row);
+}
+
+function datedBefore(span: ReadSpan | null | undefined): (row: StoredRow) => boolean {
   if (!span || !span.from) return () => false;
   const from = span.from;
   const fields = span.fields ?? (span.field !== undefined ? [span.field] : []);
@@ -138,10 +147,10 @@ export function mergeRead(data: MirrorFile, rows: readonly KeyedRow[], options: 
     else was.set(id, [key]);
   }
   const nowKeys = new Set<string>();
-  const nowById = new Set<string>();
+  const nowById = new Map<string, number>();
   for (const r of rows) {
     nowKeys.add(r._key);
-    nowById.add(r._id);
+    nowById.set(r._id, (nowById.get(r._id) ?? 0) + 1);
   }
 
   const outside = new Set<string>();
@@ -150,9 +159,17 @@ export function mergeRead(data: MirrorFile, rows: readonly KeyedRow[], options: 
   let inSpan = 0;
   let gone = 0;
   for (const [id, keys] of was) {
-    if (!keys.some((k) => !outside.has(k))) continue;
+    const within = keys.filter((k) => !outside.has(k)).length;
+    if (within === 0) continue;
+    const back = nowById.get(id) ?? 0;
+    // An id shared by several live rows (a placeholder on every pending line) identifies none of them: count the rows.
+    if (keys.length > 1) {
+      inSpan += within;
+      gone += Math.max(0, within - back);
+      continue;
+    }
     inSpan++;
-    if (!nowById.has(id)) gone++;
+    if (back === 0) gone++;
   }
   // Losses are counted in ids; integer forms keep the thresholds exact.
   const bigLoss = gone >= VANISH_ALARM_MIN_ROWS && gone > VANISH_ALARM * inSpan;

@@ -121,8 +121,9 @@ export async function readPayoutLines(
   ep: Endpoints,
   propertyId: string | null,
   payouts: readonly AgodaPayout[],
-): Promise<{ lines: PayoutLine[]; truncated: boolean }> {
+): Promise<{ lines: PayoutLine[]; truncated: boolean; unread: string[] }> {
   const lines: PayoutLine[] = [];
+  const unread: string[] = [];
   let skipped = 0;
   for (const p of payouts) {
     const valueDate = text(p.valueDate);
@@ -134,7 +135,9 @@ export async function readPayoutLines(
     try {
       answer = await ep.json('agoda-payout-lines', { propertyId, payoutRef: text(p.payoutRef) });
     } catch {
+      // What this payout paid is not known this time; its stored lines stay.
       skipped++;
+      unread.push(p.payoutId);
       continue;
     }
     const items = getByPath(answer, 'bookingTransactions');
@@ -152,7 +155,7 @@ export async function readPayoutLines(
       });
     }
   }
-  return { lines, truncated: skipped > 0 };
+  return { lines, truncated: skipped > 0, unread };
 }
 
 // ---------------------------------------------------------------- the ledger
@@ -231,7 +234,7 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
     const all = await readPayouts(ep, propertyId);
     // A settled payout keeps its lines; a later correction arrives as a new payout or an adjustment.
     const payouts = since ? all.filter((p) => text(p.valueDate) !== '' && text(p.valueDate).slice(0, 10) >= since) : all;
-    const { lines, truncated } = await readPayoutLines(ep, propertyId, payouts);
+    const { lines, truncated, unread } = await readPayoutLines(ep, propertyId, payouts);
 
     // Kept apart, so that a failed ledger never sinks the payouts.
     const window = adjustmentWindow(now(), ADJUSTMENT_DAYS, since);
@@ -252,6 +255,9 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
     else if (since) readSpan = { from: since, fields: ['paidOn', 'adjustmentDate'] };
     else readSpan = { from: window.fromIso.slice(0, 10), fields: ['adjustmentDate'] };
 
+    const reasons: string[] = [];
+    if (truncated && !payouts.every((p) => p.payoutId !== '' && text(p.valueDate) !== '')) reasons.push('a payout without a reference or a value date could not be asked about');
+    if (!adjustmentsRead) reasons.push("the ledger's adjustments could not be read");
     return {
       payouts,
       lines,
@@ -259,6 +265,8 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
       truncated: truncated || !adjustmentsRead,
       fullRead: since === null && adjustmentsRead,
       readSpan,
+      ...(unread.length > 0 ? { unreadPayouts: unread } : {}),
+      ...(reasons.length > 0 ? { incomplete: reasons.join('; ') } : {}),
     };
   }
 

@@ -3,7 +3,7 @@
 // each with the number of the document that bills it. Cut here into lines, and
 // the netting rule that turns a payout's gap into stated deductions and, for
 // what no line explains, a residue that is reported, never booked as a charge.
-import { decimalText, fromCents, toCents } from '../amount.ts';
+import { decimalText, fromCents, parseAmount, sumMoney, toCents } from '../amount.ts';
 import type { AdjustmentRow, Absence } from '../engine.ts';
 
 /** Field key to the header text the column is found by (lower-cased, exact). */
@@ -117,8 +117,37 @@ export function parsePayoutCsv(text: string): DeductionLine[] {
   return out;
 }
 
-/** Every line of a payout's CSV, as printed, keyed by Booking.com's own reference for the line. */
+const SUMMED = ['amount', 'commission', 'fee', 'net'] as const;
+
+/**
+ * Every line of a payout's CSV, keyed by Booking.com's own reference for the line. A file is
+ * not a page: two lines alike are two rooms of one booking, never one line printed twice, so
+ * the lines of one booking (one reference and type) are summed, as the payout's reservations are.
+ */
 export function parsePayoutCsvAll(text: string, payoutId: string): PayoutCsvLine[] {
+  const byRef = new Map<string, PayoutCsvLine[]>();
+  for (const line of csvLines(text, payoutId)) {
+    const key = `${line.type}\u0000${line.ref}`;
+    const group = byRef.get(key);
+    if (group) group.push(line);
+    else byRef.set(key, [line]);
+  }
+  return [...byRef.values()].map((group) => (group.length === 1 ? group[0] : summedLine(group)));
+}
+
+function summedLine(group: readonly PayoutCsvLine[]): PayoutCsvLine {
+  const out: PayoutCsvLine = { ...group[0] };
+  for (const f of SUMMED) {
+    const figures = group.map((l) => (l[f] === undefined ? 0 : parseAmount(l[f])));
+    if (group.every((l) => l[f] === undefined)) continue;
+    // A figure that does not read leaves the sum unstated rather than short.
+    if (figures.some((x) => x === undefined)) delete out[f];
+    else out[f] = decimalText(sumMoney(figures as number[]));
+  }
+  return out;
+}
+
+function csvLines(text: string, payoutId: string): PayoutCsvLine[] {
   const t = table(text);
   if (!t) return [];
   const out: PayoutCsvLine[] = [];

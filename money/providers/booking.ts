@@ -4,9 +4,9 @@
 // each recent reservation's own page. Every request is a named flow through
 // `ep`; the pane's session parameter is the site policy's, never the reader's.
 // What it keeps lives as long as the process, per property.
-import { decimalText, roundCents, sumMoney } from '../amount.ts';
+import { decimalText, roundCents, sumMoney, toCents } from '../amount.ts';
 import type { Endpoints } from '../endpoints.ts';
-import type { AdjustmentRow, Backbone, BookingDetail, PayoutLine, Reader, ReaderArgs } from '../engine.ts';
+import { bookingTerms, type AdjustmentRow, type Backbone, type BookingDetail, type PayoutLine, type Reader, type ReaderArgs } from '../engine.ts';
 import {
   nettingAdjustments,
   parsePayoutCsv,
@@ -55,7 +55,11 @@ export interface BookingPayout {
   valueDate: string;
 }
 
-/** One booking's money within one payout: figures are a number, or null when a row left them unstated. */
+/**
+ * One booking's money within one payout: figures are a number, or null when a row left them
+ * unstated. Commission and fees are signed as Booking.com states them (a sale's commission is
+ * negative, a refund's positive); the booking's own terms are worked out over all its payouts.
+ */
 export type ReservationMoney = {
   bookingId: string;
   guest: string;
@@ -173,6 +177,20 @@ function payoutOf(p: Record<string, unknown>): BookingPayout {
   };
 }
 
+/**
+ * A row's commission and fee as deductions from its gross (a sale's negative, a refund's
+ * positive). Booking.com prints them so, or in the sign of the gross; the row's own sum says
+ * which, and a row whose sum says nothing is taken as printed.
+ */
+function asDeductions(gross: number | null, commission: number | null, fee: number | null, net: number | null): [number | null, number | null] {
+  if (gross === null || net === null || commission === null) return [commission, fee];
+  const [g, c, f, n] = [gross, commission, fee ?? 0, net].map(toCents);
+  const deducted = g + c + f === n;
+  const sameSign = g - c - f === n;
+  if (sameSign && !deducted) return [-commission || 0, fee === null ? null : -fee || 0];
+  return [commission, fee];
+}
+
 /** One money record per booking id: the rows of a multi-room booking summed, an unstated figure left unstated. */
 export function reduceReservations(rows: readonly unknown[], fallbackCurrency: string): ReservationMoney[] {
   const byId = new Map<string, ReservationMoney & { seeded: boolean }>();
@@ -180,9 +198,8 @@ export function reduceReservations(rows: readonly unknown[], fallbackCurrency: s
     if (!isObject(raw)) continue;
     const id = str(raw.id);
     const gross = stated(raw.reservationAmount);
-    const commission = stated(raw.commissionAmount);
-    const fee = stated(raw.costOfPaymentsAmount);
     const net = stated(raw.netAmount);
+    const [commission, fee] = asDeductions(gross, stated(raw.commissionAmount), stated(raw.costOfPaymentsAmount), net);
     let rec = byId.get(id);
     if (!rec) {
       const amount = isObject(raw.reservationAmount) ? raw.reservationAmount : {};
@@ -213,18 +230,36 @@ export function reduceReservations(rows: readonly unknown[], fallbackCurrency: s
     }
     if (rec.guest === '') rec.guest = str(raw.bookerName);
     // One unread row makes the booking's figure unstated rather than short.
-    const add = (sum: number | null, v: number | null, magnitude: boolean): number | null => {
+    const add = (sum: number | null, v: number | null): number | null => {
       if (v === null || (rec!.seeded && sum === null)) return null;
-      const x = magnitude ? Math.abs(v) : v;
-      return sum === null ? roundCents(x) : sumMoney([sum, x]);
+      return sum === null ? roundCents(v) : sumMoney([sum, v]);
     };
-    rec.refSell = add(rec.refSell, gross, false);
-    rec.commission = add(rec.commission, commission, true);
-    rec.fees = add(rec.fees, fee, true);
-    rec.net = add(rec.net, net, false);
+    rec.refSell = add(rec.refSell, gross);
+    rec.commission = add(rec.commission, commission);
+    rec.fees = add(rec.fees, fee);
+    rec.net = add(rec.net, net);
     rec.seeded = true;
   }
   return [...byId.values()].map(({ seeded: _, ...rec }) => rec);
+}
+
+/**
+ * Each booking's money as the detail is built on: the record of its largest line, carrying the
+ * booking's terms over every payout that holds it (the engine's one rule for them).
+ */
+function moneyByBooking(records: readonly ReservationMoney[], lines: readonly PayoutLine[]): Map<string, ReservationMoney> {
+  const terms = bookingTerms(lines);
+  const largest = new Map<string, ReservationMoney>();
+  for (const r of records) {
+    const best = largest.get(r.bookingId);
+    if (!best || (r.net ?? -Infinity) > (best.net ?? -Infinity)) largest.set(r.bookingId, r);
+  }
+  const out = new Map<string, ReservationMoney>();
+  for (const [id, r] of largest) {
+    const t = terms.get(id);
+    out.set(id, t ? { ...r, refSell: t.gross, commission: t.commission, fees: t.fees, net: t.net } : r);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- the reader
@@ -306,10 +341,13 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     }
     const { payouts, window } = got;
     const records: ReservationMoney[] = [];
+    // A payout whose lines or deductions could not be read is unread, whatever its sign.
+    const unread: string[] = [];
     for (const p of payouts) {
       try {
         for (const r of await fetchPayoutReservations(ep, propertyId, p)) records.push({ ...r, payoutId: p.uuid, valueDate: p.valueDate });
       } catch (err) {
+        unread.push(p.uuid);
         log(`payout ${p.uuid}: ${messageOf(err)}`);
       }
     }
@@ -317,25 +355,34 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       log('no payouts in window — keeping previous');
       return { payouts: [], lines: [], bankPayouts: [] };
     }
-    const s = stateOf(propertyId);
-    s.money = new Map(records.map((r) => [r.bookingId, r]));
 
+    // A narrowed read that holds only what a booking gave back (an amendment, a clawback) sees
+    // none of the payout that sold it: its terms stay on the line a fuller read put them on.
+    const soldHere = new Set(records.filter((r) => (r.refSell ?? 0) > 0).map((r) => r.bookingId));
+    const elsewhere = (id: string) => since !== null && !soldHere.has(id);
     // An unstated net travels as null: the engine counts it 0 in a sum and stores it empty, never 0.
     const lines: PayoutLine[] = records.map((r) => ({
       bookingId: r.bookingId, guest: r.guest, net: r.net as number, checkIn: r.checkIn, checkOut: r.checkOut,
       payoutId: r.payoutId, valueDate: r.valueDate, currency: r.currency,
+      terms: elsewhere(r.bookingId) ? null : { gross: r.refSell, commission: r.commission, fees: r.fees },
     }));
+    const s = stateOf(propertyId);
+    s.money = moneyByBooking(records.filter((r) => !elsewhere(r.bookingId)), lines);
     const deductions = new Map<string, DeductionLine[]>();
     for (const p of payouts) {
+      if (unread.includes(p.uuid)) continue;
       const sum = lines.filter((l) => l.payoutId === p.uuid).reduce((acc, l) => sumMoney([acc, typeof l.net === 'number' ? l.net : 0]), 0);
       if (Math.abs(sumMoney([p.amount, -sum])) <= 0.01) continue;
       try {
         deductions.set(p.uuid, await fetchPayoutCsvLines(ep, propertyId, p.uuid));
       } catch (err) {
+        // Deductions not read are not known to be absent: the payout's stored ones stay.
+        unread.push(p.uuid);
         log(`payoutCSV ${p.uuid}: ${messageOf(err)}`);
       }
     }
-    const { adjustments, residues } = nettingAdjustments(payouts, lines, deductions);
+    const netted = payouts.filter((p) => !unread.includes(p.uuid));
+    const { adjustments, residues } = nettingAdjustments(netted, lines, deductions);
     for (const r of residues) log(`UNEXPLAINED ${r.currency} ${decimalText(r.amount)} on payout ${r.payoutId} — ${r.reason}`);
     log(`${payouts.length} payouts · ${lines.length} reservations · ${adjustments.length} stated deductions · ${residues.length} unexplained (${window.dateFrom}..${window.dateTo})`);
 
@@ -349,6 +396,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       adjustments: adjustments as AdjustmentRow[],
       absences: residues.map(residueAbsence),
       fullRead: since === null,
+      ...(unread.length > 0 ? { unreadPayouts: unread } : {}),
     };
     if (since !== null) backbone.readSpan = { from: since, fields: ['paidOn', 'adjustmentDate'] };
     return backbone;

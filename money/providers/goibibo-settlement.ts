@@ -5,6 +5,7 @@
 // transfer carries its reference; every other settlement line on it is that
 // payment's "Amount Adjusted".
 import { decimalText, roundCents, sumMoney } from '../amount.ts';
+import { byCurrency } from '../by-currency.ts';
 import type { Absence, AdjustmentRow, Payout, PayoutLine } from '../engine.ts';
 
 export type Json = Record<string, unknown>;
@@ -316,20 +317,21 @@ export function settle(reduced: readonly ReducedBooking[], log: (line: string) =
     log(`[goibibo] ${adjustments.length} deduction(s) settled against payouts: ${adjustments.map((a) => `${text(a.reason)} ${text(a.payoutId)}`).join(' | ')}`);
   }
 
+  // One absence per currency: figures in two currencies are never one amount.
   const absences: Absence[] = [];
-  if (open.length > 0) {
+  for (const [currency, group] of byCurrency(open, (r) => r.currency)) {
     absences.push({
-      what: WHY.openWhat(open.length),
-      amount: sumMoney(open.map((r) => sumMoney([r.payable, -r.creditMemo]))),
-      currency: open[0].currency,
+      what: WHY.openWhat(group.length),
+      amount: sumMoney(group.map((r) => sumMoney([r.payable, -r.creditMemo]))),
+      currency,
       why: WHY.openWhy,
     });
   }
-  if (consumed.length > 0) {
+  for (const [currency, group] of byCurrency(consumed, (r) => r.currency)) {
     absences.push({
-      what: WHY.consumedWhat(consumed.length),
-      amount: sumMoney(consumed.map((r) => r.consumedTotal)),
-      currency: consumed[0].currency,
+      what: WHY.consumedWhat(group.length),
+      amount: sumMoney(group.map((r) => r.consumedTotal)),
+      currency,
       why: WHY.consumedWhy,
     });
   }

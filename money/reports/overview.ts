@@ -280,19 +280,37 @@ function cashFold(window: Period): { add: (l: MoneyLine) => void; groups: () => 
 /** Where the guests' money went: paid booking lines of the primary reading stating gross and payout, paid in the period. */
 function flowFold(p: Period): { add: (l: MoneyLine) => void; rows: (excess: readonly Excess[], bases: ReadonlyMap<string, OtaBases>) => FlowRow[] } {
   const groups = new Map<string, { ota: string; currency: string | null; lines: number; s: Record<'gross' | 'to_you' | 'commission' | 'fees' | 'tax_on_commission' | 'withheld', Sum> }>();
+  // A booking's terms sit on one of its lines and cover all of them: its other paid lines (an
+  // amendment, a clawback in a later payout) are part of what reached the hotel for those terms.
+  const priced = new Set<string>();
+  // The line object is reused row after row: only its figures are kept.
+  const others = new Map<string, { line: Pick<MoneyLine, 'ota' | 'currency'>; cents: (number | null)[] }>();
+  const groupOf = (l: Pick<MoneyLine, 'ota' | 'currency'>) => {
+    const k = groupKey(l.ota, l.currency);
+    let g = groups.get(k);
+    if (!g) {
+      g = {
+        ota: l.ota, currency: l.currency, lines: 0,
+        s: { gross: new Sum(), to_you: new Sum(), commission: new Sum(), fees: new Sum(), tax_on_commission: new Sum(), withheld: new Sum() },
+      };
+      groups.set(k, g);
+    }
+    return g;
+  };
   return {
     add(l) {
-      if (l.settlement !== 'paid' || l.line_kind !== 'booking' || !l.primary || l.gross === null || l.payout === null) return;
+      if (l.settlement !== 'paid' || l.line_kind !== 'booking' || !l.primary || l.payout === null) return;
       if (!inRange(l.paid_month, p.from, p.to)) return;
-      const k = groupKey(l.ota, l.currency);
-      let g = groups.get(k);
-      if (!g) {
-        g = {
-          ota: l.ota, currency: l.currency, lines: 0,
-          s: { gross: new Sum(), to_you: new Sum(), commission: new Sum(), fees: new Sum(), tax_on_commission: new Sum(), withheld: new Sum() },
-        };
-        groups.set(k, g);
+      const booking = l.booking_key === null ? null : groupKey(l.ota, l.currency, l.booking_key);
+      if (l.gross === null) {
+        if (booking === null) return;
+        const held = others.get(booking);
+        if (held) held.cents.push(l.payout_c);
+        else others.set(booking, { line: { ota: l.ota, currency: l.currency }, cents: [l.payout_c] });
+        return;
       }
+      if (booking !== null) priced.add(booking);
+      const g = groupOf(l);
       g.lines += 1;
       g.s.gross.addCents(l.gross_c);
       g.s.to_you.addCents(l.payout_c);
@@ -302,6 +320,14 @@ function flowFold(p: Period): { add: (l: MoneyLine) => void; rows: (excess: read
       g.s.withheld.addCents(l.tds_c).addCents(l.tcs_c);
     },
     rows(excess, bases) {
+      for (const [booking, { line, cents }] of others) {
+        if (!priced.has(booking)) continue;
+        const g = groupOf(line);
+        for (const c of cents) {
+          g.lines += 1;
+          g.s.to_you.addCents(c);
+        }
+      }
       const rows = [...groups.values()].map(({ ota, currency, lines, s }): FlowRow => {
         const beyond = excessWithin(excess, currency, ota, p.from, p.to);
         const withheld = s.withheld.cents + beyond.cents;

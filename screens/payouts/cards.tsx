@@ -23,9 +23,10 @@ export function OtaCard({ panel, openLink, onDetails, onLook }: OtaCardProps) {
   return (
     <article className="ota-card" aria-label={panel.name} data-ota={panel.ota}>
       <header className="card-head">
+        {/* The name is never cut for what stands beside it: what has no room on its line goes under it. */}
         <h3 className="card-name" title={panel.name}>{panel.name}</h3>
         {panel.status === 'signed out' ? <span className="mark warn">Signed out</span> : null}
-        {panel.status === 'reading' ? <span className="muted small">Updating…</span> : null}
+        {panel.status === 'reading' ? <span className="muted small card-state">Updating…</span> : null}
         <span className="card-head-end">
           {time ? <span className="muted small" title={`Updated ${when(panel.readAt)}`}>{time}</span> : null}
           {panel.sourceUrl && openLink ? (

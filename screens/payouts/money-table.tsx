@@ -2,9 +2,8 @@
 // column filters and their chips, sorting, pages, the column picker, moving and sizing columns (kept
 // in local storage) and the CSV export. The table model does the row work; this draws it.
 import { flexRender, functionalUpdate, useTable, type ColumnFiltersState, type Header, type PaginationState, type Row as TableRow, type SortingState, type Updater } from '@tanstack/react-table';
-import { Columns3, Download, Filter } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { createPortal } from 'react-dom';
+import { Download, Filter } from 'lucide-react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Row } from '../../money/view.ts';
 import { HoverCard } from '../../src/ui/hover-card.tsx';
 import { absentColumns, META, type ColMeta } from './column-meta.ts';
@@ -13,13 +12,29 @@ import { downloadCsv, toCsv } from './csv.ts';
 import { monthLabel } from './format.ts';
 import { cleanOrder, defaultLayout, LAYOUT_KEYS, moveColumn, readLayout, save } from './layout.ts';
 import { factsOf } from './table-rows.ts';
+import { pinKey, pinsOf, useSteadyView, type Pin } from './table-scroll.ts';
+import { ColumnPicker, FilterBox, FilterChip, Pager, SideScroll } from './table-tools.tsx';
 
-export const PAGE_SIZES = [20, 50, 100] as const;
+export { PAGE_SIZES } from './table-tools.tsx';
 export const TABLE_WORDS = {
   empty: "Nothing here yet. Each OTA's money appears once its account is added and signed in.",
   unverified: "Unverified: this row's own terms contradict (paid more than charged, or a cancelled stay shown as paid). Shown, and kept out of every total.",
   searchPlaceholder: 'Search guest, booking, rate plan, payout…',
+  clearAll: 'Clear all',
 } as const;
+
+/** The sentence in place of the lines when the search and the filters leave none. */
+export function noLinesWords(search: string, filters: number): string {
+  const q = search.trim();
+  if (q && filters > 0) return `No line matches "${q}" with these filters. Change the search or clear a filter to see lines again.`;
+  if (q) return `No line matches "${q}". Change the search or clear it to see every line.`;
+  return 'No line passes these filters. Clear a filter to see lines again.';
+}
+
+/** "22 rows", "1 row", "1 of 22 rows": the noun follows the number it stands beside last. */
+export function countWords(count: number, total: number): string {
+  return count === total ? `${count} ${count === 1 ? 'row' : 'rows'}` : `${count} of ${total} ${total === 1 ? 'row' : 'rows'}`;
+}
 
 const FIRST_SORT: SortingState = [{ id: 'paid', desc: false }, { id: 'paidOn', desc: true }];
 const NO_CHOICES: string[] = [];
@@ -47,6 +62,10 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
   const [sorting, setSorting] = useState<SortingState>(FIRST_SORT);
   const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: 50 });
   const [openFilter, setOpenFilter] = useState<string | null>(null);
+  const section = useRef<HTMLElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const [frameBox, setFrameBox] = useState({ width: 0, scroll: 0, overflow: 0 });
+  const [scrolled, setScrolled] = useState(false);
 
   const allDefs = useMemo(() => columnDefs(openLink), [openLink]);
   const absent = useMemo(() => absentColumns(rows), [rows]);
@@ -97,6 +116,32 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
 
   const shown = table.getVisibleLeafColumns();
   const shownKey = shown.map((c) => c.id).join(' ');
+  const tableWidth = table.getTotalSize();
+  const sized = shown.map((c) => `${c.id}:${c.getSize()}`).join(' ');
+  const pinned = pinsOf(shown.map((c) => ({ id: c.id, size: c.getSize() })), frameBox.width);
+  const pinsNow = pinKey(pinned);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const pins = useMemo(() => pinned, [pinsNow]);
+
+  // The frame's width decides the pinned columns, and whether the lines need a sideways bar at all.
+  useLayoutEffect(() => {
+    const f = frame.current;
+    if (!f) return;
+    const measure = () => {
+      const next = { width: f.clientWidth, scroll: f.scrollWidth + (f.offsetWidth - f.clientWidth), overflow: f.scrollWidth - f.clientWidth };
+      setFrameBox((old) => (old.width === next.width && old.scroll === next.scroll && old.overflow === next.overflow ? old : next));
+    };
+    measure();
+    const seen = new ResizeObserver(measure);
+    seen.observe(f);
+    return () => seen.disconnect();
+  }, [sized]);
+  const searchBox = useRef<HTMLInputElement>(null);
+  useSteadyView(
+    section,
+    () => (document.activeElement === searchBox.current ? searchBox.current : frame.current),
+    `${count} ${pagination.pageIndex} ${pagination.pageSize} ${lineCap} ${search} ${JSON.stringify(filters)}`,
+  );
   const present = table.getAllLeafColumns();
   const resizing = Boolean(table.state.columnResizing?.isResizingColumn);
 
@@ -105,13 +150,18 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
     downloadCsv(toCsv(metas, filtered.map((r) => r.original)));
   };
 
+  const clearAll = () => {
+    table.setGlobalFilter('');
+    table.setColumnFilters([]);
+  };
   const chips = filters.map((f) => ({ id: f.id, label: META.get(f.id)?.label ?? f.id, value: META.get(f.id)?.filter === 'month' ? monthLabel(String(f.value)) : String(f.value) }));
   const total = rows.length;
 
   return (
-    <section className="money-table" aria-label="Money table">
+    <section ref={section} className="money-table" aria-label="Money table">
       <div className="tool-row">
         <input
+          ref={searchBox}
           type="search"
           className="input search"
           aria-label="Search"
@@ -120,8 +170,7 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
           onChange={(e) => table.setGlobalFilter(e.target.value)}
         />
         <span className="row-count" data-count={count}>
-          {count}
-          {count !== total ? ` of ${total}` : ''} {count === 1 ? 'row' : 'rows'}
+          {countWords(count, total)}
         </span>
         {search || chips.length ? (
           <span className="chips">
@@ -129,15 +178,8 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
             {chips.map((c) => (
               <FilterChip key={c.id} label={c.label} value={c.value} onClear={() => table.setColumnFilters((fs) => fs.filter((f) => f.id !== c.id))} />
             ))}
-            <button
-              type="button"
-              className="button link"
-              onClick={() => {
-                table.setGlobalFilter('');
-                table.setColumnFilters([]);
-              }}
-            >
-              Clear all
+            <button type="button" className="button link" onClick={clearAll}>
+              {TABLE_WORDS.clearAll}
             </button>
           </span>
         ) : null}
@@ -157,48 +199,74 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
           </button>
         </span>
       </div>
-      <div className="table-frame">
-        <table aria-label="Payout lines" style={{ width: table.getTotalSize() }}>
-          <thead>
-            {table.getHeaderGroups().map((group) => (
-              <tr key={group.id}>
-                {group.headers.map((header) => (
-                  <HeaderCell
-                    key={header.id}
-                    header={header}
-                    resizing={resizing}
-                    filterValue={header.column.getFilterValue() as string | undefined}
-                    filterOpen={openFilter === header.column.id}
-                    choices={openFilter === header.column.id ? (facts.choices().get(header.column.id) ?? NO_CHOICES) : NO_CHOICES}
-                    onFilterOpen={(open) => setOpenFilter(open ? header.column.id : null)}
-                    onMove={(dragged) => setOrder((o) => moveColumn(o, dragged, header.column.id))}
-                  />
-                ))}
-              </tr>
-            ))}
-          </thead>
-          <tbody>
-            {/* Lines keyed by their place on the page, so a keystroke updates them rather than rebuilding them. */}
-            {table.getPaginatedRowModel().rows.slice(0, lineCap).map((row, i) => (
-              <Line key={i} row={row} shown={shownKey} />
-            ))}
-          </tbody>
-        </table>
+      {/* The pinned foot is bounded by this box, so it never covers the tool row above the table. */}
+      <div className="table-body">
+        <div
+          ref={frame}
+          className={`table-frame${scrolled ? ' scrolled' : ''}`}
+          onScroll={(e) => {
+            const on = e.currentTarget.scrollLeft > 0;
+            if (on !== scrolled) setScrolled(on);
+          }}
+        >
+          <table aria-label="Payout lines" style={{ width: tableWidth }}>
+            <thead>
+              {table.getHeaderGroups().map((group) => (
+                <tr key={group.id}>
+                  {group.headers.map((header) => (
+                    <HeaderCell
+                      key={header.id}
+                      header={header}
+                      resizing={resizing}
+                      pin={pins.get(header.column.id)}
+                      filterValue={header.column.getFilterValue() as string | undefined}
+                      filterOpen={openFilter === header.column.id}
+                      choices={openFilter === header.column.id ? (facts.choices().get(header.column.id) ?? NO_CHOICES) : NO_CHOICES}
+                      onFilterOpen={(open) => setOpenFilter(open ? header.column.id : null)}
+                      onMove={(dragged) => setOrder((o) => moveColumn(o, dragged, header.column.id))}
+                    />
+                  ))}
+                </tr>
+              ))}
+            </thead>
+            <tbody>
+              {/* Lines keyed by their place on the page, so a keystroke updates them rather than rebuilding them. */}
+              {table.getPaginatedRowModel().rows.slice(0, lineCap).map((row, i) => (
+                <Line key={i} row={row} shown={shownKey} pins={pins} />
+              ))}
+              {count === 0 ? (
+                <tr className="no-lines">
+                  <td colSpan={shown.length}>
+                    <div className="no-lines-text" style={{ width: Math.max(200, frameBox.width - 2) }}>
+                      <span>{noLinesWords(search, filters.length)}</span>
+                      <button type="button" className="button" onClick={clearAll}>
+                        {TABLE_WORDS.clearAll}
+                      </button>
+                    </div>
+                  </td>
+                </tr>
+              ) : null}
+            </tbody>
+          </table>
+        </div>
+        <div className="table-foot">
+          <SideScroll frame={frame} content={frameBox.overflow > 0 ? frameBox.scroll : 0} />
+          <Pager
+            count={count}
+            pageIndex={Math.min(pagination.pageIndex, pages - 1)}
+            pageSize={pagination.pageSize}
+            pages={pages}
+            onSize={(n) => setPagination({ pageIndex: 0, pageSize: n })}
+            onPrev={() => table.previousPage()}
+            onNext={() => table.nextPage()}
+          />
+        </div>
       </div>
       {rowsLeftOut > 0 ? (
         <p className="muted small left-out">
           {rowsLeftOut} older {rowsLeftOut === 1 ? 'row is' : 'rows are'} not shown here; the table keeps the newest {total}.
         </p>
       ) : null}
-      <Pager
-        count={count}
-        pageIndex={Math.min(pagination.pageIndex, pages - 1)}
-        pageSize={pagination.pageSize}
-        pages={pages}
-        onSize={(n) => setPagination({ pageIndex: 0, pageSize: n })}
-        onPrev={() => table.previousPage()}
-        onNext={() => table.nextPage()}
-      />
     </section>
   );
 }
@@ -206,30 +274,31 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
 // A line redraws only when its row or the shown columns change, so a keystroke that keeps a line
 // in its place costs nothing for it. Its cells are keyed by column, so a line given another row
 // keeps its elements and changes only what differs.
-const Line = memo(function Line({ row }: { row: TableRow<Features, Row>; shown: string }) {
+const Line = memo(function Line({ row, pins }: { row: TableRow<Features, Row>; shown: string; pins: Map<string, Pin> }) {
   const r = row.original;
   return (
     <tr className={r.unverified ? 'unverified' : undefined} title={r.unverified ? TABLE_WORDS.unverified : undefined}>
-      {row.getVisibleCells().map((cell) => (
-        <td key={cell.column.id} className={META.get(cell.column.id)?.num ? 'num' : undefined}>
-          {flexRender(cell.column.columnDef.cell, cell.getContext())}
-        </td>
-      ))}
+      {row.getVisibleCells().map((cell) => {
+        const pin = pins.get(cell.column.id);
+        return (
+          <td key={cell.column.id} className={cellClass(META.get(cell.column.id)?.num ? 'num' : '', pin)} style={pin ? { left: pin.left } : undefined}>
+            {flexRender(cell.column.columnDef.cell, cell.getContext())}
+          </td>
+        );
+      })}
     </tr>
   );
 });
 
-function FilterChip({ label, value, onClear }: { label: string; value: string; onClear: () => void }) {
-  return (
-    <button type="button" className="filter-chip" title="Clear this filter" onClick={onClear}>
-      <span className="muted">{label}</span> {value} <span aria-hidden="true">×</span>
-    </button>
-  );
+function cellClass(base: string, pin: Pin | undefined): string | undefined {
+  const names = [base, pin ? 'pinned' : '', pin?.edge ? 'pin-edge' : ''].filter(Boolean).join(' ');
+  return names || undefined;
 }
 
 interface HeaderCellProps {
   header: Header<Features, Row, unknown>;
   resizing: boolean;
+  pin: Pin | undefined;
   filterValue: string | undefined;
   filterOpen: boolean;
   choices: string[];
@@ -240,7 +309,7 @@ interface HeaderCellProps {
 // The column being dragged, shared by the header cells of one page.
 let dragging: string | null = null;
 
-function HeaderCell({ header, resizing, filterValue, filterOpen, choices, onFilterOpen, onMove }: HeaderCellProps) {
+function HeaderCell({ header, resizing, pin, filterValue, filterOpen, choices, onFilterOpen, onMove }: HeaderCellProps) {
   const column = header.column;
   const meta = META.get(column.id)!;
   const sorted = column.getIsSorted();
@@ -260,13 +329,13 @@ function HeaderCell({ header, resizing, filterValue, filterOpen, choices, onFilt
     window.addEventListener('mouseup', release, true);
     window.addEventListener('touchend', release, true);
   };
-  const style: CSSProperties = { width: header.getSize() };
+  const style: CSSProperties = pin ? { width: header.getSize(), left: pin.left } : { width: header.getSize() };
   return (
     <th
       ref={cell}
       scope="col"
       style={style}
-      className={`${meta.num ? 'num ' : ''}${target ? 'drop-target ' : ''}${dragged ? 'dragged' : ''}`.trim() || undefined}
+      className={cellClass(`${meta.num ? 'num ' : ''}${target ? 'drop-target ' : ''}${dragged ? 'dragged' : ''}`.trim(), pin)}
       draggable
       onDragStart={(e) => {
         if (resizing || onHandle.current) {
@@ -352,105 +421,3 @@ function HeaderCell({ header, resizing, filterValue, filterOpen, choices, onFilt
   );
 }
 
-function FilterBox({ anchor, meta, value, choices, onChange, onClose }: { anchor: HTMLElement; meta: ColMeta; value: string; choices: string[]; onChange: (v: string) => void; onClose: () => void }) {
-  const r = anchor.getBoundingClientRect();
-  const left = Math.max(12, Math.min(r.left, document.documentElement.clientWidth - 232));
-  const focus = (el: HTMLElement | null) => el?.focus();
-  return createPortal(
-    <>
-      <div className="filter-layer" onClick={onClose} />
-      <div className="filter-box" style={{ left, top: r.bottom + 4 }} onKeyDown={(e) => e.key === 'Escape' && onClose()}>
-        {meta.filter === 'text' ? (
-          <input ref={focus} className="input" aria-label={`Filter ${meta.label}`} placeholder="Filter…" value={value} onChange={(e) => onChange(e.target.value)} />
-        ) : (
-          <select ref={focus} className="input" aria-label={`Filter ${meta.label}`} value={value} onChange={(e) => onChange(e.target.value)}>
-            <option value="">All</option>
-            {(value && !choices.includes(value) ? [value, ...choices] : choices).map((c) => (
-              <option key={c} value={c}>
-                {meta.filter === 'month' ? monthLabel(c) : c}
-              </option>
-            ))}
-          </select>
-        )}
-      </div>
-    </>,
-    document.body,
-  );
-}
-
-function ColumnPicker({ columns, onToggle, onReset }: { columns: { id: string; label: string; shown: boolean }[]; onToggle: (id: string, on: boolean) => void; onReset: () => void }) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const press = (e: PointerEvent) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    const key = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
-    document.addEventListener('pointerdown', press, true);
-    window.addEventListener('keydown', key);
-    return () => {
-      document.removeEventListener('pointerdown', press, true);
-      window.removeEventListener('keydown', key);
-    };
-  }, [open]);
-  const shownCount = columns.filter((c) => c.shown).length;
-  return (
-    <div className="picker" ref={box}>
-      <button type="button" className="button" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        <Columns3 size={14} aria-hidden="true" /> Columns
-      </button>
-      {open ? (
-        <div className="picker-menu" role="group" aria-label="Show columns">
-          <div className="picker-head">Show columns</div>
-          {columns.map((c) => {
-            const last = c.shown && shownCount === 1;
-            return (
-              <label key={c.id} className={last ? 'dim' : undefined}>
-                <input type="checkbox" checked={c.shown} disabled={last} onChange={(e) => onToggle(c.id, e.target.checked)} /> {c.label}
-              </label>
-            );
-          })}
-          <button type="button" className="button link" onClick={onReset}>
-            Reset to default
-          </button>
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-function Pager({ count, pageIndex, pageSize, pages, onSize, onPrev, onNext }: { count: number; pageIndex: number; pageSize: number; pages: number; onSize: (n: number) => void; onPrev: () => void; onNext: () => void }) {
-  const firstRow = count === 0 ? 0 : pageIndex * pageSize + 1;
-  const lastRow = Math.min((pageIndex + 1) * pageSize, count);
-  return (
-    <div className="pager">
-      <label>
-        Rows per page{' '}
-        <select className="input inline-select" value={pageSize} onChange={(e) => onSize(Number(e.target.value))}>
-          {PAGE_SIZES.map((n) => (
-            <option key={n} value={n}>
-              {n}
-            </option>
-          ))}
-        </select>
-      </label>
-      <span className="pager-range">
-        Rows {firstRow}–{lastRow} of {count}
-      </span>
-      {count > pageSize ? (
-        <span className="pager-nav">
-          <button type="button" className="button" disabled={pageIndex === 0} onClick={onPrev}>
-            Previous
-          </button>
-          <span>
-            page {pageIndex + 1} / {pages}
-          </span>
-          <button type="button" className="button" disabled={pageIndex >= pages - 1} onClick={onNext}>
-            Next
-          </button>
-        </span>
-      ) : null}
-    </div>
-  );
-}

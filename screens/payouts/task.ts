@@ -273,6 +273,7 @@ export function createPayoutsRun(options: PayoutsTaskOptions = {}): (ctx: TaskCo
           known,
           log,
           onSurface,
+          timeZone: hotel.timeZone,
           ...(options.providerOf ? { providerOf: options.providerOf } : {}),
         });
       } catch (err) {

@@ -69,7 +69,7 @@ export function AddAccountDialog({ have, onAdded, onClose }: AddAccountProps) {
   };
 
   return (
-    <Dialog title="Add an account" primary="Add" busyLabel="Adding…" busy={busy} primaryDisabled={disabled} onSubmit={() => void add()} onClose={onClose}>
+    <Dialog title="Add an account" primary="Add" busyLabel="Adding…" busy={busy} primaryDisabled={disabled} error={error} onSubmit={() => void add()} onClose={onClose}>
       {otas.length > 0 && (
         <TileGroup label="OTAs">
           {otas.map((s) => {
@@ -115,11 +115,6 @@ export function AddAccountDialog({ have, onAdded, onClose }: AddAccountProps) {
            
           />
         </label>
-      )}
-      {error && (
-        <p role="alert" className="error-line">
-          {error}
-        </p>
       )}
     </Dialog>
   );

@@ -1,7 +1,7 @@
 // The column at the window's left edge: the app's mark, the way back to Welcome, the screens with
 // their latest headlines, the accounts with their sign-in state and a menu to rename, refresh or
 // remove one, Add account, and at the bottom Settings or the developer's switches.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowLeftRight, BadgeIndianRupee, LifeBuoy, ChartLine, FileText, Handshake, LayoutGrid, Lightbulb, List, PanelLeft, Plus, ScrollText, Settings, Sparkles, Tag, ToggleRight,
 } from 'lucide-react';
@@ -33,6 +33,20 @@ export function renderHeadline(data: unknown): string | null {
 }
 
 export const MENU_WIDTH = 264;
+const MENU_GAP = 4;
+const MENU_EDGE = 8;
+
+/**
+ * Where the account menu stands: under the list of accounts, else over it, so it hides no account's
+ * name; only when neither has room does it open at the pointer, never lower than 150 px above the
+ * window's bottom edge.
+ */
+export function menuTop(list: { top: number; bottom: number }, pointerY: number, height: number, viewHeight: number): number {
+  const below = list.bottom + MENU_GAP;
+  if (below <= viewHeight - 150 && below + height <= viewHeight - MENU_EDGE) return below;
+  if (list.top - MENU_GAP - height >= MENU_EDGE) return list.top - MENU_GAP - height;
+  return Math.max(MENU_EDGE, Math.min(pointerY, viewHeight - 150, viewHeight - MENU_EDGE - height));
+}
 
 export interface SidebarProps {
   appName: string;
@@ -61,6 +75,8 @@ interface Menu {
   x: number;
   y: number;
   asking: boolean;
+  /** The pointer's height when the menu was asked for. */
+  pointerY: number;
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -100,6 +116,17 @@ export function Sidebar(props: SidebarProps) {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge, names]);
+
+  // Placed once its height is known, and again when it turns into the removal question.
+  useLayoutEffect(() => {
+    const el = menuRef.current;
+    if (!menu || !el) return;
+    // Measured as drawn now: a collapsed sidebar has just been expanded for the menu.
+    const entryEl = document.querySelector(`.nav-account[data-account="${CSS.escape(menu.id)}"]`);
+    const list = (entryEl?.closest('.nav-list') ?? entryEl)?.getBoundingClientRect() ?? { top: menu.pointerY, bottom: menu.pointerY };
+    const top = menuTop(list, menu.pointerY, el.offsetHeight, window.innerHeight);
+    if (Math.abs(top - menu.y) > 0.5) setMenu({ ...menu, y: top });
+  }, [menu]);
 
   // An open menu closes on a press outside it or on Escape.
   useEffect(() => {
@@ -170,10 +197,13 @@ export function Sidebar(props: SidebarProps) {
           title={title}
           aria-current={view.kind === 'source' && view.id === a.id ? 'page' : undefined}
           onClick={() => show({ kind: 'source', id: a.id })}
+          aria-haspopup="menu"
+          aria-expanded={menu?.id === a.id ? true : undefined}
           onContextMenu={(e) => {
             e.preventDefault();
             props.setCollapsed(false);
-            setMenu({ id: a.id, x: 12, y: Math.min(e.clientY, window.innerHeight - 150), asking: false });
+            const pointerY = Math.min(e.clientY, window.innerHeight - 150);
+            setMenu({ id: a.id, x: 12, y: pointerY, asking: false, pointerY });
           }}
         >
           {collapsed ? (

@@ -19,6 +19,8 @@ export interface DialogProps {
   primaryDisabled?: boolean;
   busy?: boolean;
   busyLabel?: string;
+  /** What went wrong, drawn beside the buttons, where the eye is after pressing one. */
+  error?: string;
   children?: ReactNode;
 }
 
@@ -52,7 +54,7 @@ export function useModal(onClose: () => void) {
   return { ref, close };
 }
 
-export function Dialog({ title, onClose, onSubmit, primary, primaryDisabled = false, busy = false, busyLabel, children }: DialogProps) {
+export function Dialog({ title, onClose, onSubmit, primary, primaryDisabled = false, busy = false, busyLabel, error, children }: DialogProps) {
   const { ref, close } = useModal(onClose);
 
   const submit = (event: FormEvent) => {
@@ -78,6 +80,11 @@ export function Dialog({ title, onClose, onSubmit, primary, primaryDisabled = fa
           </button>
         </header>
         <div className="dialog-body">{children}</div>
+        {error ? (
+          <p role="alert" className="error-line dialog-error">
+            {error}
+          </p>
+        ) : null}
         <footer className="dialog-foot">
           <button type="button" className="button" onClick={close}>
             Cancel

@@ -82,7 +82,7 @@ function Placed({ anchor, children }: { anchor: HTMLElement; children: ReactNode
       ref={box}
       role="tooltip"
       className="hover-card"
-      style={{ position: 'fixed', left: at?.left ?? -9999, top: at?.top ?? -9999, visibility: at ? 'visible' : 'hidden', maxWidth: `calc(100vw - ${2 * EDGE}px)` }}
+      style={{ position: 'fixed', left: at?.left ?? -9999, top: at?.top ?? -9999, visibility: at ? 'visible' : 'hidden' }}
     >
       {children}
     </div>,

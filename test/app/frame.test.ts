@@ -79,7 +79,11 @@ test('a fresh install: Welcome, the hotel, an account signed in from Welcome, th
       await page.until(`document.querySelector('.account-menu')`, 'the account menu');
     };
     await menu();
-    assert.equal(await page.eval(`document.querySelector('.account-menu').getBoundingClientRect().top`), await page.eval(`innerHeight - 150`), 'never lower than 150 px above the bottom');
+    // It stands under the accounts, hiding none of their names, and never lower than 150 px above the bottom.
+    const placed = await page.eval<{ top: number; under: number; low: number }>(
+      `({ top: document.querySelector('.account-menu').getBoundingClientRect().top, under: ${entry}.closest('.nav-list').getBoundingClientRect().bottom, low: innerHeight - 150 })`,
+    );
+    assert.ok(placed.top >= placed.under && placed.top <= placed.low, JSON.stringify(placed));
     await click(page, byText('.account-menu button', 'Rename'));
     await page.until(`document.querySelector('.nav-rename input')`, 'the rename field');
     await type(page, `document.querySelector('.nav-rename input')`, '  Booking.com — Front desk  ');

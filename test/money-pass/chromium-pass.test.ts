@@ -102,9 +102,11 @@ test('a surface whose endpoint answers 500 is reported with its failure and leav
     );
     assert.ok(h.logs.includes(`[money] agoda/transactions: ${failed.error}`));
     assert.deepEqual(h.mirror.load('agoda', 'transactions').rows, before);
-    // The other surfaces were read as usual, and the money read moved the cursor.
-    assert.ok('stored' in named(r, 'payouts'));
-    assert.ok(h.mirror.loadSync('agoda')!.lastSync > cursor.lastSync);
+    // The money read is stored, but its adjustments come from the same ledger: it is not
+    // complete, so the cursor stays for the next pass to read them.
+    const payouts = named(r, 'payouts');
+    assert.ok('stored' in payouts && !payouts.complete);
+    assert.equal(h.mirror.loadSync('agoda')!.lastSync, cursor.lastSync);
   } finally {
     pages[key] = working;
   }

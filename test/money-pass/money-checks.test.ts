@@ -29,6 +29,8 @@ describe('payout_reconcile', () => {
   test('a positive gap may be a missing line, so it makes the read incomplete; lines over the transfer are a finding', () => {
     assert.equal(coverageFail(payoutReconcile(deltas([1000, 750], [500, 540]))), true);
     assert.equal(coverageFail(payoutReconcile(deltas([100, 175], [88, 100]))), false);
+    // A clawback whose lines were not read: the gap is the read's, whatever its sign.
+    assert.equal(coverageFail(payoutReconcile({ ...deltas([-500, 0], [100, 100]), unread: ['P1'] })), true);
   });
 
   test('says which payouts are off, with both figures', () => {
@@ -148,6 +150,9 @@ describe('money_possible', () => {
       { rows: [{ booking: 'B1', gross: '100' }, { booking: 'B2', gross: '0', payout: '5' }], verdict: 'n/a' },
       // A stated zero payout is a value.
       { rows: [{ booking: 'B1', gross: '100', payout: '0' }], verdict: 'ok', checked: 1 },
+      // Terms summed across payouts sit on the largest line: a later clawback is part of what it paid.
+      { rows: [{ booking: 'B1', gross: '500', payout: '830' }, { booking: 'B1', payout: '-415', payoutId: 'P2' }], verdict: 'ok', checked: 1 },
+      { rows: [{ booking: 'B1', gross: '500', payout: '830' }, { booking: 'B1', payout: '-200', payoutId: 'P2' }], verdict: 'fail' },
     ];
     for (const c of cases) {
       const v = moneyPossible(c.rows);

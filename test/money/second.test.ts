@@ -1,6 +1,12 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { coverageFail } from '../../money/checks.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { coverageFail, type Verdict } from '../../money/checks.ts';
+import { Mirror, reconcile } from '../../money/mirror.ts';
+import { crossChecks, type SurfaceResult } from '../../money/pass.ts';
+import { load as loadRegistry } from '../../money/registry.ts';
 import type { StoredRecord } from '../../money/mirror.ts';
 import { crossSource, monthOf, restated, statedTotal, statedTotalOfRecord } from '../../money/second-readings.ts';
 
@@ -47,6 +53,33 @@ describe('stated_total', () => {
     const v = statedTotal(rows, '120', { ...opts, window: '2026-09' });
     assert.deepEqual([v.verdict, v.ours, v.rowsCounted, v.window], ['ok', 120, 2, '2026-09']);
     assert.equal(statedTotal(rows, '200', opts).window, 'all');
+  });
+
+  test('one figure is held against the rows of its own currency, never against every currency added', () => {
+    const rows = [paid('1000', '2026-09-02', { currency: 'INR' }), paid('500', '2026-09-03', { currency: 'INR' }), paid('60', '2026-09-04', { currency: 'USD' })];
+    const v = statedTotal(rows, '1,500', { ...opts, window: '2026-09' });
+    assert.deepEqual([v.verdict, v.ours, v.rowsCounted, v.currency, v.otherCurrencies], ['ok', 1500, 2, 'INR', { USD: 60 }]);
+    // A figure that names its currency is held against that currency's rows, however few.
+    const usd = statedTotal(rows, 'USD 60', opts);
+    assert.deepEqual([usd.verdict, usd.ours, usd.currency], ['ok', 60, 'USD']);
+  });
+
+  test("the pass holds the card against the month of the hotel's calendar, not the machine's", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stated-zone-'));
+    try {
+      let clock = Date.parse('2026-08-31T20:00:00.000Z');
+      const mirror = new Mirror(dir, { now: () => clock });
+      mirror.writeRecord('goibibo', 'remittances', { payment_settled: '250' }, { url: null, complete: true, checks: [], window: null });
+      const rows = [paid('400', '2026-08-20'), paid('250', '2026-09-01')].map((r, i) => ({ ...r, booking: `NH7000${i}`, payoutId: `UTR-${i}`, currency: 'INR' }));
+      const stored = mirror.writeRows('goibibo', 'payouts', reconcile(rows, ['booking', 'payoutId'], 'payout').rows, { url: null, complete: true, checks: [] });
+      clock += 60_000;
+      const results: SurfaceResult[] = [{ surface: 'payouts', rowsRead: 2, complete: true, checks: [], stored }];
+      crossChecks(loadRegistry('goibibo'), 'goibibo', results, mirror, () => {}, 'Asia/Kolkata');
+      const v = (results[0] as { checks: Verdict[] }).checks.find((c) => c.check === 'stated_total')!;
+      assert.deepEqual([v.verdict, v.window], ['ok', '2026-09']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test("a monthly card is held against the rows of the month it was read in", () => {

@@ -107,12 +107,24 @@ describe('the shrink guard', () => {
     }
   });
 
-  test('the refusal states the loss in ids, rounded to a whole percent', () => {
+  test('the refusal states the loss in ids, rounded to a whole percent; an id two live rows share counts as those rows', () => {
     write(bookings(range(1, 8)));
-    // Two live versions of one id still count as one id.
     write(bookings(range(1, 8)).concat([{ booking: 'B1', payout: '-101', checkIn: '2026-08-10' }]));
-    const result = write(bookings(range(1, 7)).slice(2)); // retires B1, B2 and B8
-    assert.match(result.rejected!, /^read returned 5 row\(s\) and would retire 3 of 8 \(38%\)/);
+    const result = write(bookings(range(1, 7)).slice(2)); // retires both B1 rows, B2 and B8
+    assert.match(result.rejected!, /^read returned 5 row\(s\) and would retire 4 of 9 \(44%\)/);
+  });
+
+  test('rows sharing one placeholder id are not superseded by one read holding one of them', () => {
+    const pending = (n: number) => range(1, n).map((i) => ({ booking: '—', payout: String(1000 + i), checkIn: '2026-08-10' }));
+    write(pending(40));
+    for (let i = 1; i <= 2; i++) {
+      const result = write(pending(1));
+      assert.match(result.rejected!, /^read returned 1 row\(s\) and would retire 39 of 40 \(98%\); REFUSED/, `read ${i}`);
+      assert.equal(Object.values(file().rows).filter(isLive).length, 40);
+    }
+    // The same one row three reads running is a real shrink.
+    assert.equal(write(pending(1)).rejected, undefined);
+    assert.equal(Object.values(file().rows).filter(isLive).length, 1);
   });
 
   test('a read its own checks judged incomplete may not retire even one id', () => {

@@ -6,6 +6,7 @@ import { leadOf, otherTotals, splitFinding } from '../../screens/payouts/panel.t
 import { csvCell, csvFileName, toCsv, UNVERIFIED_CSV } from '../../screens/payouts/csv.ts';
 import { absentColumns, COLUMNS, DEFAULT_HIDDEN, META, statusTone } from '../../screens/payouts/column-meta.ts';
 import { cleanOrder, moveColumn } from '../../screens/payouts/layout.ts';
+import { pinsOf } from '../../screens/payouts/table-scroll.ts';
 import { fmtIn, glance, monthKey, planName, policyOf, promoName, promoPct, stayDate } from '../../screens/payouts/format.ts';
 import { setRegion } from '../../src/lib/region.ts';
 import { bigRender } from './stand-in.ts';
@@ -106,4 +107,19 @@ test('days, amounts, promotions, plans, statuses and policies are written as the
   const phased = policyOf('FreeCancellation → NonRefundable', 'Free until 3 days before — FreeCancellation: from 2026-10-01 12:00; NonRefundable: from the day of arrival');
   assert.deepEqual(phased, { classes: ['FreeCancellation', 'NonRefundable'], phases: [{ name: 'FreeCancellation', time: '2026-10-01 12:00' }, { name: 'NonRefundable', time: 'the day of arrival' }], prose: 'Free until 3 days before' });
   assert.equal(policyOf('NonRefundable', 'NonRefundable: from booking').phases, null, 'no " — ": no phases');
+});
+
+test('the columns that name a line are pinned in their shown order, as many as leave the figures room', () => {
+  const shown = (ids: string[]) => ids.map((id) => ({ id, size: META.get(id)!.size }));
+  const order = ['ota', 'paid', 'type', 'payout', 'guest', 'booking', 'sell', 'net'];
+  const cases: [string, string[], number, [string, number, boolean][]][] = [
+    ['a 1024 px window pins all three', order, 686, [['ota', 0, false], ['guest', 95, false], ['booking', 270, true]]],
+    ['a narrow frame pins only what fits in its share', order, 460, [['ota', 0, false], ['guest', 95, true]]],
+    ['a frame narrower than the OTA column pins nothing', order, 120, []],
+    ['a moved column pins where it stands', ['booking', 'ota', 'paid', 'guest', 'net'], 1100, [['booking', 0, false], ['ota', 120, false], ['guest', 215, true]]],
+    ['a hidden guest leaves booking beside OTA', ['ota', 'paid', 'booking', 'net'], 1100, [['ota', 0, false], ['booking', 95, true]]],
+  ];
+  for (const [what, ids, width, want] of cases) {
+    assert.deepEqual([...pinsOf(shown(ids), width)].map(([id, p]) => [id, p.left, p.edge]), want, what);
+  }
 });

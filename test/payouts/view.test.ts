@@ -337,3 +337,29 @@ test('a commission rate that ends in an exact half goes up, in the row and in th
   const cost = costOf([booking({ sell: 1000, commission: 128.45 }), booking({ sell: 1000, commission: 128.45, checkIn: '2026-11-02' })], NOW)!;
   assert.deepEqual([cost.pct, cost.parts[0].pct, cost.months[0].pct], [12.85, 12.85, 12.85]);
 });
+
+test("buildView: a booking's lines are judged as one — a clawback is part of what it paid, and a booking and its reversal count together", () => {
+  const pending = [
+    { booking: '3000001', payout: '5000', checkIn: '2026-12-20' },
+    { booking: '3000002', payout: '3820', checkIn: '2026-12-22' },
+    { booking: '3000003', bookingStatus: 'Cancelled', payout: '2450', checkIn: '2026-12-24' },
+    { booking: '3000003', bookingStatus: 'Cancelled', kind: 'reversal', type: 'Reversal', payout: '-2450', checkIn: '2026-12-24' },
+    // Cancelled and only partly reversed: still money for a cancelled booking, so neither line counts.
+    { booking: '3000004', bookingStatus: 'Cancelled', payout: '1000', checkIn: '2026-12-26' },
+    { booking: '3000004', bookingStatus: 'Cancelled', kind: 'reversal', type: 'Reversal', payout: '-400', checkIn: '2026-12-26' },
+  ].map((r) => ({ settlement: 'pending', currency: 'INR', ...r }));
+  const paid = [
+    // Terms summed over both payouts on the largest line; the clawback brings the booking under its gross.
+    { booking: '5100000001', gross: '500', payout: '830', paidOn: '2026-10-20', payoutId: 'P1' },
+    { booking: '5100000001', payout: '-415', paidOn: '2026-11-28', payoutId: 'P2' },
+  ].map((r) => ({ settlement: 'paid', currency: 'INR', ...r }));
+  const data = buildView({
+    now: NOW,
+    surfaces: [moneySurface('agoda', pending, { surface: 'earningsPending' }), moneySurface('booking', paid)],
+    otas: [{ ota: 'agoda', name: 'Agoda', status: 'read' }, { ota: 'booking', name: 'Booking.com', status: 'read' }],
+  });
+  const [agoda, booking] = data.otas;
+  assert.deepEqual(agoda.totals.map((t) => [t.payment, t.amount, t.rows]), [['Pending', 8820, 4]]);
+  assert.deepEqual(booking.totals.map((t) => [t.payment, t.amount, t.rows]), [['Paid', 415, 2]]);
+  assert.deepEqual([agoda.unverified, booking.unverified], [2, 0]);
+});

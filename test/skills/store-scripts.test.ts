@@ -110,13 +110,10 @@ test('find-booking: every stored version of a booking with its read times and wh
   assert.ok(stopped.stderr.length > 0);
 });
 
-test('audit-store: a clean pass finds only its unverified row; a second reading that disagrees and a surface never read are found', async () => {
+test('audit-store: a clean pass finds nothing (a cancelled booking and its reversal count together); a second reading that disagrees and a surface never read are found', async () => {
   const clean = await run('audit-store', { staleHours: 0 });
   assert.equal(clean.exitCode, 0, clean.stderr);
-  assert.deepEqual(clean.output, {
-    ok: true,
-    findings: [{ check: 'unverified', ota: 'agoda', detail: '1 row(s) whose own terms contradict — shown, kept out of every total' }],
-  });
+  assert.deepEqual(clean.output, { ok: true, findings: [] });
 
   const off = doctored('disagree', (m) => {
     editFile(path.join(m, 'agoda', 'payouts.json'), (d) => {

@@ -48,10 +48,10 @@ test("a payout's reservation rows become one record per booking, and an unread f
   assert.equal(backbone.fullRead, true);
   assert.equal('readSpan' in backbone, false);
 
-  // The detail comes from the money cache: the booking's record of the payout listed last.
+  // The detail carries the booking's terms over both payouts, on the record of its largest line.
   const batch = await reader.fetchDetailBatch({ ep: fx.ep, propertyId: '8812345', log, todo: [{ bookingId: 'X' }, { bookingId: 'Y' }, { bookingId: 'Z' }] });
   const [x, y, z] = batch.detail;
-  assert.deepEqual([x.payoutId, x.refSell, x.commission, x.fees, x.net], ['p-early', 3000.3, 450.03, 60.02, 2490.26]);
+  assert.deepEqual([x.payoutId, x.refSell, x.commission, x.fees, x.net], ['p-early', 4000.3, 600.03, 80.01, 3320.26]);
   assert.deepEqual([y.refSell, y.net, y.commission], [1300, null, 195], 'one row without a net makes the net unstated, never short');
   assert.equal(z.refSell, null, 'an amount of blank text is unstated');
   assert.deepEqual(batch.statusById, { X: '', Y: '', Z: '' });
@@ -153,9 +153,9 @@ const CSV_CASES: CsvCase[] = [
     adjustments: [], absences: ['INR 100.00 on the 2026-11-20 transfer'], csvAsked: 1,
   },
   {
-    name: 'a challenge page in place of the CSV explains nothing',
+    name: 'a challenge page in place of the CSV is no answer: nothing is told as unexplained',
     transfer: 730, nets: [830], csv: '<!doctype html><p>Please verify your identity</p>',
-    adjustments: [], absences: ['INR 100.00 on the 2026-11-20 transfer'], csvAsked: 1,
+    adjustments: [], absences: [], csvAsked: 1,
   },
   {
     name: 'lakh amounts are grouped the Indian way',

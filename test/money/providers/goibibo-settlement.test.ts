@@ -65,6 +65,24 @@ const CASES: { name: string; bookings: Json[]; payouts: string[]; lines: string[
     absences: ['2 cancelled bookings not cleared by a credit memo: 2200 INR'],
   },
   {
+    name: 'cancellations and consumed bookings in two currencies: one absence per currency, never one sum',
+    bookings: [
+      booking('C1', 4000, {}, { bookingStatus: 'Cancelled' }),
+      booking('C2', 60, {}, { bookingStatus: 'Cancelled', baseCurrency: 'USD' }),
+      booking('G1', 700, { adj: [line('SL', 700, 'INGSL2612071')] }),
+      booking('G2', 40, { adj: [line('SL', 40, 'INGSL2612072')] }, { baseCurrency: 'USD' }),
+    ],
+    payouts: [],
+    lines: ['G1 - 700 0+700 2026-12-05 also:INGSL2612071', 'G2 - 40 0+40 2026-12-05 also:INGSL2612072'],
+    rows: ['INGSL2612071 -700 - also:G1 Sponsored Listing', 'INGSL2612072 -40 - also:G2 Sponsored Listing'],
+    absences: [
+      '1 cancelled booking not cleared by a credit memo: 4000 INR',
+      '1 cancelled booking not cleared by a credit memo: 60 USD',
+      '1 booking settled entirely against Sponsored Listing invoices: 700 INR',
+      '1 booking settled entirely against Sponsored Listing invoices: 40 USD',
+    ],
+  },
+  {
     name: 'a booking whose whole payable went to ad invoices: a consumed line, a row per invoice, an absence; more than a rupee short is still owed',
     bookings: [
       booking('G1', 1200, { adj: [line('SL', 700, 'INGSL2612077', '08-12-2026'), line('BANNER', 499.5, 'INGSL2612078')] }),

@@ -1,0 +1,78 @@
+// The Agoda reader through a real pass into a real store: payout lines that could not be read,
+// however often, retire nothing and leave the OTA partly read.
+import { test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Mirror, isLive } from '../../money/mirror.ts';
+import { readOta, type PassResult } from '../../money/pass.ts';
+import { createAgodaReader } from '../../money/providers/agoda.ts';
+import { passStatus } from '../../screens/payouts/task.ts';
+import { AGODA_URL, agodaWorld, type AgodaWorldData } from './agoda-world.ts';
+import type { World } from './fixtures.ts';
+
+const NOW = Date.parse('2026-11-25T10:00:00Z');
+let dir: string;
+let mirror: Mirror;
+let clock: number;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agoda-road-'));
+  clock = NOW;
+  mirror = new Mirror(dir, { now: () => clock });
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function pass(w: World): Promise<PassResult> {
+  return readOta({
+    ota: 'agoda',
+    account: { id: 'acc-agoda', url: AGODA_URL, signIn: 'signed-in' },
+    flow: w.flow,
+    mirror,
+    now: () => clock,
+    force: true,
+    detailSeconds: 0,
+    providerOf: async () => createAgodaReader({ now: () => clock }),
+  });
+}
+
+const live = (surface = 'payouts') => Object.values(mirror.load('agoda', surface).rows).filter(isLive).map((r) => r.values);
+const paid = () => Math.round(live().reduce((a, r) => a + Number(r.payout) * 100, 0)) / 100;
+
+const DATA: AgodaWorldData = {
+  payouts: [
+    { ref: 'DR-20261101', id: 501, amount: 24620.75, currency: 'INR', valueDate: '2026-11-01', lines: [
+      { bookingId: '7000001', net: 12000, currency: 'INR' }, { bookingId: '7000002', net: 8000.5, currency: 'INR' }, { bookingId: '7000003', net: 4620.25, currency: 'INR' },
+    ] },
+    { ref: 'DR-20261115', id: 502, amount: 25000.75, currency: 'INR', valueDate: '2026-11-15', lines: [
+      { bookingId: '7000004', net: 15000, currency: 'INR' }, { bookingId: '7000005', net: 6000.25, currency: 'INR' }, { bookingId: '7000006', net: 4000.5, currency: 'INR' },
+    ] },
+  ],
+  ledger: [
+    { id: 'TX-1', referenceNumber: 'ADJ-1', createdDate: '2026-11-05T00:00:00', collectionAmount: -40, currencyCode: 'INR', transactionType: 'Adjustment', isAdjustment: true },
+    { id: 'TX-2', referenceNumber: 'ADJ-2', createdDate: '2026-11-18T00:00:00', collectionAmount: 60, currencyCode: 'INR', transactionType: 'Adjustment', isAdjustment: true },
+  ],
+};
+
+test("payout lines that fail three reads running (429, 500, a hang) retire none of the payout's rows", async () => {
+  const w = agodaWorld(DATA);
+  const first = await pass(w);
+  assert.equal(passStatus('Agoda', first, false, '').status, 'read');
+  assert.deepEqual([live().length, paid()], [8, 49641.5]);
+  const failures = [
+    { kind: 'http', message: 'GET /api/payouts/lines → 429: too many requests' },
+    { kind: 'unreachable', message: 'GET /api/payouts/lines → 500: the server failed' },
+    { kind: 'timeout', message: 'the step did not finish in 30s' },
+  ];
+  for (const f of failures) {
+    w.failing.set('agoda-payout-lines', f);
+    clock += 3_600_000;
+    const r = await pass(w);
+    assert.equal(passStatus('Agoda', r, true, '').status, 'partly read', f.kind);
+    assert.deepEqual([live().length, paid()], [8, 49641.5], f.kind);
+  }
+  w.failing.delete('agoda-payout-lines');
+  clock += 3_600_000;
+  assert.equal(passStatus('Agoda', await pass(w), true, '').status, 'read');
+  assert.deepEqual([live().length, paid()], [8, 49641.5]);
+});

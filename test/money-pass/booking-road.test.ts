@@ -1,0 +1,160 @@
+// The Booking.com reader through a real pass into a real store: a booking's terms across its
+// payouts and refunds, payouts whose lines or CSV could not be read, and a CSV's lines summed
+// per booking rather than collapsed.
+import { test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Mirror, isLive } from '../../money/mirror.ts';
+import { readOta, type PassResult } from '../../money/pass.ts';
+import { createBookingReader } from '../../money/providers/booking.ts';
+import { passStatus } from '../../screens/payouts/task.ts';
+import { BOOKING_URL, bookingWorld, payoutCsv, type BookingPayoutData } from './booking-world.ts';
+import type { World } from './fixtures.ts';
+
+const NOW = Date.parse('2026-12-01T10:00:00Z');
+let dir: string;
+let mirror: Mirror;
+let clock: number;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-road-'));
+  clock = NOW;
+  mirror = new Mirror(dir, { now: () => clock });
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+// Each pass as after a restart: the reader keeps nothing from the last one.
+function pass(w: World, force = true): Promise<PassResult> {
+  return readOta({
+    ota: 'booking',
+    account: { id: 'acc-booking', url: BOOKING_URL, signIn: 'signed-in' },
+    flow: w.flow,
+    mirror,
+    now: () => clock,
+    force,
+    providerOf: async () => createBookingReader({ now: () => clock }),
+  });
+}
+
+const live = (surface = 'payouts') => Object.values(mirror.load('booking', surface).rows).filter(isLive).map((r) => r.values);
+const of = (booking: string) => live().filter((r) => r.booking === booking);
+const sum = (rows: Record<string, string>[], f: string) => Math.round(rows.reduce((a, r) => a + Number(r[f] || 0) * 100, 0)) / 100;
+const result = (r: PassResult, surface: string) => r.results.find((x) => x.surface === surface)!;
+
+const OCT: BookingPayoutData = {
+  uuid: 'p-oct', amount: 11620, currency: 'INR', issued: '2026-10-20T08:00:00',
+  rows: [
+    { id: '5100000001', gross: 10000, commission: -1500, fee: -200, net: 8300, currency: 'INR' },
+    // Printed in the sign of the gross rather than as deductions: its own sum says so.
+    { id: '5100000002', gross: 4000, commission: 600, fee: 80, net: 3320, currency: 'INR' },
+  ],
+};
+const NOV: BookingPayoutData = {
+  uuid: 'p-nov', amount: -2905, currency: 'INR', issued: '2026-11-20T08:00:00',
+  rows: [
+    { id: '5100000001', gross: -2500, commission: 375, fee: 50, net: -2075, currency: 'INR' },
+    { id: '5100000002', gross: -1000, commission: -150, fee: -20, net: -830, currency: 'INR' },
+  ],
+};
+// A refund row inside the payout that paid the booking.
+const DEC: BookingPayoutData = {
+  uuid: 'p-dec', amount: 3320, currency: 'INR', issued: '2026-11-28T08:00:00',
+  rows: [
+    { id: '5100000003', gross: 6000, commission: -900, fee: -120, net: 4980, currency: 'INR' },
+    { id: '5100000003', gross: -2000, commission: 300, fee: 40, net: -1660, currency: 'INR' },
+  ],
+};
+
+test("a booking's terms are the signed sums over all its payout records, on its largest line, whatever the list order", async () => {
+  for (const order of [[OCT, NOV, DEC], [DEC, NOV, OCT]]) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    mirror = new Mirror(dir, { now: () => clock });
+    await pass(bookingWorld(order));
+    const x = of('5100000001');
+    assert.deepEqual([sum(x, 'gross'), sum(x, 'commission'), sum(x, 'fees'), sum(x, 'payout')], [7500, 1125, 150, 6225], order.map((p) => p.uuid).join());
+    assert.equal(x.find((r) => r.gross !== undefined && r.gross !== '')?.payoutId, 'p-oct', 'the terms sit on the largest line');
+    const y = of('5100000002');
+    assert.deepEqual([sum(y, 'gross'), sum(y, 'commission'), sum(y, 'fees')], [3000, 450, 60]);
+    const z = of('5100000003');
+    assert.deepEqual([z.length, z[0].gross, z[0].commission, z[0].fees, z[0].payout], [1, '4000', '600', '80', '3320'], "a refund's commission and fee come off the booking's");
+  }
+});
+
+test("a narrowed read that sees only a booking's amendment leaves its terms on the line the full read put them on", async () => {
+  clock = Date.parse('2026-12-30T10:00:00Z');
+  const w = bookingWorld([OCT, NOV, DEC]);
+  await pass(w);
+  clock += 3_600_000;
+  const r = await pass(w, false);
+  // The October payout lies before the narrowed read's span; November's is read again.
+  assert.equal(r.sync?.plan.since, '2026-10-29');
+  const x = of('5100000001');
+  assert.deepEqual([x.length, sum(x, 'gross'), sum(x, 'commission'), sum(x, 'fees'), sum(x, 'payout')], [2, 7500, 1125, 150, 6225]);
+  const z = of('5100000003');
+  assert.deepEqual([z.length, z[0].gross, z[0].commission], [1, '4000', '600'], 'a booking sold inside the span keeps its terms');
+});
+
+test('a payout whose lines could not be read makes the read incomplete whatever its sign, and retires nothing it held', async () => {
+  for (const failing of ['p-nov', 'p-oct']) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    mirror = new Mirror(dir, { now: () => clock });
+    const w = bookingWorld([OCT, NOV, DEC]);
+    assert.equal(passStatus('Booking.com', await pass(w), true, '').status, 'read');
+    const before = live().length;
+    w.failWhen = (name, inputs) => (name === 'booking-payout' && inputs.payoutUuid === failing ? { kind: 'http', message: 'GET /payout → 500: failed' } : undefined);
+    // Three reads running corroborate what was read, never what could not be.
+    for (let i = 0; i < 3; i++) {
+      clock += 3_600_000;
+      const r = await pass(w);
+      const payouts = result(r, 'payouts');
+      assert.ok('complete' in payouts && !payouts.complete, `${failing}: the read is incomplete`);
+      assert.match(JSON.stringify('checks' in payouts ? payouts.checks : []), new RegExp(`read_credible[^}]*${failing}`));
+      assert.equal(passStatus('Booking.com', r, true, '').status, 'partly read');
+      assert.equal(live().length, before, `${failing} pass ${i + 1}: nothing vanished`);
+      assert.ok(live().some((row) => row.payoutId === failing));
+    }
+  }
+});
+
+test("a payout CSV that failed leaves its stated deductions stored, however often it fails", async () => {
+  const gap: BookingPayoutData = {
+    uuid: 'p-gap', amount: 700, currency: 'INR', issued: '2026-11-10T08:00:00',
+    rows: [{ id: '5100000004', gross: 1200, commission: -180, fee: -20, net: 1000, currency: 'INR' }],
+  };
+  gap.csv = payoutCsv(gap, [{ type: 'customer_complaint', document: 'D1', net: -300 }]);
+  const w = bookingWorld([OCT, gap]);
+  await pass(w);
+  assert.deepEqual(live().filter((r) => r.kind === 'adjustment').map((r) => [r.booking, r.payout]), [['D1', '-300']]);
+  const failures = [
+    { kind: 'http', message: 'GET /payoutCSV → 429: too many requests' },
+    { kind: 'http', message: 'GET /payoutCSV → 500: the server failed' },
+    { kind: 'timeout', message: 'the step did not finish in 30s' },
+  ];
+  for (const f of failures) {
+    w.failing.set('booking-payout-csv', f);
+    clock += 3_600_000;
+    const r = await pass(w);
+    assert.equal(passStatus('Booking.com', r, true, '').status, 'partly read', f.message);
+    assert.deepEqual(live().filter((x) => x.kind === 'adjustment').map((x) => x.booking), ['D1'], f.message);
+    assert.deepEqual(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined, 'what was not read is not told as unexplained');
+  }
+});
+
+test("two rooms of one booking at the same price are summed in the CSV's second reading, never collapsed", async () => {
+  const two: BookingPayoutData = {
+    uuid: 'p-two', amount: 12450, currency: 'INR', issued: '2026-11-12T08:00:00',
+    rows: [
+      { id: '5100000005', gross: 6000, commission: -900, fee: -120, net: 4980, currency: 'INR' },
+      { id: '5100000005', gross: 6000, commission: -900, fee: -120, net: 4980, currency: 'INR' },
+      { id: '5100000006', gross: 3000, commission: -450, fee: -60, net: 2490, currency: 'INR' },
+    ],
+  };
+  await pass(bookingWorld([two]));
+  const lines = live('payoutLines');
+  assert.equal(sum(lines, 'net'), 12450);
+  assert.deepEqual(lines.find((l) => l.ref === '5100000005') && [lines.find((l) => l.ref === '5100000005')!.net, lines.find((l) => l.ref === '5100000005')!.amount], ['9960', '12000']);
+  const checks = mirror.load('booking', 'payoutLines').scrapes.flatMap((s) => s.checks);
+  assert.equal(checks.find((c) => c.check === 'cross_source')?.verdict, 'ok');
+  assert.equal(checks.find((c) => c.check === 'identical_rows')?.verdict, 'ok');
+});
