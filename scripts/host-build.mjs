@@ -67,6 +67,28 @@ const ownPlace = {
   },
 };
 
+const CHUNKS = path.join(OUT_DIR, 'chunks');
+const STALE_MS = 60 * 60 * 1000;
+
+/** Chunks no build has named for an hour: no host still running can ask for them. */
+function dropStaleChunks(current) {
+  let names = [];
+  try {
+    names = fs.readdirSync(CHUNKS);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(CHUNKS, name);
+    if (current.has(file)) continue;
+    try {
+      if (Date.now() - fs.statSync(file).mtimeMs > STALE_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 /** Builds the module; a start running at the same moment sees either the old file or the new one. */
 export async function build() {
   const result = await esbuild().build({
@@ -78,7 +100,13 @@ export async function build() {
     target: 'node20',
     // As the runner does at run time, so a function's source sent into a page reads the same.
     keepNames: true,
-    outfile: OUT,
+    // What the host imports only when it needs it (the agents' runner, the offline model) stays in
+    // chunks of its own, loaded then, not at every start.
+    outdir: OUT_DIR,
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     write: false,
     metafile: true,
     logLevel: 'silent',
@@ -87,11 +115,16 @@ export async function build() {
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const inputs = Object.keys(result.metafile.inputs).map((p) => path.relative(ROOT, path.resolve(process.cwd(), p)));
   const stamp = `${process.pid}-${Date.now()}`;
-  for (const file of result.outputFiles) {
+  // Chunks are named by their content, so an entry already running keeps finding its own; the
+  // entry is written last, when every chunk it names is in place.
+  const files = [...result.outputFiles].sort((a, b) => Number(a.path === OUT) - Number(b.path === OUT));
+  for (const file of files) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
     const temporary = `${file.path}.${stamp}.tmp`;
     fs.writeFileSync(temporary, file.contents);
     fs.renameSync(temporary, file.path);
   }
+  dropStaleChunks(new Set(files.map((f) => f.path)));
   const temporary = `${SOURCES}.${stamp}.tmp`;
   fs.writeFileSync(temporary, JSON.stringify(inputs));
   fs.renameSync(temporary, SOURCES);
