@@ -203,7 +203,7 @@ function summary(xs: number[]): string {
 
 if (!isFresh()) await build();
 const binary = findChromium(undefined, process.env);
-const { userAgent } = ordinaryIdentity(chromiumVersion(binary));
+const { userAgent } = ordinaryIdentity(await chromiumVersion(binary));
 const sites = await startSites([
   { host: 'www.google.com', pages: { '/': { html: '<!doctype html><title>Google</title>' } } },
   { host: 'admin.booking.com', users: { ana: 'pw' }, pages: { '/': { signedIn: true, html: '<p>extranet</p>' } } },
