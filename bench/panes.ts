@@ -102,7 +102,7 @@ async function floorPanes(count: number, url: string, launch: ReturnType<Sites["
   const dir = temp();
   const binary = findChromium(undefined, process.env);
   const args = chromiumArgs({
-    headless: true, asRoot: process.getuid?.() === 0, userAgent: ordinaryIdentity(chromiumVersion(binary)).userAgent,
+    headless: true, asRoot: process.getuid?.() === 0, userAgent: ordinaryIdentity(await chromiumVersion(binary)).userAgent,
     hostMap: launch.hostMap, ignoreCertificateErrors: true, extra: launch.extraArgs, windowSize: { width: 1280, height: 800 },
   });
   const plan = { binary, ignored: IGNORED_DEFAULT_ARGS, args, url, dirs: Array.from({ length: count }, (_, i) => path.join(dir, `p${i}`)) };

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { startSites } from '../test/sites/server.ts';
 import { connectPage, targets } from '../test/host-start/cdp.ts';
 import { chromiumArgs, chromiumVersion, findChromium, IGNORED_DEFAULT_ARGS, ordinaryIdentity } from '../host/platform/chromium.ts';
@@ -53,12 +53,52 @@ function childEnv(extra: Record<string, string>): Record<string, string> {
 
 type Sites = Awaited<ReturnType<typeof startSites>>;
 
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU time spent so far by a process and everything below it (user and system), in ms, from /proc. */
+function treeCpuMs(root: number): number {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // Fields after the command's closing parenthesis: state, ppid, … utime (12th), stime (13th).
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(f[1]));
+      ticks.set(Number(name), Number(f[11]) + Number(f[12]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const children = new Map<number, number[]>();
+  for (const [pid, ppid] of parent) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  let total = 0;
+  const walk = (pid: number) => {
+    total += ticks.get(pid) ?? 0;
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return (total * 1000) / TICKS_PER_SECOND;
+}
+
+interface Start {
+  ms: number;
+  /** CPU spent by the whole process group up to that first answer. */
+  cpuMs: number;
+  /** CPU spent by the whole process group in its first SETTLE_MS, start-up's work after the answer included. */
+  settledCpuMs: number;
+}
+
+const SETTLE_MS = 4000;
+const untilSettled = (started: number) => new Promise((r) => setTimeout(r, Math.max(0, started + SETTLE_MS - Date.now())));
+
 /** What a data folder keeps from an earlier start on this machine: the engine's version. */
 let keptVersion: Buffer | null = null;
 const VERSION_FILE = 'engine-version.json';
 
-/** Spawn to the first answer of the window's page, in ms. */
-async function host(sites: Sites): Promise<number> {
+/** Spawn to the first answer of the window's page, and the CPU spent to it. */
+async function host(sites: Sites): Promise<Start> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-'));
   const folder = path.join(data, 'Varnelle Payouts');
   fs.mkdirSync(folder, { recursive: true });
@@ -82,8 +122,10 @@ async function host(sites: Sites): Promise<number> {
     }
     const page = await connectPage(port, (url) => url === APP_PAGE, 5_000);
     const answeredAt = await page.eval<number>('(async () => { await bridge.info(); return Date.now(); })()');
+    const cpuMs = treeCpuMs(child.pid!);
     page.close();
-    return answeredAt - started;
+    await untilSettled(started);
+    return { ms: answeredAt - started, cpuMs, settledCpuMs: treeCpuMs(child.pid!) };
   } finally {
     child.kill('SIGINT');
     await exit;
@@ -105,11 +147,13 @@ const page = win.pages()[0] ?? await win.newPage();
 await page.goto('data:text/html,<title>floor</title>');
 await page.evaluate(() => 1);
 process.stdout.write('ready\\n');
+await new Promise((r) => process.stdin.once('data', r));
+process.stdin.destroy();
 await Promise.all([win, ...panes].map((c) => c.close()));
 `;
 
-/** Spawn to the bare script's first answer from the window's page, in ms. */
-async function floor(sites: Sites, binary: string, userAgent: string): Promise<number> {
+/** Spawn to the bare script's first answer from the window's page, and the CPU spent to it. */
+async function floor(sites: Sites, binary: string, userAgent: string): Promise<Start> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-floor-'));
   const { hostMap, extraArgs } = sites.launchOptions();
   const base = { headless: true, asRoot: process.getuid?.() === 0, userAgent, hostMap, ignoreCertificateErrors: true, extra: extraArgs };
@@ -127,16 +171,20 @@ async function floor(sites: Sites, binary: string, userAgent: string): Promise<n
   const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT], {
     cwd: ROOT,
     env: childEnv({ DRIVER: driver, FLOOR: JSON.stringify(plan) }),
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exit = new Promise((r) => child.once('exit', r));
   try {
-    return await new Promise<number>((resolve, reject) => {
+    const first = await new Promise<{ ms: number; cpuMs: number }>((resolve, reject) => {
       child.stdout.on('data', (d: Buffer) => {
-        if (String(d).includes('ready')) resolve(Date.now() - started);
+        if (String(d).includes('ready')) resolve({ ms: Date.now() - started, cpuMs: treeCpuMs(child.pid!) });
       });
       child.once('exit', (code) => reject(new Error(`the floor script ended (${code}) before it was ready`)));
     });
+    await untilSettled(started);
+    const settledCpuMs = treeCpuMs(child.pid!);
+    child.stdin.end('done\n');
+    return { ...first, settledCpuMs };
   } finally {
     await exit;
     fs.rmSync(data, { recursive: true, force: true });
@@ -155,14 +203,14 @@ function summary(xs: number[]): string {
 
 if (!isFresh()) await build();
 const binary = findChromium(undefined, process.env);
-const { userAgent } = ordinaryIdentity(chromiumVersion(binary));
+const { userAgent } = ordinaryIdentity(await chromiumVersion(binary));
 const sites = await startSites([
   { host: 'www.google.com', pages: { '/': { html: '<!doctype html><title>Google</title>' } } },
   { host: 'admin.booking.com', users: { ana: 'pw' }, pages: { '/': { signedIn: true, html: '<p>extranet</p>' } } },
 ]);
 try {
-  const hosts: number[] = [];
-  const floors: number[] = [];
+  const hosts: Start[] = [];
+  const floors: Start[] = [];
   // One of each first, to warm the file cache.
   await host(sites);
   await floor(sites, binary, userAgent);
@@ -171,9 +219,15 @@ try {
     floors.push(await floor(sites, binary, userAgent));
   }
   console.log(`start-up, spawn to the window's first answer, ${ACCOUNTS} accounts, ${RUNS} runs each, alternated (${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)})`);
-  console.log(`  host (as npm start runs it):          ${summary(hosts)}`);
-  console.log(`  floor (bare driver, same 6 profiles): ${summary(floors)}`);
-  console.log(`  ratio of medians: ${(median(hosts) / median(floors)).toFixed(2)}× (goal ≤ 1.30×)`);
+  const ms = (xs: Start[]) => xs.map((x) => x.ms);
+  const cpu = (xs: Start[]) => xs.map((x) => x.cpuMs);
+  console.log(`  host (as npm start runs it):          ${summary(ms(hosts))}`);
+  console.log(`  floor (bare driver, same 6 profiles): ${summary(ms(floors))}`);
+  console.log(`  ratio of medians: ${(median(ms(hosts)) / median(ms(floors))).toFixed(2)}× (goal ≤ 1.30×)`);
+  const settled = (xs: Start[]) => xs.map((x) => x.settledCpuMs);
+  console.log(`  CPU to the first answer, whole process group: host ${summary(cpu(hosts))}, floor ${summary(cpu(floors))}; ratio ${(median(cpu(hosts)) / median(cpu(floors))).toFixed(2)}×`);
+  console.log(`  CPU in the first ${SETTLE_MS / 1000} s, whole process group: host ${summary(settled(hosts))}, floor ${summary(settled(floors))}`);
+  console.log(`  CPU ratio of medians: ${(median(settled(hosts)) / median(settled(floors))).toFixed(2)}× (goal ≤ 2×)`);
 } finally {
   await sites.close();
 }

@@ -67,6 +67,28 @@ const ownPlace = {
   },
 };
 
+const CHUNKS = path.join(OUT_DIR, 'chunks');
+const STALE_MS = 60 * 60 * 1000;
+
+/** Chunks no build has named for an hour: no host still running can ask for them. */
+function dropStaleChunks(current) {
+  let names = [];
+  try {
+    names = fs.readdirSync(CHUNKS);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(CHUNKS, name);
+    if (current.has(file)) continue;
+    try {
+      if (Date.now() - fs.statSync(file).mtimeMs > STALE_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 /** Builds the module; a start running at the same moment sees either the old file or the new one. */
 export async function build() {
   const result = await esbuild().build({
@@ -78,7 +100,13 @@ export async function build() {
     target: 'node20',
     // As the runner does at run time, so a function's source sent into a page reads the same.
     keepNames: true,
-    outfile: OUT,
+    // What the host imports only when it needs it (the agents' runner, the offline model) stays in
+    // chunks of its own, loaded then, not at every start.
+    outdir: OUT_DIR,
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     write: false,
     metafile: true,
     logLevel: 'silent',
@@ -87,48 +115,31 @@ export async function build() {
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const inputs = Object.keys(result.metafile.inputs).map((p) => path.relative(ROOT, path.resolve(process.cwd(), p)));
   const stamp = `${process.pid}-${Date.now()}`;
-  for (const file of result.outputFiles) {
+  // Chunks are named by their content, so an entry already running keeps finding its own; the
+  // entry is written last, when every chunk it names is in place.
+  const files = [...result.outputFiles].sort((a, b) => Number(a.path === OUT) - Number(b.path === OUT));
+  for (const file of files) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
     const temporary = `${file.path}.${stamp}.tmp`;
     fs.writeFileSync(temporary, file.contents);
     fs.renameSync(temporary, file.path);
   }
+  dropStaleChunks(new Set(files.map((f) => f.path)));
   const temporary = `${SOURCES}.${stamp}.tmp`;
   fs.writeFileSync(temporary, JSON.stringify(inputs));
   fs.renameSync(temporary, SOURCES);
 }
 
-const TICK_MS = 25;
-const LATEST_MS = 3000;
-
-/**
- * Runs `work` at the first moment the process is waiting rather than working (a timer comes back
- * on time), or after LATEST_MS at the latest: during start-up that is while the engine launches.
- */
-function whenIdle(work) {
-  const latest = performance.now() + LATEST_MS;
-  let asked = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    if (now - asked < TICK_MS + 4 || now >= latest) return void work();
-    asked = now;
-    setTimeout(tick, TICK_MS).unref();
-  };
-  // Never what keeps the process alive: a host that has ended needs no loader.
-  setTimeout(tick, TICK_MS).unref();
-}
-
 /**
  * The host's module, built first when needed. TypeScript the host imports only while it runs (a
- * screen's task, on request) is compiled by the runner, whose loader is registered in the first
- * pause of the start: registering it blocks the process for a sixth of a second.
+ * screen's task, an OTA's reader) is compiled by the runner, whose loader is registered at the
+ * first such import and not before: registering it blocks the process for a sixth of a second,
+ * and every import after it passes through the loader's worker.
  */
 export async function loadHost() {
   if (!isFresh()) await build();
-  // Imports of TypeScript asked for before the loader is in wait for it (money/source-import.ts).
-  globalThis[Symbol.for('varnelle.typescript-ready')] = new Promise((resolve) => {
-    whenIdle(() => {
-      void import('tsx/esm/api').then(({ register }) => register()).finally(resolve);
-    });
-  });
+  let registered = null;
+  globalThis[Symbol.for('varnelle.typescript-ready')] = () =>
+    (registered ??= import('tsx/esm/api').then(({ register }) => void register()));
   return import(pathToFileURL(OUT).href);
 }

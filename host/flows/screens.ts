@@ -240,7 +240,7 @@ function loadFolder(ajv: Ajv, folder: string, name: string, problems: string[]):
   }
   let validate: ValidateFunction;
   try {
-    validate = ajv.compile(def.schema);
+    validate = compiled(ajv, def.schema);
   } catch (err) {
     problem(SCREEN_PROBLEMS.compile((err as Error).message));
     return null;
@@ -284,8 +284,26 @@ export function screenFolders(screensDir: string): string[] {
 }
 
 // Every screen in sidebar order; one problem anywhere and none loads.
+// One validator for the process and each schema compiled once: the screens are loaded at every
+// listing and by every agent run, and compiling is most of what a load costs.
+let shared: Ajv | null = null;
+const bySchema = new Map<string, ValidateFunction>();
+const MAX_KEPT = 64;
+
+function compiled(ajv: Ajv, schema: Record<string, unknown>): ValidateFunction {
+  const key = JSON.stringify(schema);
+  const known = bySchema.get(key);
+  if (known) return known;
+  // A schema changed under the same id replaces the one compiled before.
+  if (typeof schema.$id === 'string' && ajv.getSchema(schema.$id)) ajv.removeSchema(schema.$id);
+  const validate = ajv.compile(schema);
+  if (bySchema.size >= MAX_KEPT) bySchema.delete(bySchema.keys().next().value!);
+  bySchema.set(key, validate);
+  return validate;
+}
+
 export function loadScreens(screensDir: string): Screens {
-  const ajv = makeValidator();
+  const ajv = (shared ??= makeValidator());
   const problems: string[] = [];
   const loaded: ScreenTemplate[] = [];
   for (const name of screenFolders(screensDir)) {

@@ -1,7 +1,7 @@
 // What we know of Chromium itself: where it is, which version, which switches, which identity.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType } from 'playwright-core';
 import type { HostMapping } from './types.ts';
@@ -53,10 +53,11 @@ function binaryKey(binary: string): string {
 }
 
 /**
- * The full version, e.g. "156.0.8078.159". Asking the binary takes a process of its own, so the
- * answer is kept in `cacheFile` (when given) for as long as the binary is the same file.
+ * The full version, e.g. "156.0.8078.159". Asking the binary takes a process of its own, waited
+ * for without blocking, so the answer is kept in `cacheFile` (when given) for as long as the
+ * binary is the same file.
  */
-export function chromiumVersion(binary: string, cacheFile?: string): string {
+export async function chromiumVersion(binary: string, cacheFile?: string): Promise<string> {
   const known = versions.get(binary);
   if (known) return known;
   let key = '';
@@ -76,7 +77,10 @@ export function chromiumVersion(binary: string, cacheFile?: string): string {
       // None kept yet, or unreadable: ask the binary.
     }
   }
-  const out = execFileSync(binary, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = execFile(binary, ['--version'], { encoding: 'utf8', timeout: 15_000 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    child.stdin?.end();
+  });
   const m = /(\d+)\.(\d+)\.(\d+)\.(\d+)/.exec(out);
   if (!m) throw new Error(`cannot read the version of ${binary}: ${out.trim().slice(0, 80)}`);
   versions.set(binary, m[0]);

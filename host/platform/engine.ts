@@ -20,7 +20,12 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const present = hasDisplay(env);
   const headless = options.headless ?? !present;
   const binary = findChromium(options.executablePath, env);
-  const identity = ordinaryIdentity(chromiumVersion(binary, path.join(options.dataDir, 'engine-version.json')));
+  // Both ask a process of their own; neither blocks the host while it answers.
+  const [version, systemDark] = await Promise.all([
+    chromiumVersion(binary, path.join(options.dataDir, 'engine-version.json')),
+    options.darkMode === undefined ? systemPrefersDark() : Promise.resolve(options.darkMode),
+  ]);
+  const identity = ordinaryIdentity(version);
   const asRoot = process.getuid?.() === 0;
   const partitionsRoot = path.join(options.dataDir, 'partitions');
   let nextDebugPort = options.remoteDebuggingPort ? options.remoteDebuggingPort + 1 : 0;
@@ -80,7 +85,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const menu = createAppMenu();
   const dock = createDock();
   const systemBrowser = createSystemBrowser({ log, env, open: options.openExternal });
-  let dark: boolean | null = options.darkMode ?? null;
+  const dark = options.darkMode ?? systemDark;
 
   function args(extra: { appWindow?: boolean; port?: number; windowSize?: { width: number; height: number } }): string[] {
     return chromiumArgs({
@@ -110,7 +115,6 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       present,
       workArea: () => workArea(),
       prefersDark() {
-        if (dark === null) dark = systemPrefersDark();
         return dark;
       },
     },

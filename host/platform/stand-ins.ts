@@ -2,7 +2,7 @@
 // the application menu and the dock. Each behaves towards the host as the real one would.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { AppMenu, Dock, LogFn, MenuItem, MenuItemView, Rect, SystemBrowser, Unsubscribe } from './types.ts';
 
 export const HEADLESS_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -12,22 +12,20 @@ export function hasDisplay(env: Record<string, string | undefined>, system: Node
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The system's dark-mode setting, asked once; false when the system cannot say. */
-export function systemPrefersDark(system: NodeJS.Platform = process.platform): boolean {
-  const ask = (cmd: string, args: string[]): string => {
-    try {
-      return execFileSync(cmd, args, { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      return '';
-    }
-  };
-  if (system === 'darwin') return /dark/i.test(ask('defaults', ['read', '-g', 'AppleInterfaceStyle']));
+/** The system's dark-mode setting, asked once without blocking; false when the system cannot say. */
+export async function systemPrefersDark(system: NodeJS.Platform = process.platform): Promise<boolean> {
+  const ask = (cmd: string, args: string[]): Promise<string> =>
+    new Promise((resolve) => {
+      const child = execFile(cmd, args, { encoding: 'utf8', timeout: 2000 }, (err, stdout) => resolve(err ? '' : stdout));
+      child.stdin?.end();
+    });
+  if (system === 'darwin') return /dark/i.test(await ask('defaults', ['read', '-g', 'AppleInterfaceStyle']));
   if (system === 'win32') {
-    return /0x0\b/.test(ask('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme']));
+    return /0x0\b/.test(await ask('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme']));
   }
-  const scheme = ask('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme']);
+  const scheme = await ask('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme']);
   if (scheme) return /dark/i.test(scheme);
-  return /dark/i.test(ask('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme']));
+  return /dark/i.test(await ask('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme']));
 }
 
 function onPath(name: string, env: Record<string, string | undefined>): boolean {

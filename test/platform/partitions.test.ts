@@ -238,7 +238,7 @@ function replacing<T extends object>(target: T, members: Record<string, unknown>
 
 test('a partition whose launch fails after its engine started leaves no engine running and its profile free', async () => {
   const binary = findChromium(undefined, process.env);
-  const identity = ordinaryIdentity(chromiumVersion(binary));
+  const identity = ordinaryIdentity(await chromiumVersion(binary));
   const base = (dir: string): PartitionLaunch => ({
     name: 'persist:account-half',
     dir,

@@ -98,7 +98,7 @@ test('the browser identity names an ordinary Chrome of the engine’s version on
   }
 });
 
-test('the engine’s version is asked of its binary once, and again only when the binary changes', () => {
+test('the engine’s version is asked of its binary once, and again only when the binary changes', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-version-'));
   try {
     const binary = path.join(dir, 'chromium');
@@ -113,15 +113,15 @@ test('the engine’s version is asked of its binary once, and again only when th
       fs.symlinkSync(binary, link);
       return link;
     };
-    assert.equal(chromiumVersion(named(1), cache), '156.0.8078.159');
-    assert.equal(chromiumVersion(named(2), cache), '156.0.8078.159');
+    assert.equal(await chromiumVersion(named(1), cache), '156.0.8078.159');
+    assert.equal(await chromiumVersion(named(2), cache), '156.0.8078.159');
     assert.equal(times(), 1);
     write('157.0.8100.12');
     fs.utimesSync(binary, new Date(), new Date(Date.now() + 5000));
-    assert.equal(chromiumVersion(named(3), cache), '157.0.8100.12');
+    assert.equal(await chromiumVersion(named(3), cache), '157.0.8100.12');
     assert.equal(times(), 2);
     fs.writeFileSync(cache, '{"key": 1, "version": "rm -rf"}');
-    assert.equal(chromiumVersion(named(4), cache), '157.0.8100.12');
+    assert.equal(await chromiumVersion(named(4), cache), '157.0.8100.12');
     assert.equal(times(), 3, 'a kept answer that does not read right is asked again');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
