@@ -73,6 +73,17 @@ export interface RunTaskOptions {
   env?: Record<string, string | undefined>;
 }
 
+// A hold of its own on every account of one site, for a background build that may outlive the
+// run's hold on all accounts.
+function holdSite(ctx: Pick<HostContext, 'sources'>, site: string): () => void {
+  const sources = ctx.sources;
+  if (!sources) return () => {};
+  const releases = sources.list().filter((a) => a.type === site).map((a) => sources.beginAutomation(a.id));
+  return () => {
+    for (const release of releases.splice(0)) release();
+  };
+}
+
 // Process-wide busy marks: the same screen never twice, a free-form task alone.
 let running = false;
 const screensRunning = new Set<string>();
@@ -227,6 +238,7 @@ export async function runTask(ctx: TaskHostContext, request: TaskRequest, option
         stateDir: tasksDir(ctx),
         log: (line) => ctx.log(line),
         advise: ctx.advise ?? null,
+        hold: (site) => holdSite(ctx, site),
       });
       saveLastRender(tasksDir(ctx), chosen.task.name, ran.renders.slice(-1));
       ctx.send('app:screensUpdated', { name: chosen.task.name, ok: true });

@@ -53,6 +53,8 @@ export interface TaskContext {
   dataDir: string | null;
   today: Date;
   advise?: Advise;
+  /** Holds automation on a site's accounts until released: for work that may outlive the run. */
+  hold?: (site: string) => () => void;
 }
 
 export interface TaskModule {
@@ -96,6 +98,7 @@ export interface RunTaskOptions {
   stateDir?: string | null;
   log?: (line: string) => void;
   advise?: Advise | null;
+  hold?: (site: string) => () => void;
 }
 
 // Each import gets an address of its own, so an edited task takes effect on the next run.
@@ -251,6 +254,7 @@ export async function runTaskModule(
     today: new Date(now()),
   };
   if (task.advice === true && options.advise) context.advise = options.advise;
+  if (options.hold) context.hold = options.hold;
   const output = await task.run(context);
   return { output, renders, modelCalls, flowRuns };
 }
