@@ -68,7 +68,8 @@ function offersOf(output: Record<string, unknown>, asked: string | undefined): O
     if (!entry || typeof entry !== 'object') continue;
     const o = entry as Record<string, unknown>;
     const ota = typeof o.ota === 'string' ? o.ota : o.site;
-    if (typeof ota !== 'string' || !ota.trim() || !isNumber(o.price)) continue;
+    // A negative figure is no price: Google never charges a guest less than nothing.
+    if (typeof ota !== 'string' || !ota.trim() || !isNumber(o.price) || o.price < 0) continue;
     const currency = typeof o.currency === 'string' ? o.currency.trim().toUpperCase() : '';
     const foreign = currency !== '' && asked !== undefined && currency !== asked.toUpperCase();
     offers.push({ ota, price: o.price, ...(isNumber(o.priceWithTax) ? { priceWithTax: o.priceWithTax } : {}), ...(foreign ? { currency } : {}) });
