@@ -78,9 +78,10 @@ export function offersOf(text) {
   return offers;
 }
 
-// One day of a hotel's prices from the page's text. Only the prices section can say the night
-// is sold out: a guest review that mentions a sold-out spa says nothing of the rooms.
-export function readHotelDay(text, inputs) {
+// One day of a hotel's prices from the page's text, with the address it was read from. Only the
+// prices section can say the night is sold out: a guest review that mentions a sold-out spa says
+// nothing of the rooms.
+export function readHotelDay(text, inputs, address) {
   const s = String(text ?? '').replace(/\s+/g, ' ').trim();
   const prices = offersOf(s);
   const soldOut = prices.length === 0 && SOLD_OUT.test(pricesSection(s));
@@ -90,6 +91,7 @@ export function readHotelDay(text, inputs) {
   const out = { day: checkInOf(s, inputs.day), hotel: hotelOf(s, inputs.name), prices };
   if (lowest) out.lowest = lowest;
   if (soldOut) out.soldOut = true;
+  if (typeof address === 'string' && address.startsWith('https://')) out.url = address;
   return out;
 }
 
