@@ -19,6 +19,10 @@ for (const dark of [false, true]) {
       await page.size(w, h);
       await pause(300);
       await page.screenshot(path.join(out, `parity-${dark ? 'dark' : 'light'}-${w}.png`));
+      await page.eval(`${VIEW}.querySelector('.parity-scroll').scrollIntoView({ block: 'start' })`);
+      await pause(200);
+      await page.screenshot(path.join(out, `parity-${dark ? 'dark' : 'light'}-grid-${w}.png`));
+      await page.eval(`${VIEW}.scrollIntoView({ block: 'start' })`);
     }
     await page.eval(`${VIEW}.querySelector('details.parity-more summary').click()`);
     await page.eval(`${VIEW}.querySelector('details.parity-more').scrollIntoView({ block: 'start' })`);
