@@ -39,6 +39,8 @@ interface World {
   nights: Night[];
   accounts: AccountEntry[];
   purposes: Record<string, Answer | 'building'>;
+  /** Sites whose serving flows need the property id. */
+  needId?: string[];
 }
 
 /** Runs the task on Friday 8 January 2027 for three nights against answers given per night and per purpose. */
@@ -58,7 +60,8 @@ async function parity(world: World) {
       return (answer === 'building' ? { ok: false, failure: { kind: 'no_flow' } } : answer ?? { ok: false, failure: { kind: 'shape', message: 'no rows' } }) as any;
     },
     flowInfo: () => null,
-    flowFor: (purpose, site) => (world.purposes[`${purpose}@${site}`] === 'building' ? null : { name: `${site}-${purpose}`, version: 1, source: 'shipped', inputs: { propertyId: { optional: true } } } as any),
+    flowFor: (purpose, site) =>
+      world.purposes[`${purpose}@${site}`] === 'building' ? null : ({ name: `${site}-${purpose}`, version: 1, source: 'shipped', inputs: { propertyId: world.needId?.includes(site) ? {} : { optional: true } } } as any),
     accounts: () => world.accounts,
     render(template, d) {
       const checked = checkRender(SCREENS, template, d);
@@ -178,6 +181,43 @@ test('names longer than the schema allows are cut, never fail the run; a failed 
   assert.equal(d.sellers[0].loadedSource, undefined);
   assert.equal(d.sellers[0].promotions[0].name.length, 120);
   assert.equal(d.others[0].ota, seller.slice(0, 60));
+});
+
+test('no property id yet, an input failure without one, the developer’s wording and a ninth OTA among the other sellers', async () => {
+  process.env.RUN_MODE = 'dev';
+  try {
+    const sites = ['booking', 'agoda', 'goibibo', 'expedia', 'cleartrip', 'ota-six', 'ota-seven', 'ota-eight', 'ota-nine'];
+    const accounts = sites.map((s, i) => account(`x${i}`, s, s === 'booking' ? 'Booking.com' : s === 'agoda' ? 'Agoda' : `Site ${i}`));
+    const priced = (n: number): Night => [{ site: 'Official site', price: 4000 }, { site: 'Site 8', price: 4100 + n }, { site: 'Agoda', price: 3900 }];
+    const { data: d, asked } = await parity({
+      nights: [priced(0), priced(1), priced(2)],
+      accounts,
+      needId: ['booking'],
+      purposes: {
+        'rate-calendar@agoda': { ok: false, failure: { kind: 'input', message: 'propertyId: does not match' } },
+        'promotions@agoda': { ok: false, failure: { kind: 'input', message: 'propertyId: does not match' } },
+        'rate-calendar@goibibo': { ok: true, output: { basis: 'excluding taxes', rows: [{ day: '2027-01-08', rate: 3000 }] } },
+        'promotions@goibibo': { ok: false, failure: { kind: 'blocked', message: 'policy: not allowed' } },
+        'rate-calendar@expedia': 'building',
+      },
+    });
+    assert.equal(d.sellers.length, 8, 'the first eight OTAs');
+    assert.ok(!asked.some((a) => a.includes('ota-nine')), 'the ninth is not asked');
+    assert.ok(!asked.some((a) => a.includes('@booking')), 'a flow that needs the id is not run with "self"');
+    const [booking, agoda, goibibo, expedia] = d.sellers;
+    assert.equal(booking.note, 'Booking.com extranet: no property id yet — open Payouts once so the page names it.');
+    assert.equal(agoda.note, 'Agoda extranet: no property id yet — open Payouts once so the page names it.');
+    assert.equal(goibibo.promotionsNote, 'Site 2 promotions could not be read: policy: not allowed');
+    assert.equal(expedia.note, 'Site 3: no rate-calendar flow yet — the relay is building one.');
+    assert.equal(goibibo.cells[0].loadedState, 'open');
+    // One tally per OTA whose calendar answered or failed (the rest fail as unread here), then the sentence, cut to 600.
+    assert.ok(d.note.startsWith('Site 2 your rate: 1 open, 0 closed, 2 none, 0 unread; guests below it on 0. Site 4 your rate: 0 open, 0 closed, 0 none, 3 unread;'), d.note);
+    assert.equal(d.note.length, 600);
+    // The ninth OTA's offers count among the other sellers, gaps against the own site.
+    assert.deepEqual(d.others.map((o: any) => [o.ota, gaps(o.cells)]), [['Site 8', [2.5, 2.5, 2.6]]]);
+  } finally {
+    process.env.RUN_MODE = 'prod';
+  }
 });
 
 test('the nights asked, the gap and its text, rounded halves toward +∞', () => {
