@@ -34,6 +34,14 @@ test('the cards, the grid and its gaps as the render carries them', async () => 
     assert.ok(text.includes(words), `${words} in ${text.slice(0, 400)}`);
   }
   assert.ok(!/undefined|NaN/.test(text));
+  // The own site's heading opens its Google Hotels page, by keyboard as by pointer.
+  await page.eval(`${VIEW}.querySelector('button.link-head').focus()`);
+  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+  await page.until(`true`, 'the key');
+  const opened = () => host.calls.filter((c) => c.channel === 'sources:openLink').map((c) => c.payload);
+  for (let i = 0; i < 40 && opened().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(opened(), [SAMPLE.direct.url]);
   // The night's cheapest of at least two prices is tinted: 3,990 on the first night.
   assert.deepEqual(await page.eval(`[...${VIEW}.querySelectorAll('table.parity-grid:not(.others) .low')].map((e) => e.textContent)`), ['₹3,990', '₹4,700']);
 });
@@ -55,4 +63,28 @@ test('an account removed under Accounts moves its priced nights to "Also on Goog
   host.accounts = ACCOUNTS;
   page.push('sources:changed');
   await page.until(`${VIEW}.querySelectorAll('.parity-card').length === 2`, 'the Agoda card to come back');
+});
+
+test('without the own site: no own-site column, the explaining sentence, ties tinted and a lone price not', async () => {
+  const data = structuredClone(SAMPLE);
+  data.direct = { label: 'Your site', cells: data.direct.cells.map(() => ({ state: 'not_listed' })), missing: true };
+  // The first night: Booking.com and Agoda tie at 4,000; the second: Agoda alone with Trip.com gone.
+  data.sellers[0].cells[0].price = 4000;
+  data.sellers[1].cells[0].price = 4000;
+  data.sellers[0].cells[1] = { state: 'not_listed', loadedState: 'closed' };
+  data.others = [];
+  data.sellers[1].summary = { against: 'others', compared: 0, below: 0 };
+  data.sellers[0].promotions = [];
+  const other = await openParity(buildParityPage(), data, ACCOUNTS);
+  try {
+    const v = (e: string) => other.page.eval<any>(e.replaceAll('VIEW', VIEW));
+    assert.deepEqual(await v(`[...VIEW.querySelectorAll('table.parity-grid thead tr:first-child th')].map((h) => h.textContent)`), ['Night', 'Booking.com', 'Agoda']);
+    assert.ok((await v(`VIEW.innerText`)).includes('Google shows no price from your own website, so each OTA is compared with the rate you set in its extranet'));
+    assert.deepEqual(await v(`[...VIEW.querySelectorAll('.low')].map((e) => e.textContent)`), ['₹4,000', '₹4,000'], 'two tied at the lowest, a lone price not');
+    assert.equal(await v(`VIEW.querySelector('[aria-label="Agoda"] p').textContent`), 'No night with both prices');
+    assert.ok((await v(`VIEW.querySelector('[aria-label="Booking.com"]').textContent`)).includes('No promotion on'));
+    assert.equal(await v(`Boolean(VIEW.querySelector('details.parity-more'))`), false, 'no other sellers, no section');
+  } finally {
+    await other.page.close();
+  }
 });
