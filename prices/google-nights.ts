@@ -20,12 +20,15 @@ export const NIGHT_REASONS = {
   failed: (why: string) => `Google Hotels: ${why}`,
   notShown: (name: string) => `Google Hotels did not show ${name}`,
   unknown: 'could not read',
+  otherCurrency: (currency: string) => `Google Hotels showed this seller's price in ${currency} only`,
 } as const;
 
 export interface Offer {
   ota: string;
   price: number;
   priceWithTax?: number;
+  /** Set only on a price in a currency other than the one asked for: kept, never compared. */
+  currency?: string;
 }
 
 export type GoogleNight =
@@ -56,16 +59,20 @@ export async function inBatches<T>(days: readonly string[], read: (day: string) 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // The shipped day flows say the hotel by its title on the page and list offers as `prices` with
-// `site`; the declared shape is `found` and `offers` with `ota`. Either is read.
-function offersOf(output: Record<string, unknown>): Offer[] {
+// `site`; the declared shape is `found` and `offers` with `ota`. Either is read. A price stated in
+// another currency than the one asked for keeps that currency, so no comparison takes it.
+function offersOf(output: Record<string, unknown>, asked: string | undefined): Offer[] {
   const listed = Array.isArray(output.offers) ? output.offers : Array.isArray(output.prices) ? output.prices : [];
   const offers: Offer[] = [];
   for (const entry of listed) {
     if (!entry || typeof entry !== 'object') continue;
     const o = entry as Record<string, unknown>;
     const ota = typeof o.ota === 'string' ? o.ota : o.site;
-    if (typeof ota !== 'string' || !ota.trim() || !isNumber(o.price)) continue;
-    offers.push({ ota, price: o.price, ...(isNumber(o.priceWithTax) ? { priceWithTax: o.priceWithTax } : {}) });
+    // A negative figure is no price: Google never charges a guest less than nothing.
+    if (typeof ota !== 'string' || !ota.trim() || !isNumber(o.price) || o.price < 0) continue;
+    const currency = typeof o.currency === 'string' ? o.currency.trim().toUpperCase() : '';
+    const foreign = currency !== '' && asked !== undefined && currency !== asked.toUpperCase();
+    offers.push({ ota, price: o.price, ...(isNumber(o.priceWithTax) ? { priceWithTax: o.priceWithTax } : {}), ...(foreign ? { currency } : {}) });
   }
   return offers;
 }
@@ -112,14 +119,22 @@ export async function readGoogleNights(options: NightsOptions): Promise<GoogleNi
     }
     const output = answer.output && typeof answer.output === 'object' ? (answer.output as Record<string, unknown>) : {};
     if (!foundIn(output)) return { day, ok: false, why: NIGHT_REASONS.notShown(hotel.name) };
-    return { day, ok: true, found: true, url: typeof output.url === 'string' ? output.url : '', offers: offersOf(output) };
+    return { day, ok: true, found: true, url: typeof output.url === 'string' ? output.url : '', offers: offersOf(output, hotel.currency || undefined) };
   });
+}
+
+/** An offer in the currency asked for, the only kind any comparison takes. */
+export function inCurrency(offer: Offer): boolean {
+  return offer.currency === undefined;
 }
 
 /** One seller on one night; `ota` is matched against the offers' seller names exactly. */
 export function sellerCell(night: GoogleNight | null | undefined, ota: string): DirectCell {
   if (!night || !night.ok) return { state: 'unread', why: (night && !night.ok && night.why ? night.why : NIGHT_REASONS.unknown).slice(0, WHY_MAX) };
-  const offer = night.offers.find((o) => o.ota === ota);
-  if (!offer) return { state: 'not_listed' };
+  const offer = night.offers.find((o) => o.ota === ota && inCurrency(o));
+  if (!offer) {
+    const other = night.offers.find((o) => o.ota === ota);
+    return other?.currency ? { state: 'unread', why: NIGHT_REASONS.otherCurrency(other.currency) } : { state: 'not_listed' };
+  }
   return { state: 'priced', price: offer.price, ...(isNumber(offer.priceWithTax) ? { priceWithTax: offer.priceWithTax } : {}) };
 }

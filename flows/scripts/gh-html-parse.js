@@ -2,4 +2,4 @@
 import { runScript } from './lib/io.js';
 import { readHotelDay, textOfHtml } from './lib/google.js';
 
-runScript(({ inputs, steps }) => readHotelDay(textOfHtml(steps.html), inputs));
+runScript(({ inputs, steps }) => readHotelDay(textOfHtml(steps.html), inputs, steps.url?.url));

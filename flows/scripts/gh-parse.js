@@ -6,5 +6,5 @@ import { readHotelDay } from './lib/google.js';
 runScript(({ inputs, steps }) => {
   const page = steps.page;
   const text = typeof page === 'string' ? page : page && typeof page === 'object' ? page.text : '';
-  return readHotelDay(text, inputs);
+  return readHotelDay(text, inputs, steps.url?.url);
 });

@@ -100,3 +100,22 @@ test('a seller’s cell: priced by its first offer, not listed, or unread with t
   assert.deepEqual(sellerCell(undefined, 'Agoda'), { state: 'unread', why: 'could not read' });
   assert.deepEqual(sellerCell({ day: '2027-01-10', ok: false, why: '' }, 'Agoda'), { state: 'unread', why: 'could not read' });
 });
+
+test('a price in dollars or euros is kept with its currency and never taken as the asked currency', async () => {
+  const r = runner((_flow, day) => ok({ day, hotel: HOTEL.name, prices: [
+    { site: 'Hotels.com', price: 54, currency: 'USD' },
+    { site: 'Agoda', price: 49.5, currency: 'EUR' },
+    { site: 'Agoda', price: 4380, currency: 'INR' },
+    { site: DIRECT, price: 4200, currency: 'INR' },
+  ] }));
+  const [night] = await readGoogleNights({ days: ['2027-01-10'], flow: r.flow, hotel: HOTEL });
+  assert.ok(night.ok);
+  assert.deepEqual(night.offers, [
+    { ota: 'Hotels.com', price: 54, currency: 'USD' },
+    { ota: 'Agoda', price: 49.5, currency: 'EUR' },
+    { ota: 'Agoda', price: 4380 },
+    { ota: DIRECT, price: 4200 },
+  ]);
+  assert.deepEqual(sellerCell(night, 'Agoda'), { state: 'priced', price: 4380 }, 'the euro figure listed first is not the seller’s price');
+  assert.deepEqual(sellerCell(night, 'Hotels.com'), { state: 'unread', why: "Google Hotels showed this seller's price in USD only" });
+});

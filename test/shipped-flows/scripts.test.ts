@@ -146,6 +146,24 @@ test('Google Hotels pages: the day, the hotel and each price from the page, the 
       expect: { day: '2027-01-02', prices: [], soldOut: true },
     },
     {
+      name: 'a seller shown without a numeric price is not listed and does not swallow the next seller',
+      file: 'gh-parse.js',
+      input: { inputs: { day: '2027-01-02', name: 'X' }, steps: { page: { text: 'X Check-in 2 Jan Prices Booking.com — Agoda ₹4,380 Trip.com ₹NaN MakeMyTrip ₹4,420 Expedia -₹500 Goibibo ₹4,410 Hostelworld Sold out Official site ₹4,200 All prices include taxes' } } },
+      check: (v) => assert.deepEqual(v.prices.map((p: any) => [p.site, p.price]), [['Agoda', 4380], ['MakeMyTrip', 4420], ['Goibibo', 4410], ['Official site', 4200]]),
+    },
+    {
+      name: '"sold out" in a guest review leaves the night\'s prices as they are',
+      file: 'gh-parse.js',
+      input: { inputs: { day: '2027-01-02', name: 'X' }, steps: { page: { text: 'X Check-in 2 Jan Prices Agoda ₹4,380 Official site ₹4,200 Reviews "The spa was sold out, no rooms available at the restaurant either"' } } },
+      check: (v) => assert.deepEqual([v.prices.length, v.soldOut], [2, undefined]),
+    },
+    {
+      name: 'a price in dollars or euros keeps its currency',
+      file: 'gh-parse.js',
+      input: { inputs: { day: '2027-01-02', name: 'X', currency: 'INR' }, steps: { page: { text: 'X Check-in 2 Jan Prices Hotels.com $54 Agoda ₹4,380 Expedia €49.50 Official site ₹4,200' } } },
+      check: (v) => assert.deepEqual([v.prices.map((p: any) => [p.site, p.price, p.currency]), v.lowest.site], [[['Hotels.com', 54, 'USD'], ['Agoda', 4380, 'INR'], ['Expedia', 49.5, 'EUR'], ['Official site', 4200, 'INR']], 'Official site']),
+    },
+    {
       name: 'the HTML of a listing reads as its page does',
       file: 'gh-html-parse.js',
       input: { inputs: { day: '2027-01-02', name: 'X & Y' }, steps: { html: '<html><script>var p = "Prices ₹1";</script><body><h1>X &amp; Y</h1> Check-in 2 Jan <h2>Prices</h2><div>MakeMyTrip &#8377;3,100</div><div>Goibibo Rs. 3,050</div></body></html>' } },

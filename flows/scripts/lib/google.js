@@ -35,32 +35,63 @@ export function hotelOf(text, name) {
 const SOLD_OUT = /\b(?:no prices available|no rooms available|sold out)\b/i;
 const END_OF_PRICES = /\s(?:All prices|Prices include|About this hotel|Reviews)\b/;
 
-// The offers after the word "Prices": each site's name followed by its price.
-export function offersOf(text) {
+// Where a seller's price stands: a figure with its currency (a minus before or after the sign
+// makes it no price), a sign with no number after it ("₹NaN"), a lone dash, or "Sold out".
+// Each ends the seller's name before it, so a seller without a price never takes the next
+// seller's name into its own.
+const SIGN = '₹|\\$|€|£|\\bRs\\.?';
+const FIGURE = '\\d[\\d,]*(?:\\.\\d{1,2})?';
+const SLOT = new RegExp(
+  [
+    `(?<minus>[-−]\\s?)?(?<sign>${SIGN}|\\b[A-Z]{3}\\b)\\s?(?<after>[-−]\\s?)?(?<figure>${FIGURE})`,
+    `(?:${SIGN})[^\\s\\d,.]\\S*`,
+    '(?<=^|\\s)[—–](?=\\s|$)',
+    '\\b(?:[Ss]old [Oo]ut|SOLD OUT)\\b',
+  ].join('|'),
+  'g',
+);
+
+function pricesSection(text) {
   const s = String(text ?? '');
   const start = /\bPrices\b/.exec(s);
-  if (!start) return [];
-  let section = s.slice(start.index + start[0].length);
+  if (!start) return '';
+  const section = s.slice(start.index + start[0].length);
   const end = END_OF_PRICES.exec(section);
-  if (end) section = section.slice(0, end.index);
+  return end ? section.slice(0, end.index) : section;
+}
+
+// The offers after the word "Prices": each site's name followed by its price. A seller shown
+// without a figure, or with a negative one, has no offer.
+export function offersOf(text) {
+  const section = pricesSection(text);
   const offers = [];
-  const rx = new RegExp(`\\s*(.+?)\\s+${MONEY.source}`, 'gy');
-  let m;
-  while ((m = rx.exec(section))) {
-    offers.push({ site: m[1].trim(), price: amount(m[3]), currency: SIGNS[m[2]] ?? m[2] });
+  let from = 0;
+  for (const m of section.matchAll(SLOT)) {
+    const site = section.slice(from, m.index).trim();
+    from = m.index + m[0].length;
+    const g = m.groups ?? {};
+    if (!site || g.figure === undefined || g.minus || g.after) continue;
+    const price = amount(g.figure);
+    if (price === undefined) continue;
+    offers.push({ site, price, currency: SIGNS[g.sign] ?? g.sign });
   }
   return offers;
 }
 
-// One day of a hotel's prices from the page's text.
-export function readHotelDay(text, inputs) {
+// One day of a hotel's prices from the page's text, with the address it was read from. Only the
+// prices section can say the night is sold out: a guest review that mentions a sold-out spa says
+// nothing of the rooms.
+export function readHotelDay(text, inputs, address) {
   const s = String(text ?? '').replace(/\s+/g, ' ').trim();
-  const soldOut = SOLD_OUT.test(s);
-  const prices = soldOut ? [] : offersOf(s);
-  const lowest = prices.reduce((best, p) => (best === null || p.price < best.price ? p : best), null);
+  const prices = offersOf(s);
+  const soldOut = prices.length === 0 && SOLD_OUT.test(pricesSection(s));
+  // The lowest is the lowest in the currency asked for: a figure in dollars is no cheaper than one in rupees.
+  const currency = typeof inputs?.currency === 'string' && inputs.currency ? inputs.currency : prices[0]?.currency;
+  const lowest = prices.filter((p) => p.currency === currency).reduce((best, p) => (best === null || p.price < best.price ? p : best), null);
   const out = { day: checkInOf(s, inputs.day), hotel: hotelOf(s, inputs.name), prices };
   if (lowest) out.lowest = lowest;
   if (soldOut) out.soldOut = true;
+  if (typeof address === 'string' && address.startsWith('https://')) out.url = address;
   return out;
 }
 
