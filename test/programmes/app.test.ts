@@ -59,7 +59,18 @@ test('Promotions & programmes in the real application: each OTA read, a failed r
   try {
     // Payouts reads at start and learns the property ids that Agoda's and Booking.com's flows need.
     await app.page.until(`document.querySelector('[data-screen=payouts] .status')?.textContent.startsWith('Updated ')`, 'Payouts read', 240_000);
-    const ids = JSON.parse(fs.readFileSync(find(app.dataDir, path.join('tasks', 'payouts', 'property-ids.json'))!, 'utf8'));
+    // Each OTA's pass keeps its id as it ends; the status can say "Updated" while the last still runs.
+    const idsOf = () => {
+      const file = find(app.dataDir, path.join('tasks', 'payouts', 'property-ids.json'));
+      try {
+        return file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>) : {};
+      } catch {
+        return {};
+      }
+    };
+    const until = Date.now() + 120_000;
+    while (!(idsOf()[app.accounts.agoda!] && idsOf()[app.accounts.booking!]) && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
+    const ids = idsOf();
     assert.ok(ids[app.accounts.agoda!] && ids[app.accounts.booking!], JSON.stringify(ids));
 
     await app.page.eval(`document.querySelector('.nav-item[aria-label="Promotions & programmes"]').click()`);
