@@ -1,45 +1,18 @@
 // The Payouts screen's view: a card per OTA over one money table across every OTA, with each
 // card's Details and worth-a-look dialogs. It draws what the render carries and adds nothing but
 // the choice and order of what is shown; no figure adds different OTAs together.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { PayoutsData } from '../../money/view.ts';
 import { useTemplateActions } from '../../src/ui/actions.tsx';
-import { hostBridge } from '../../src/types.ts';
+import { useOpenAccounts, siteTypesOf } from '../../src/ui/open-accounts.ts';
 import { OtaCard } from './cards.tsx';
 import { LookDialog, OtaDetails } from './dialogs.tsx';
 import { MoneyTable } from './money-table.tsx';
 import './payouts.css';
 
-/** The site types of the accounts open in the host, kept while the view is mounted. */
-function useOpenSites(): Set<string> | null {
-  const [sites, setSites] = useState<Set<string> | null>(null);
-  useEffect(() => {
-    let alive = true;
-    const sources = (typeof window !== 'undefined' ? hostBridge() : undefined)?.sources;
-    if (!sources?.list) return;
-    const ask = () => {
-      void Promise.resolve()
-        .then(() => sources.list())
-        .then(
-          (list) => {
-            if (alive && Array.isArray(list)) setSites(new Set(list.map((a) => a.type)));
-          },
-          () => {},
-        );
-    };
-    ask();
-    const off = sources.onChanged?.(() => ask());
-    return () => {
-      alive = false;
-      off?.();
-    };
-  }, []);
-  return sites;
-}
-
 export default function Payouts({ data }: { data: PayoutsData }) {
   const { openLink, dev = false } = useTemplateActions();
-  const sites = useOpenSites();
+  const sites = useOpenAccounts(siteTypesOf);
   const [details, setDetails] = useState<string | null>(null);
   const [look, setLook] = useState<string | null>(null);
   const cards = data.otas.filter((p) => !(sites && p.site && p.rows === 0 && !sites.has(p.site)));

@@ -1,12 +1,11 @@
 // The Promotions & programmes screen's view: what each OTA has switched on, in one table, with
 // who switched it on and whether the OTA's pages offer an off switch; offered-but-off programmes
 // are only counted. Everything is in the OTA's own words; the view adds only order and wording.
-import { useEffect, useState } from 'react';
 import { ExternalLink, Info } from 'lucide-react';
 import { dateIn, region } from '../../src/lib/region.ts';
 import { useTemplateActions } from '../../src/ui/actions.tsx';
+import { useOpenAccounts, siteTypesOf } from '../../src/ui/open-accounts.ts';
 import { Hint } from '../../src/ui/hint.tsx';
-import { hostBridge } from '../../src/types.ts';
 import type { Programme, ProgrammesData, ProgrammesOta } from './data.ts';
 import './programmes.css';
 
@@ -17,33 +16,6 @@ const FOOTER: [Status, string][] = [
   ['signed out', 'Sign in to update: '],
   ['could not read', "Couldn't be updated just now: "],
 ];
-
-/** The site types of the open panes; null until the pane list has answered. */
-function useSitesInUse(): Set<string> | null {
-  const [sites, setSites] = useState<Set<string> | null>(null);
-  useEffect(() => {
-    let alive = true;
-    const sources = (typeof window !== 'undefined' ? hostBridge() : undefined)?.sources;
-    if (!sources?.list) return;
-    const ask = () => {
-      void Promise.resolve()
-        .then(() => sources.list())
-        .then(
-          (list) => {
-            if (alive && Array.isArray(list)) setSites(new Set(list.map((a) => a.type)));
-          },
-          () => {},
-        );
-    };
-    ask();
-    const off = sources.onChanged?.(() => ask());
-    return () => {
-      alive = false;
-      off?.();
-    };
-  }, []);
-  return sites;
-}
 
 export function statusOf(e: ProgrammesOta): Status | null {
   if (e.stale) return e.stale;
@@ -101,7 +73,7 @@ function OpenCell({ p, openLink }: { p: On; openLink: ((url: string) => void) | 
 
 export default function Programmes({ data }: { data: ProgrammesData }) {
   const { openLink, dev = false } = useTemplateActions();
-  const sites = useSitesInUse();
+  const sites = useOpenAccounts(siteTypesOf);
   const shown = data.otas.filter((e) => !sites || !e.site || sites.has(e.site));
   const compare = new Intl.Collator(region().locale).compare;
   const on: On[] = shown

@@ -2,10 +2,10 @@
 // promotions, guest price on Google and gap, and the other sellers on Google in a section that
 // opens. It draws what the render carries; an account removed under Accounts moves its Google
 // prices to the other sellers at once, without a new run.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { ChevronDown } from 'lucide-react';
 import { useTemplateActions } from '../../src/ui/actions.tsx';
-import { hostBridge } from '../../src/types.ts';
+import { useOpenAccounts } from '../../src/ui/open-accounts.ts';
 import { money } from '../../src/lib/currency.ts';
 import { dateIn } from '../../src/lib/region.ts';
 import {
@@ -46,34 +46,6 @@ const SAYS = {
   noBoth: 'No night with both prices',
   legend: ' cheapest that night · — not on sale that night · ? not available',
 } as const;
-
-/** The site types and names of the open panes, asked again whenever the panes change. */
-function useInUse(): Set<string> | null {
-  const [sites, setSites] = useState<Set<string> | null>(null);
-  useEffect(() => {
-    let alive = true;
-    const sources = (typeof window !== 'undefined' ? hostBridge() : undefined)?.sources;
-    if (!sources?.list) return;
-    const ask = () => {
-      void Promise.resolve()
-        .then(() => sources.list())
-        .then(
-          (list) => {
-            const next = inUseOf(list);
-            if (alive && next) setSites(next);
-          },
-          () => {},
-        );
-    };
-    ask();
-    const off = sources.onChanged?.(() => ask());
-    return () => {
-      alive = false;
-      off?.();
-    };
-  }, []);
-  return sites;
-}
 
 function nightLabel(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
@@ -313,7 +285,7 @@ function Others({ data, others, cheapest, dev }: { data: RateParityData; others:
 
 export default function RateParity({ data }: { data: RateParityData }) {
   const { dev } = useTemplateActions();
-  const sites = useInUse();
+  const sites = useOpenAccounts(inUseOf);
   const { sellers, others } = useMemo(() => split(data, sites), [data, sites]);
   const cheapest = useMemo(() => cheapestByNight(data, sellers, others), [data, sellers, others]);
   return (
