@@ -10,6 +10,8 @@ import { sized, type Spec } from './charts.ts';
 
 const MIN_WIDTH = 40;
 const LEGEND = { orient: 'bottom', direction: 'horizontal', columns: 3, labelLimit: 180 };
+// Two legends under one chart (colour and shade) stand one above the other, never side by side past the card's edge.
+const LEGEND_LAYOUT = { bottom: { anchor: 'start', direction: 'vertical', margin: 4 } };
 
 function useWidth(box: React.RefObject<HTMLDivElement | null>): number {
   const [width, setWidth] = useState(0);
@@ -37,7 +39,7 @@ function messageOf(err: unknown): string {
 export function drawnSpec(spec: Spec, width: number, currency: string): Spec {
   const out = sized(spec, width, symbol(currency)) as Spec;
   if (!('facet' in out)) out.autosize = { type: 'fit-x', contains: 'padding' };
-  out.config = { ...(out.config ?? {}), legend: { ...(out.config?.legend ?? {}), ...LEGEND } };
+  out.config = { ...(out.config ?? {}), legend: { ...(out.config?.legend ?? {}), ...LEGEND, layout: LEGEND_LAYOUT } };
   return out;
 }
 
