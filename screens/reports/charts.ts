@@ -165,7 +165,8 @@ export function cashSpec(cash: readonly CashRow[], owed: readonly OwedMonthRow[]
       x: monthAxis(),
       y: { field: 'amount', type: 'quantitative', title: '₹', axis: { format: ',.0f' } },
       color: otaColour(),
-      opacity: { field: 'state', type: 'nominal', title: null, scale: { domain: STATES, range: [1, 0.55, 0.3] } },
+      // Shades of the text colour, so the shade legend reads on a dark screen too.
+      opacity: { field: 'state', type: 'nominal', title: null, scale: { domain: STATES, range: [1, 0.55, 0.3] }, legend: { symbolFillColor: (dark ? COLOURS.dark : COLOURS.light).text, symbolStrokeColor: (dark ? COLOURS.dark : COLOURS.light).text } },
       order: { field: 'ota' },
       tooltip: [{ field: 'month' }, { field: 'ota' }, { field: 'state' }, { field: 'amount', title: '₹', format: ',.2f' }, { field: 'lines' }],
     },

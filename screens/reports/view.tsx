@@ -5,7 +5,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { sumByCurrency } from '../../money/by-currency.ts';
 import { money } from '../../src/lib/currency.ts';
 import { fyLabel, region } from '../../src/lib/region.ts';
-import { arrivalsSpec, bookingsSpec, cashSpec, deductionsSpec, moneyFlowSpec, monthLabel, revenueByMonthSpec, setOtas, type Spec } from './charts.ts';
+import { arrivalsSpec, bookingsSpec, cashSpec, deductionsSpec, moneyFlowSpec, revenueByMonthSpec, setOtas, type Spec } from './charts.ts';
+import { change, span } from './figures.ts';
 import { Insights } from './insights.tsx';
 import type { OtherTiles, ReportsData, Tiles } from './types.ts';
 import { VegaChart } from './vega-chart.tsx';
@@ -13,7 +14,6 @@ import './reports.css';
 
 const VIEW_KEY = 'reports-view';
 type ViewChoice = 'bookings' | 'money';
-const MINUS = '\u2212';
 
 function storedView(): ViewChoice {
   try {
@@ -33,17 +33,6 @@ export function useDark(): boolean {
     return () => query.removeEventListener('change', follow);
   }, [query?.media]);
   return dark;
-}
-
-export function span(s: { from: string; to: string }): string {
-  return s.from === s.to ? monthLabel(s.from) : `${monthLabel(s.from)} – ${monthLabel(s.to)}`;
-}
-
-/** This figure against the earlier one, in whole per cent, halves up; nothing against 0. */
-export function change(now: unknown, earlier: unknown): string | null {
-  if (typeof now !== 'number' || typeof earlier !== 'number' || !Number.isFinite(now) || !Number.isFinite(earlier) || earlier === 0) return null;
-  const p = Math.floor((now / earlier - 1) * 100 + 0.5);
-  return p > 0 ? `+${p}%` : p < 0 ? `${MINUS}${-p}%` : '0%';
 }
 
 function Tile({ label, value, changeLine, note, also }: { label: string; value: string; changeLine?: string | null; note: ReactNode; also?: string[] }) {
