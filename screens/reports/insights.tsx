@@ -79,7 +79,7 @@ function OtaCell({ d, entry, basis, counted }: { d: Draw; entry: Entry; basis?: 
 }
 
 function NotAvailable({ names }: { names: string[] }) {
-  return names.length ? <p className="muted small not-available">Not available: {names.join(', ')}</p> : null;
+  return names.length ? <p className="muted small not-available">Not available: {[...new Set(names)].join(', ')}</p> : null;
 }
 
 export function Table({ head, rows, left = [0] }: { head: string[]; rows: ReactNode[][]; left?: number[] }) {
@@ -129,28 +129,39 @@ function Section({ title, note, chart, children }: { title: string; note?: strin
   );
 }
 
-/** Each OTA's groups as shares of its own bookings, so OTAs of any size stand side by side. */
+/**
+ * Each OTA's groups as shares of its own bookings, so OTAs of any size stand side by side. An OTA
+ * with bookings in several currencies is one set of bars: the shares count bookings, not money.
+ */
 export function shares(entries: readonly (Entry & { groups: Group[] })[], currency: (e: Entry) => string): GroupedRow[] {
-  return entries.flatMap((e) => {
-    const n = count(e.groups);
-    return e.groups.map((g) => ({
-      ota: e.ota,
-      key: g.key,
-      value: n === 0 ? null : oneDecimal((100 * g.bookings) / n),
-      bookings: g.bookings,
-      extra: `${amount(g.perNight, currency(e))} a night`,
-    }));
+  const byOta = new Map<string, (Entry & { groups: Group[] })[]>();
+  for (const e of entries) byOta.set(e.ota, [...(byOta.get(e.ota) ?? []), e]);
+  return [...byOta].flatMap(([ota, mine]) => {
+    const n = mine.reduce((sum, e) => sum + count(e.groups), 0);
+    const keys = [...new Set(mine.flatMap((e) => e.groups.map((g) => g.key)))];
+    return keys.map((key) => {
+      const bookings = mine.reduce((sum, e) => sum + (find(e.groups, key)?.bookings ?? 0), 0);
+      const only = mine.length === 1 ? find(mine[0].groups, key) : undefined;
+      return {
+        ota,
+        key,
+        value: n === 0 ? null : oneDecimal((100 * bookings) / n),
+        bookings,
+        ...(only ? { extra: `${amount(only.perNight, currency(mine[0]))} a night` } : {}),
+      };
+    });
   });
 }
 
-function SharesChart({ rows, order, unit, currency }: { rows: GroupedRow[]; order: string[]; unit: string; currency: string }) {
+function SharesChart({ rows, order, unit, currency, dark }: { rows: GroupedRow[]; order: string[]; unit: string; currency: string; dark: boolean }) {
   const key = JSON.stringify(rows);
-  const spec = useMemo(() => groupedSpec(rows, { order, money: false, format: '.0f', unit }), [key, order, unit]);
+  // In the screen's colour scheme: light axis text on a dark card would not be read.
+  const spec = useMemo(() => groupedSpec(rows, { order, money: false, format: '.0f', unit }, dark), [key, order, unit, dark]);
   if (!rows.some((r) => r.value !== null)) return null;
   return <VegaChart spec={spec} currency={currency} />;
 }
 
-export function Insights({ data, names, currency }: { data: Partial<InsightsData>; names: Record<string, string>; currency?: string }) {
+export function Insights({ data, names, currency, dark = false }: { data: Partial<InsightsData>; names: Record<string, string>; currency?: string; dark?: boolean }) {
   const d: Draw = { currency: currency || region().currency, names, basisOf: new Map() };
   for (const e of data.refundable ?? []) if (!d.basisOf.has(e.ota)) d.basisOf.set(e.ota, e.basis);
   const cur = (e: Entry) => entryCurrency(d, e);
@@ -257,7 +268,7 @@ export function Insights({ data, names, currency }: { data: Partial<InsightsData
       <Section
         title="Check-in day and stay length"
         note="Fri–Sat is a check-in on Friday or Saturday."
-        chart={<SharesChart rows={shares(week, cur)} order={WEEK_ORDER} unit="% of check-ins" currency={d.currency} />}
+        chart={<SharesChart rows={shares(week, cur)} order={WEEK_ORDER} unit="% of check-ins" currency={d.currency} dark={dark} />}
       >
         <Table
           head={['', 'Sun–Thu', 'Fri–Sat', 'Fri–Sat earns', 'Check in Fri–Sat', 'Stay one night']}
@@ -279,7 +290,7 @@ export function Insights({ data, names, currency }: { data: Partial<InsightsData
       <Section
         title="How far ahead guests book"
         note="From the day the booking was made to check-in."
-        chart={<SharesChart rows={shares(lead, cur)} order={LEAD_ORDER} unit="% of bookings" currency={d.currency} />}
+        chart={<SharesChart rows={shares(lead, cur)} order={LEAD_ORDER} unit="% of bookings" currency={d.currency} dark={dark} />}
       >
         <Table
           head={['', 'Book on the day', 'Within a week', 'More than two weeks ahead']}

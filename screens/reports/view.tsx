@@ -184,7 +184,7 @@ export default function Reports({ data }: { data: ReportsData }) {
         ))}
       </div>
       {view === 'bookings' ? (
-        data.insights ? <Insights data={data.insights} names={names} currency={currency} /> : <Empty text="Not available" />
+        data.insights ? <Insights data={data.insights} names={names} currency={currency} dark={dark} /> : <Empty text="Not available" />
       ) : (
         <div className="report-cards">
           <Card title="Revenue by month" note={`By check-in month, per OTA.${bases.length ? ` ${bases.join(' · ')}.` : ''}${otherCurrencyNote(elsewhere([data.revenueByMonth], currency))}`}>
