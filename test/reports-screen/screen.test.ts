@@ -44,7 +44,8 @@ test('the money charts draw under the content policy, in rupees grouped the Indi
 });
 
 test('for an American hotel the titles carry the dollar and figures are grouped in threes', { timeout: 60_000 }, async () => {
-  const dollars = JSON.parse(JSON.stringify(data).replaceAll('"INR"', '"USD"'));
+  // A render the relay asked for with no inputs holds its own period, whatever the control shows.
+  const dollars = { ...JSON.parse(JSON.stringify(data).replaceAll('"INR"', '"USD"')), period: 'Last FY' };
   const { page } = await openReports(dir, dollars, { tab: 'money', hotel: US_HOTEL });
   try {
     await page.until(drawn(6), 'six money charts drawn', 20_000);
@@ -55,6 +56,8 @@ test('for an American hotel the titles carry the dollar and figures are grouped 
     assert.ok(got.find((c) => c.card === 'Revenue by month')!.texts.some((t) => /^\d{1,3},\d{3}$/.test(t)));
     assert.ok(!texts.some((t) => /^\d{1,2},\d{2},\d{3}$/.test(t)), 'no Indian grouping');
     assert.deepEqual(await page.eval('window.__violations'), []);
+    assert.equal(await page.eval(`document.querySelector('[data-screen=reports] [role=radio][aria-checked=true]').textContent`), '6 months');
+    assert.match(await page.eval(`${VIEW}.querySelector('.period-line').textContent`), /^Last year · Jul 26 – Dec 26 · compared with Jan 26 – Jun 26$/);
   } finally {
     await page.close();
   }
