@@ -5,13 +5,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
-import { sumCents, toCents } from '../../money/amount.ts';
+import { sumCents } from '../../money/amount.ts';
 import { INDIA_HOTEL, startApp } from '../app/harness.ts';
 import type { PayoutsData } from '../../money/view.ts';
 import type { ReportsData } from '../../screens/reports/types.ts';
 
 const SHOTS = process.env.VARNELLE_SHOTS ?? path.join(os.tmpdir(), 'varnelle-app-shots');
-const kept = (screen: string) => `window.bridge.agent.lastRender(${JSON.stringify(screen)})`;
+/** The last render the host keeps of a screen: what the window draws, read back through the bridge. */
+const kept = (screen: string) => `window.bridge.agent.lastRender(${JSON.stringify(screen)}).then((r) => r && r.renders[r.renders.length - 1])`;
 
 test('Reports runs after Payouts and its cash per OTA equals the Payouts screen to the cent, per currency', { timeout: 300_000 }, async () => {
   const app = await startApp({ otas: { booking: 'basic', agoda: 'basic' }, hotel: INDIA_HOTEL });
@@ -31,10 +32,17 @@ test('Reports runs after Payouts and its cash per OTA equals the Payouts screen 
     await app.page.until(`${kept('reports')}.then((r) => r && Date.parse(r.data.readAt) >= ${after})`, 'Reports run again after Payouts', 60_000);
     const reports = (await app.page.eval<{ data: ReportsData }>(kept('reports'))).data;
 
-    const paid = new Map<string, number>();
-    for (const panel of payouts.otas) {
-      for (const t of panel.totals) if (t.payment === 'Paid') paid.set(`${panel.ota} ${t.currency}`, toCents(t.amount));
+    // What went out to the bank on the Payouts screen: its lines paid under a payout, and what was
+    // deducted from one, in the months shown; a line marked unverified reached the bank all the same.
+    const { from, to } = reports.window;
+    const paidLines = new Map<string, number[]>();
+    for (const r of payouts.rows) {
+      const month = (r.paidOn ?? '').slice(0, 7);
+      if (!r.payoutId || !['Paid', 'Deducted'].includes(r.payment) || month < from || month > to || r.net === null) continue;
+      const k = `${r.ota} ${r.currency}`;
+      paidLines.set(k, [...(paidLines.get(k) ?? []), r.net]);
     }
+    const paid = new Map([...paidLines].map(([k, amounts]) => [k, sumCents(amounts)]));
     const cash = new Map<string, number[]>();
     for (const r of reports.cashByMonth ?? []) {
       const k = `${r.ota} ${r.currency}`;
@@ -46,7 +54,6 @@ test('Reports runs after Payouts and its cash per OTA equals the Payouts screen 
     assert.deepEqual(reports.otas.map((o) => o.ota), ['agoda', 'booking']);
 
     // The screen draws it: the tile sums the rupees that reached the bank, whole rupees in Indian grouping.
-    await app.page.eval(`document.querySelector('.nav-item[data-screen=reports], [data-nav=reports]')?.click()`);
     const inr = [...reached].filter(([k]) => k.endsWith(' INR')).reduce((n, [, c]) => n + c, 0);
     const shown = `₹${new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 }).format(inr / 100)}`;
     await app.page.until(`document.querySelector('[data-template=reports] [aria-label="Reached your bank"] .tile-value')?.textContent === ${JSON.stringify(shown)}`, `the tile to show ${shown}`, 20_000);
