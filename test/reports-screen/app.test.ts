@@ -57,6 +57,8 @@ test('Reports runs after Payouts and its cash per OTA equals the Payouts screen 
     const inr = [...reached].filter(([k]) => k.endsWith(' INR')).reduce((n, [, c]) => n + c, 0);
     const shown = `₹${new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 }).format(inr / 100)}`;
     await app.page.until(`document.querySelector('[data-template=reports] [aria-label="Reached your bank"] .tile-value')?.textContent === ${JSON.stringify(shown)}`, `the tile to show ${shown}`, 20_000);
+    await app.page.eval(`[...document.querySelectorAll('.nav-item')].find((b) => b.textContent.trim() === 'Reports').click()`);
+    await app.page.until(`document.querySelector('[data-screen=reports]')?.checkVisibility()`, 'the Reports screen shown');
     await app.screenshot(path.join(SHOTS, 'reports-app.png'), { width: 1440, height: 900 });
   } finally {
     await app.stop();
