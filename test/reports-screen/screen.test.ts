@@ -35,6 +35,8 @@ test('the money charts draw under the content policy, in rupees grouped the Indi
     assert.ok(by['Deductions and invoices'].some((t) => t === 'Goibibo / MMT · Sponsored Listing'));
     // The euro money stands beside the rupees, never inside them.
     assert.match(await page.eval(`${VIEW}.querySelector('[aria-label="Reached your bank"]').textContent`), /^Reached your bank₹[\d,]+and €[\d,]+/);
+    // A chart never puts two currencies on one axis: it draws the rupees and says the euros are elsewhere.
+    assert.match(await page.eval(`${VIEW}.querySelector('[aria-label="Payouts received and owed"] p').textContent`), /Amounts in EUR are not drawn here\.$/);
     // Switching to dark redraws the charts in the dark colours without a new run.
     await page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
     await page.until(`[...${VIEW}.querySelectorAll('svg text')].some((t) => t.getAttribute('fill') === '#c9d1d9') && (${drawn(6)})`, 'the dark colours', 10_000);
