@@ -14,6 +14,8 @@ export interface OverviewOptions {
   to?: string;
   months?: number;
   includeAnnotations?: boolean;
+  /** The currency the tiles add up; the one most of the window's bookings and cash are in when not given. */
+  currency?: string | null;
 }
 
 export interface RevenueRow {
@@ -126,7 +128,8 @@ export interface ReportsOverview {
   includeAnnotations: boolean;
   window: { from: string; to: string; months: number };
   previous: { from: string; to: string; covered: boolean; earliest: string | null; comparable: string[]; excluded: string[] };
-  kpis: { period: KpiTile; previous: KpiTile; comparable: KpiTile | null };
+  /** `others`: the period's tiles in each other currency it holds, never added to the main ones. */
+  kpis: { period: KpiTile; previous: KpiTile; comparable: KpiTile | null; others: KpiTile[] };
   coverage: { ota: string; through: string | null; why: string | null }[];
   revenueByMonth: RevenueRow[];
   cashByMonth: CashRow[];
@@ -630,7 +633,11 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
   const bookingGroups = revenue.groups();
   const cash = cashLines.groups();
   const allDeductions = deductionLines.rows();
-  const inputs: TileInputs = { bookingGroups, cash, deductions: allDeductions, excess, currency: tileCurrency(bookingGroups, cash) };
+  const inputs: TileInputs = { bookingGroups, cash, deductions: allDeductions, excess, currency: options.currency || tileCurrency(bookingGroups, cash) };
+  const otherCurrencies = new Set<string>();
+  for (const r of [...bookingGroups.map((g) => g.row), ...cash.map((c) => c.row), ...allDeductions]) {
+    if (r.currency && r.currency !== inputs.currency && inRange(r.month, p.from, p.to)) otherCurrencies.add(r.currency);
+  }
 
   // Comparable: an OTA whose data reaches back into the previous period and, for Booking.com, whose statements reach the end of this one.
   const statementsThrough = lastStatementMonth(db);
@@ -652,6 +659,7 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
       period: tile(inputs, p.from, p.to),
       previous: tile(inputs, p.previous.from, p.previous.to, comparable),
       comparable: excluded.length > 0 ? tile(inputs, p.from, p.to, comparable) : null,
+      others: [...otherCurrencies].sort().map((currency) => tile({ ...inputs, currency }, p.from, p.to)),
     },
     coverage: otas.map((ota) => {
       if (ota !== 'booking') return { ota, through: today.slice(0, 7), why: null };
