@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { Mirror } from '../money/mirror.ts';
+import { Mirror } from '../money/store/mirror.ts';
 import { buildModel } from '../money/model/index.ts';
 import { SCHEMA, TABLES } from '../money/model/schema.ts';
 import { timeLimit } from './time-limit.ts';

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Mirror, reconcile } from '../money/mirror.ts';
-import { normalizeRows } from '../money/normalize.ts';
+import { Mirror, reconcile } from '../money/store/mirror.ts';
+import { normalizeRows } from '../money/read/normalize.ts';
 import { load } from '../money/registry.ts';
 import { timeLimit } from './time-limit.ts';
 

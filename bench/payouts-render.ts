@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { checkRender, loadScreens } from '../host/flows/screens.ts';
-import { Mirror, reconcile } from '../money/mirror.ts';
+import { Mirror, reconcile } from '../money/store/mirror.ts';
 import { surfaces } from '../money/project.ts';
 import { buildView, type OtaStatus } from '../money/view.ts';
 import { timeLimit } from './time-limit.ts';

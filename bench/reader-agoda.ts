@@ -3,9 +3,9 @@
 // the account. The whole pass, page-opening flows of the other surfaces included, is shown beside.
 // Run: npx tsx bench/reader-agoda.ts
 import { performance } from 'node:perf_hooks';
-import type { Endpoints } from '../money/endpoints.ts';
-import type { Reader } from '../money/engine.ts';
-import { providerOf } from '../money/pass.ts';
+import type { Endpoints } from '../money/read/endpoints.ts';
+import type { Reader } from '../money/read/engine.ts';
+import { providerOf } from '../money/read/pass.ts';
 import { startAgodaHarness } from '../test/money-pass/agoda-harness.ts';
 import { timeLimit } from './time-limit.ts';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Mirror } from '../money/mirror.ts';
+import { Mirror } from '../money/store/mirror.ts';
 import { buildModel } from '../money/model/index.ts';
 import { checkRender, loadScreens } from '../host/flows/screens.ts';
 import type { TaskContext } from '../host/flows/tasks.ts';

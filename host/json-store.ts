@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { keepDamaged, writeFileAtomic } from '../money/atomic.ts';
+import { keepDamaged, writeFileAtomic } from '../money/store/atomic.ts';
 
 export { keepDamaged, writeFileAtomic };
 

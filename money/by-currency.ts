@@ -1,6 +1,6 @@
 // Figures in different currencies are never added, compared or ranked as one: every
 // summed figure (absences, stated totals, findings, tiles) is grouped here first.
-import { sumMoney } from './amount.js';
+import { sumMoney } from './amount.ts';
 
 /** Items grouped by currency, groups in order of first appearance. */
 export function byCurrency<T>(items: Iterable<T>, currencyOf: (item: T) => string): Map<string, T[]> {

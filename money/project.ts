@@ -3,9 +3,9 @@
 // what it does not cover and what its reads found. It only reads the store, so a
 // wrong mapping is a wrong screen and never a wrong store. Used by the Payouts
 // task, its view model and the agent's skill scripts.
-import { FINDING_CHECKS, type Verdict } from './checks.ts';
-import { isLive, type Absence, type Mirror, type MirrorFile, type Scrape } from './mirror.ts';
-import { BOOKING_DETAIL, bookingDetailRows, normalizeRows } from './normalize.ts';
+import { FINDING_CHECKS, type Verdict } from './checks/checks.ts';
+import { isLive, type Absence, type Mirror, type MirrorFile, type Scrape } from './store/mirror.ts';
+import { BOOKING_DETAIL, bookingDetailRows, normalizeRows } from './read/normalize.ts';
 import { load as loadRegistry, type Ota, type Surface } from './registry.ts';
 
 /** The checks that compare a surface with another reading of the same money. */

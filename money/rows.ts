@@ -1,7 +1,6 @@
 // The stored shapes of the money store and the row helpers both the store and writing a read
 // rely on: content keys, ids, days, and addresses with their session parameters taken out.
 import crypto from 'node:crypto';
-import type { Verdict } from './checks.ts';
 /** Money the OTA states that no row can show. */
 export interface Absence {
   what: string;
@@ -225,4 +224,36 @@ export function ownId(id: string, digest: string): string {
  */
 export function storedId(row: StoredRow, key: string): string {
   return isBlankId(row.surface_id) ? key.replace(/@\d+$/, '') : row.surface_id;
+}
+
+// What the checks and the finance engine both speak of; kept here, below both.
+
+export type VerdictValue = 'ok' | 'fail' | 'n/a' | 'info';
+
+/** One check's answer about one read, with the figures behind it. */
+export interface Verdict {
+  check: string;
+  verdict: VerdictValue;
+  why: string;
+  /** Present, and true, only when the failure is a fact about the OTA's money. */
+  finding?: true;
+  [field: string]: unknown;
+}
+
+export interface RequestError {
+  request?: string;
+  message: string;
+}
+
+export interface PayoutDelta {
+  payoutId: string;
+  stated: number;
+  summedLines: number;
+  delta: number;
+}
+
+export interface Reconciliation {
+  deltas: PayoutDelta[];
+  /** Payouts whose lines were not read: their gap says nothing about the OTA. */
+  unread?: string[];
 }

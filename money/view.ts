@@ -5,14 +5,14 @@
 // Everything is kept within the screen schema's limits, so a large store never makes
 // a render fail its check. Used by the Payouts task and the agent's skill scripts.
 import { decimalText, sumMoney } from './amount.ts';
-import { refundContradiction } from './money-checks.ts';
+import { refundContradiction } from './checks/money-checks.ts';
 import type { ScreenSurface } from './project.ts';
 import { SECRET_PARAMS } from './rows.ts';
-import { costsOf, type TrueCost } from './view-cost.ts';
-import { cut, judgeBookingsWhole, PAYMENT_ORDER, shownAddress, sumAmounts, tableRow, type Row, type SourceRow } from './view-row.ts';
+import { costsOf, type TrueCost } from './view/view-cost.ts';
+import { cut, judgeBookingsWhole, PAYMENT_ORDER, shownAddress, sumAmounts, tableRow, type Row, type SourceRow } from './view/view-row.ts';
 
-export { costOf, costsOf, type TrueCost } from './view-cost.ts';
-export { noRefReason, PAYMENT_ORDER, SETTLEMENT_WORD, tableRow, type Row } from './view-row.ts';
+export { costOf, costsOf, type TrueCost } from './view/view-cost.ts';
+export { noRefReason, PAYMENT_ORDER, SETTLEMENT_WORD, tableRow, type Row } from './view/view-row.ts';
 
 export const STATUSES = ['waiting', 'reading', 'read', 'partly read', 'signed out', 'error', 'not added'] as const;
 export type Status = (typeof STATUSES)[number];

@@ -2,7 +2,7 @@
 // hotel.json in the data folder is the only state; every read goes to the file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepDamaged, writeFileAtomic } from '../money/atomic.ts';
+import { keepDamaged, writeFileAtomic } from '../money/store/atomic.ts';
 import { roundCents } from '../money/amount.ts';
 import { currencyOf, fiscalYearStartOf, isCountryCode, isCurrencyCode, FALLBACK_CURRENCY } from './region-data.ts';
 

@@ -18,6 +18,9 @@ interface Rule {
   forbid?: string[]; // never, even when a wider folder allows it
 }
 
+const MONEY_BASE = ['money/amount.ts', 'money/by-currency.ts', 'money/registry.ts', 'money/rows.ts', 'money/surfaces/'];
+const MONEY_VIEW = ['money/checks/', 'money/store/', 'money/read/', 'money/view/', 'money/view.ts', 'money/project.ts'];
+
 const RULES: Rule[] = [
   { folder: 'host/platform/', why: 'the only code that knows Chromium', folders: ['host/platform/'], packages: ['playwright-core'], node: true },
   { folder: 'prices/region-data.ts', why: 'shared with the window’s page', folders: [], packages: [], node: false },
@@ -26,9 +29,18 @@ const RULES: Rule[] = [
   { folder: 'host/flows/', why: 'reaches panes only through the types it is handed, never the platform', folders: ['host/', 'money/', 'prices/'], typeOnlyFolders: ['host/panes/', 'host/bridge/'], forbid: ['host/platform/'], packages: 'any', node: true },
   { folder: 'host/bridge/', why: 'the bridge carries requests; it drives no page', folders: ['host/', 'money/', 'prices/'], typeOnlyFolders: ['host/panes/', 'host/platform/'], packages: 'any', node: true },
   { folder: 'host/', why: 'the host process', folders: 'any', packages: 'any', node: true },
-  { folder: 'money/reports/', why: 'plain computations over an open money model', folders: ['money/'], packages: ['better-sqlite3', 'zod'], node: false },
-  { folder: 'money/model/', why: 'the money store read into a reporting database', folders: ['money/'], packages: ['better-sqlite3'], node: true },
-  { folder: 'money/', why: 'pure money code and its store', folders: ['money/'], packages: ['zod'], node: true },
+  // The money areas, each importing only those below it: the arithmetic and rows, the checks, the
+  // store, a pass's read (and the readers beside it), the Payouts view, the model, the reports.
+  { folder: 'money/reports/', why: 'plain computations over an open money model', folders: [...MONEY_BASE, 'money/checks/', 'money/store/', 'money/read/', 'money/model/', 'money/reports/'], packages: ['better-sqlite3', 'zod'], node: false },
+  { folder: 'money/model/', why: 'the money store read into a reporting database', folders: [...MONEY_BASE, 'money/checks/', 'money/store/', 'money/read/', 'money/model/'], packages: ['better-sqlite3'], node: true },
+  { folder: 'money/view/', why: 'the Payouts view: projected from the store, never written back', folders: [...MONEY_BASE, ...MONEY_VIEW], packages: ['zod'], node: true },
+  { folder: 'money/view.ts', why: 'the Payouts view model', folders: [...MONEY_BASE, ...MONEY_VIEW], packages: ['zod'], node: true },
+  { folder: 'money/project.ts', why: 'the Payouts projection', folders: [...MONEY_BASE, ...MONEY_VIEW], packages: ['zod'], node: true },
+  { folder: 'money/providers/', why: 'the OTA readers: they speak the read’s contract', folders: [...MONEY_BASE, 'money/checks/', 'money/store/', 'money/read/', 'money/providers/'], packages: ['zod'], node: true },
+  { folder: 'money/read/', why: 'a pass: surfaces read, checked and written', folders: [...MONEY_BASE, 'money/checks/', 'money/store/', 'money/read/'], packages: ['zod'], node: true },
+  { folder: 'money/store/', why: 'the money store: rows kept as the checks judge them', folders: [...MONEY_BASE, 'money/checks/', 'money/store/'], packages: ['zod'], node: true },
+  { folder: 'money/checks/', why: 'the read checks: over the rows, below the store', folders: [...MONEY_BASE, 'money/checks/'], packages: ['zod'], node: true },
+  { folder: 'money/', why: 'the money arithmetic and rows, which everything may reach', folders: MONEY_BASE, packages: ['zod'], node: true },
   { folder: 'src/', why: "the window's page never holds host code", folders: ['src/', 'prices/region-data.ts'], packages: 'any', node: false, typeOnlyFolders: ['host/bridge/bridge-types.ts', 'money/', 'prices/'] },
 ];
 // Outside these, host/platform/ may be reached with `import type` only.
@@ -106,6 +118,11 @@ test('the rule catches what it forbids', () => {
   const cases: [string, string, boolean][] = [
     ['money/store.ts', "import { x } from '../host/config.ts';", true],
     ['money/store.ts', "import fs from 'node:fs'; import { z } from 'zod';", false],
+    ['money/checks/checks.ts', "import type { Mirror } from '../store/mirror.ts';", true],
+    ['money/store/mirror.ts', "import { verdict } from '../checks/checks.ts';", false],
+    ['money/store/mirror.ts', "import { readOta } from '../read/pass.ts';", true],
+    ['money/read/pass.ts', "import { writeRows } from '../store/write-rows.ts';", false],
+    ['money/rows.ts', "import type { Verdict } from './checks/checks.ts';", true],
     ['host/flows/runner.ts', "import { launch } from '../platform/engine.ts';", true],
     ['host/flows/runner.ts', "import { createJsonStore } from '../json-store.ts';", false],
     ['host/accounts.ts', "import { chromium } from 'playwright-core';", true],

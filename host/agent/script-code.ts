@@ -11,7 +11,7 @@ export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const SOURCES = 'sources.json';
 
 export interface ScriptCode {
-  /** The compiled modules, mirroring the source tree (money/mirror.ts → money/mirror.mjs). */
+  /** The compiled modules, mirroring the source tree (money/store/mirror.ts → money/store/mirror.mjs). */
   dir: string;
   /** The source folder its modules read files from (the surfaces' registries). */
   source: string;

@@ -12,7 +12,7 @@ import { assertName } from './safe-path.ts';
 import { checkRender, screenFolders, TASK_FILE, type ScreenRender, type Screens } from './screens.ts';
 import { NAME_RX } from './format.ts';
 import { isPlainObject } from './values.ts';
-import { importSource } from '../../money/source-import.ts';
+import { importSource } from '../../money/read/source-import.ts';
 
 // A screen's task: code in the screen's folder that composes many flows into what the
 // screen shows, without a model. Tasks are loaded afresh for every run and keep nothing

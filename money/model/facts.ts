@@ -1,7 +1,7 @@
 // The model's typed facts: money lines, payouts, Agoda's ledger, Booking.com's statement lines
 // and the money of OTAs read through a learned flow. Only what the OTA stated lands.
 import { decimalText, parseAmount } from '../amount.ts';
-import { canonicalStatus, normalizeRows, type CanonicalMoneyRow } from '../normalize.ts';
+import { canonicalStatus, normalizeRows, type CanonicalMoneyRow } from '../read/normalize.ts';
 import type { BookingMap, Attributes } from './bookings.ts';
 import type { DocumentRow, LearnedEntry, Loaded, OtaState } from './types.ts';
 import { amt, flag, iso, isBlank, keyOf, text } from './values.ts';

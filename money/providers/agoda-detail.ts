@@ -2,10 +2,10 @@
 // (one request per check-in month), then three detail requests per booking.
 // Every failed request is caught and named: a booking the reader could not ask
 // about goes into `failed`, so it never spends one of its attempts.
-import type { Endpoints } from '../endpoints.ts';
-import type { BookingDetail, DetailBatch, DetailTodo, RequestError } from '../engine.ts';
-import { parseDay } from '../mirror.ts';
-import { getByPath } from '../money-map.ts';
+import type { Endpoints } from '../read/endpoints.ts';
+import type { BookingDetail, DetailBatch, DetailTodo, RequestError } from '../read/engine.ts';
+import { parseDay } from '../store/mirror.ts';
+import { getByPath } from '../read/money-map.ts';
 import { agodaFunder, leakFromPricingDetails, moneyFromPriceBreakdown, numberOf, promoFromPromotionBreakdown, statusFromAck } from './agoda-reducers.ts';
 
 /** The booking-list flow's page size; a month that fills it may hide bookings. */

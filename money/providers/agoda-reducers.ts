@@ -3,7 +3,7 @@
 // cancellation phases, the status a booking list states, and who funded a
 // discount. Pure: every function takes an answer and returns fields.
 import { decimalText, sumMoney } from '../amount.ts';
-import { getByPath } from '../money-map.ts';
+import { getByPath } from '../read/money-map.ts';
 
 const DECIMAL = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
 

@@ -3,11 +3,11 @@
 // its ledger, the whole ledger as a second reading, and per-booking detail.
 // Every request is one named flow through `ep`; the flows hold the addresses.
 import { decimalText } from '../amount.ts';
-import type { Endpoints } from '../endpoints.ts';
-import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, ReaderArgs, RequestError } from '../engine.ts';
-import type { ReadSpan } from '../write-rows.ts';
+import type { Endpoints } from '../read/endpoints.ts';
+import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, ReaderArgs, RequestError } from '../read/engine.ts';
+import type { ReadSpan } from '../store/write-rows.ts';
 import { detailBatch, isDetailComplete as detailComplete } from './agoda-detail.ts';
-import { getByPath } from '../money-map.ts';
+import { getByPath } from '../read/money-map.ts';
 
 export { agodaFunder } from './agoda-reducers.ts';
 

@@ -4,7 +4,7 @@
 // the netting rule that turns a payout's gap into stated deductions and, for
 // what no line explains, a residue that is reported, never booked as a charge.
 import { decimalText, fromCents, parseAmount, sumMoney, toCents } from '../amount.ts';
-import type { AdjustmentRow, Absence } from '../engine.ts';
+import type { AdjustmentRow, Absence } from '../read/engine.ts';
 
 /** Field key to the header text the column is found by (lower-cased, exact). */
 export const CSV_COLS = {

@@ -4,8 +4,8 @@
 // asked only for recent and upcoming stays, four a call, once per booking, and
 // not at all for ten minutes after a failure. A booking not asked about is
 // reported failed: it spends none of its detail attempts.
-import type { Endpoints } from '../endpoints.ts';
-import type { BookingDetail, DetailBatch, DetailTodo, ReaderArgs } from '../engine.ts';
+import type { Endpoints } from '../read/endpoints.ts';
+import type { BookingDetail, DetailBatch, DetailTodo, ReaderArgs } from '../read/engine.ts';
 import { ChallengeError, EMPTY_ENRICH, extractGolemState, looksLikeChallenge, reservationEnrichment, type Enrichment } from './booking-pages.ts';
 
 /** Only stays checking in at most this many days back (or later) get their reservation page. */

@@ -3,7 +3,7 @@
 // which carries its data cache as JSON inside the page text; and how a bot
 // challenge is told from a real page or document. Pure functions over text.
 import { roundCents } from '../amount.ts';
-import { getByPath } from '../money-map.ts';
+import { getByPath } from '../read/money-map.ts';
 
 /** Booking.com's answers to a burst of requests: its sign-in assurance check or a short error page. */
 export const CHALLENGE_WORDS = /auth-assurance|isn't working|does not exist|unusual traffic|are you a robot|verify you/i;

@@ -5,8 +5,8 @@
 // `ep`; the pane's session parameter is the site policy's, never the reader's.
 // What it keeps lives as long as the process, per property.
 import { decimalText, roundCents, sumMoney, toCents } from '../amount.ts';
-import type { Endpoints } from '../endpoints.ts';
-import { bookingTerms, type AdjustmentRow, type Backbone, type BookingDetail, type PayoutLine, type Reader, type ReaderArgs } from '../engine.ts';
+import type { Endpoints } from '../read/endpoints.ts';
+import { bookingTerms, type AdjustmentRow, type Backbone, type BookingDetail, type PayoutLine, type Reader, type ReaderArgs } from '../read/engine.ts';
 import {
   nettingAdjustments,
   parsePayoutCsv,

@@ -4,7 +4,7 @@
 // endpoint. Pure; goibibo.ts asks the pages. A term Goibibo did not state is
 // null, never 0 and never left out, so "not stated" stays apart from "never asked".
 import { decimalText, sumMoney } from '../amount.ts';
-import type { BookingDetail } from '../engine.ts';
+import type { BookingDetail } from '../read/engine.ts';
 import { amount0, listOf, text, type Json } from './goibibo-settlement.ts';
 
 /** A stated term: the value's text without commas as a decimal, or null when nothing (or nothing readable) was sent. */

@@ -6,7 +6,7 @@
 // payment's "Amount Adjusted".
 import { decimalText, roundCents, sumMoney } from '../amount.ts';
 import { byCurrency } from '../by-currency.ts';
-import type { Absence, AdjustmentRow, Payout, PayoutLine } from '../engine.ts';
+import type { Absence, AdjustmentRow, Payout, PayoutLine } from '../read/engine.ts';
 
 export type Json = Record<string, unknown>;
 

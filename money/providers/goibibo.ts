@@ -4,8 +4,8 @@
 // named flow through the pass's endpoints, one after another.
 // What it remembers lives in memory for the process, keyed by the hotel code,
 // so two Goibibo properties read in one process never share a code or a cache.
-import type { Endpoints } from '../endpoints.ts';
-import type { Backbone, BookingDetail, DetailBatch, DetailTodo, RequestError } from '../engine.ts';
+import type { Endpoints } from '../read/endpoints.ts';
+import type { Backbone, BookingDetail, DetailBatch, DetailTodo, RequestError } from '../read/engine.ts';
 import {
   dashboardDetail,
   discountSplit,

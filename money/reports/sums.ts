@@ -80,4 +80,4 @@ export function remembered<K, V>(of: (k: K) => V): (k: K) => V {
   };
 }
 
-export { groupBy } from '../normalize.ts';
+export { groupBy } from '../read/normalize.ts';

@@ -5,10 +5,10 @@
 // account's property id (the rate screens read it back) and the learned payouts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../money/atomic.ts';
-import { learnedRows, learnedStore, learnedSurface, payoutWindow, PURPOSE, type LearnedStore } from '../../money/learned-payouts.ts';
-import { Mirror } from '../../money/mirror.ts';
-import { readOta, type KnownIds, type PassResult, type ReadOtaOptions } from '../../money/pass.ts';
+import { writeFileAtomic } from '../../money/store/atomic.ts';
+import { learnedRows, learnedStore, learnedSurface, payoutWindow, PURPOSE, type LearnedStore } from '../../money/store/learned-payouts.ts';
+import { Mirror } from '../../money/store/mirror.ts';
+import { readOta, type KnownIds, type PassResult, type ReadOtaOptions } from '../../money/read/pass.ts';
 import { surfaces as project, type ScreenSurface } from '../../money/project.ts';
 import { load as loadRegistry, OTAS } from '../../money/registry.ts';
 import { buildView, type OtaStatus, type PayoutsData, type Status } from '../../money/view.ts';

@@ -3,8 +3,8 @@
 // nothing and keeps nothing; the Payouts screen and this one are drawn from the same rows.
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { learnedRows, learnedStore, learnedSurface, type LearnedStore } from '../../money/learned-payouts.ts';
-import { Mirror } from '../../money/mirror.ts';
+import { learnedRows, learnedStore, learnedSurface, type LearnedStore } from '../../money/store/learned-payouts.ts';
+import { Mirror } from '../../money/store/mirror.ts';
 import { buildModel, type LearnedEntry, type ModelAccount } from '../../money/model/index.ts';
 import { insights as readInsights, overview as readOverview, type KpiTile, type OwedNow, type ReportsOverview } from '../../money/reports/index.ts';
 import { load as loadRegistry, OTAS, type Ota } from '../../money/registry.ts';

@@ -9,7 +9,7 @@ const staleHours = typeof given.staleHours === 'number' && Number.isFinite(given
 const store = openStore(given, given.ota);
 
 if (store) {
-  const { Mirror, isLive } = await money('money/mirror.ts');
+  const { Mirror, isLive } = await money('money/store/mirror.ts');
   const { parseCents, fromCents, decimalText } = await money('money/amount.ts');
   const mirror = new Mirror(store.folder);
   const findings = [];

@@ -28,7 +28,7 @@ if (booking === '') {
 } else {
   const store = openStore(input);
   if (store) {
-    const { Mirror, isLive } = await money('money/mirror.ts');
+    const { Mirror, isLive } = await money('money/store/mirror.ts');
     const mirror = new Mirror(store.folder);
     const rows = [];
     const otas = [];

@@ -9,7 +9,7 @@ const filled = (v) => v !== undefined && v !== null && String(v).trim() !== '';
 
 const raw = await readInput();
 const input = isRecord(raw) ? raw : {};
-const { deriveMoneyRow } = await money('money/derive.ts');
+const { deriveMoneyRow } = await money('money/read/derive.ts');
 const { sumCents, fromCents, roundCents } = await money('money/amount.ts');
 
 const row = {};

@@ -16,7 +16,7 @@ function syncOf(folder, ota) {
 const input = await readInput();
 const store = openStore(input, isRecord(input) ? input.ota : undefined);
 if (store) {
-  const { Mirror, isLive } = await money('money/mirror.ts');
+  const { Mirror, isLive } = await money('money/store/mirror.ts');
   const mirror = new Mirror(store.folder);
   const otas = [];
   for (const ota of store.otas) {

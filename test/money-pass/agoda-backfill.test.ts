@@ -3,8 +3,8 @@
 // their detail on the pass after Agoda answers.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { isLive } from '../../money/mirror.ts';
-import type { PassResult, SurfaceResult } from '../../money/pass.ts';
+import { isLive } from '../../money/store/mirror.ts';
+import type { PassResult, SurfaceResult } from '../../money/read/pass.ts';
 import type { AgodaBooking } from '../sites/otas/agoda.ts';
 import type { Handler } from '../sites/server.ts';
 import { AGODA_HOST } from '../sites/otas/agoda.ts';

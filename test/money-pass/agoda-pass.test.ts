@@ -4,8 +4,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { toCents } from '../../money/amount.ts';
-import { isLive } from '../../money/mirror.ts';
-import type { PassResult, SurfaceResult } from '../../money/pass.ts';
+import { isLive } from '../../money/store/mirror.ts';
+import type { PassResult, SurfaceResult } from '../../money/read/pass.ts';
 import { monthWindow } from '../../money/providers/agoda-detail.ts';
 import type { Handler } from '../sites/server.ts';
 import { AGODA_HOST, agodaSums } from '../sites/otas/agoda.ts';

@@ -4,8 +4,8 @@
 // so the backfill's own minute is shown with the scripted reader, which asks again every round.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { isLive } from '../../money/mirror.ts';
-import type { PassResult } from '../../money/pass.ts';
+import { isLive } from '../../money/store/mirror.ts';
+import type { PassResult } from '../../money/read/pass.ts';
 import type { Handler } from '../sites/server.ts';
 import { AGODA_HOST } from '../sites/otas/agoda.ts';
 import { startAgodaHarness, type Harness } from './agoda-harness.ts';

@@ -3,8 +3,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { toCents } from '../../money/amount.ts';
-import { isLive } from '../../money/mirror.ts';
-import type { PassResult, SurfaceResult } from '../../money/pass.ts';
+import { isLive } from '../../money/store/mirror.ts';
+import type { PassResult, SurfaceResult } from '../../money/read/pass.ts';
 import { AGODA_HOST, agodaSums } from '../sites/otas/agoda.ts';
 import { startAgodaHarness, type Harness } from './agoda-harness.ts';
 

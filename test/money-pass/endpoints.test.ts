@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { EndpointError, viaFlows, type FlowAnswerLike, type TaskFlow } from '../../money/endpoints.ts';
+import { EndpointError, viaFlows, type FlowAnswerLike, type TaskFlow } from '../../money/read/endpoints.ts';
 
 describe('EndpointError', () => {
   test('keeps the status behind the arrow, the kind and the sign-out and block marks', () => {

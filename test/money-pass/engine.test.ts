@@ -11,8 +11,8 @@ import {
   type DetailBatch,
   type PayoutLine,
   type Reader,
-} from '../../money/engine.ts';
-import type { Endpoints } from '../../money/endpoints.ts';
+} from '../../money/read/engine.ts';
+import type { Endpoints } from '../../money/read/endpoints.ts';
 
 const line = (bookingId: string, payoutId: string, net: number, extra: Partial<PayoutLine> = {}): PayoutLine => ({
   bookingId,

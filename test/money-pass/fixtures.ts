@@ -1,8 +1,8 @@
 // Small worlds for passes against fakes: a task `flow` answering named flows
 // from data, and readers that make every request through `ep`, so a failed
 // flow reaches the pass as the endpoint error a real reader would throw.
-import { EndpointError, type FlowAnswerLike, type TaskFlow } from '../../money/endpoints.ts';
-import type { Backbone, BookingDetail, DetailBatch, PayoutLine, Reader, RequestError } from '../../money/engine.ts';
+import { EndpointError, type FlowAnswerLike, type TaskFlow } from '../../money/read/endpoints.ts';
+import type { Backbone, BookingDetail, DetailBatch, PayoutLine, Reader, RequestError } from '../../money/read/engine.ts';
 
 export type Failure = { kind: string; message: string };
 

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { coverageFail } from '../../money/checks.ts';
-import { contractRate, endpointMoved, moneyPossible, payoutReconcile, refundContradiction } from '../../money/money-checks.ts';
+import { coverageFail } from '../../money/checks/checks.ts';
+import { contractRate, endpointMoved, moneyPossible, payoutReconcile, refundContradiction } from '../../money/checks/money-checks.ts';
 
 const deltas = (...pairs: [number, number][]) => ({
   // The entry's own delta is wrong on purpose: the check works the gap out itself.

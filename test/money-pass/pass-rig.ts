@@ -12,8 +12,8 @@ import { runTaskModule, type TaskModule } from '../../host/flows/tasks.ts';
 import type { Sources } from '../../host/panes/sources.ts';
 import { createEngine } from '../../host/platform/engine.ts';
 import type { Engine } from '../../host/platform/types.ts';
-import type { PassResult, ReadOtaOptions } from '../../money/pass.ts';
-import { readOta } from '../../money/pass.ts';
+import type { PassResult, ReadOtaOptions } from '../../money/read/pass.ts';
+import { readOta } from '../../money/read/pass.ts';
 import { startSites, type SiteDef, type SitesServer } from '../sites/server.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');

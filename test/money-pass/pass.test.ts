@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Mirror, isLive } from '../../money/mirror.ts';
-import type { Reader } from '../../money/engine.ts';
-import { readOta, statedEmpty, syncPlan, type KnownIds, type PassResult, type ReadOtaOptions, type SurfaceResult } from '../../money/pass.ts';
+import { Mirror, isLive } from '../../money/store/mirror.ts';
+import type { Reader } from '../../money/read/engine.ts';
+import { readOta, statedEmpty, syncPlan, type KnownIds, type PassResult, type ReadOtaOptions, type SurfaceResult } from '../../money/read/pass.ts';
 import { fakeReader, line, world, type PayoutData, type World } from './fixtures.ts';
 
 const START = Date.parse('2026-09-10T06:00:00.000Z');

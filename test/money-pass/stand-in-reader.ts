@@ -3,9 +3,9 @@
 // that fails ends the read where the contract says so (the payout list) and is
 // reported as failed everywhere else, never taken for an empty answer.
 import { decimalText } from '../../money/amount.ts';
-import { EndpointError, type Endpoints } from '../../money/endpoints.ts';
-import type { AdjustmentRow, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, RequestError } from '../../money/engine.ts';
-import { parseDay } from '../../money/mirror.ts';
+import { EndpointError, type Endpoints } from '../../money/read/endpoints.ts';
+import type { AdjustmentRow, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, RequestError } from '../../money/read/engine.ts';
+import { parseDay } from '../../money/store/mirror.ts';
 
 const MAX_PAGES = 100;
 const LEDGER_FROM = '2020-01-01';

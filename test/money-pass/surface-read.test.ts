@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Mirror, type DetailStore } from '../../money/mirror.ts';
-import type { BookingDetail, DetailBatch, DetailTodo, PayoutLine, Reader } from '../../money/engine.ts';
-import type { Endpoints } from '../../money/endpoints.ts';
-import { absorb, fillDetail, forgiveOnMove, readProvider } from '../../money/surface-read.ts';
+import { Mirror, type DetailStore } from '../../money/store/mirror.ts';
+import type { BookingDetail, DetailBatch, DetailTodo, PayoutLine, Reader } from '../../money/read/engine.ts';
+import type { Endpoints } from '../../money/read/endpoints.ts';
+import { absorb, fillDetail, forgiveOnMove, readProvider } from '../../money/read/surface-read.ts';
 
 let dir: string;
 let mirror: Mirror;

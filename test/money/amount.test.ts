@@ -13,9 +13,9 @@ import {
   sumMoney,
   toCents,
 } from '../../money/amount.ts';
-import { num } from '../../money/checks.ts';
-import { parseMoney } from '../../money/derive.ts';
-import { money } from '../../money/normalize.ts';
+import { num } from '../../money/checks/checks.ts';
+import { parseMoney } from '../../money/read/derive.ts';
+import { money } from '../../money/read/normalize.ts';
 
 describe('cent rounding', () => {
   // [amount, cents]: an exact half goes up towards +∞; the decimal as written decides, not its float.

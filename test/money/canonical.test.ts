@@ -8,7 +8,7 @@ import {
   mapRow,
   normalizeRows,
   type CanonicalMoneyRow,
-} from '../../money/normalize.ts';
+} from '../../money/read/normalize.ts';
 import { load } from '../../money/registry.ts';
 
 const agoda = load('agoda').surfaces;

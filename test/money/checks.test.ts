@@ -14,7 +14,7 @@ import {
   num,
   verdict,
   type Verdict,
-} from '../../money/checks.ts';
+} from '../../money/checks/checks.ts';
 import { surface } from '../../money/registry.ts';
 import type { ShapeName } from '../../money/registry.ts';
 

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanStatus, deriveMoneyRow, isUnverifiedMoney, parseMoney, type MoneyChain } from '../../money/derive.ts';
+import { cleanStatus, deriveMoneyRow, isUnverifiedMoney, parseMoney, type MoneyChain } from '../../money/read/derive.ts';
 
 // Formulas use the host's default grouping; their exact text is checked under an English default.
 const english = new Intl.NumberFormat(undefined, { minimumFractionDigits: 2 }).format(1000) === '1,000.00';

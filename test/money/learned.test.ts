@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { learnedRows, learnedStore, learnedSurface, payoutWindow } from '../../money/learned-payouts.ts';
+import { learnedRows, learnedStore, learnedSurface, payoutWindow } from '../../money/store/learned-payouts.ts';
 
 describe('rows from a payouts answer', () => {
   test('only a readable amount with a three-letter currency makes a row', () => {

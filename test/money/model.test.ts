@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Mirror } from '../../money/mirror.ts';
+import { Mirror } from '../../money/store/mirror.ts';
 import { OTAS } from '../../money/registry.ts';
 import { amt, buildModel, csvLine, dateRange, iso, statedRoomTax, type MoneyModel } from '../../money/model/index.ts';
 

@@ -11,8 +11,8 @@ import {
   validateRegistry,
   type Ota,
 } from '../../money/registry.ts';
-import { reconcile } from '../../money/reconcile.ts';
-import { hash } from '../../money/mirror.ts';
+import { reconcile } from '../../money/store/reconcile.ts';
+import { hash } from '../../money/store/mirror.ts';
 
 describe('recorded registries', () => {
   test('every recorded registry loads and keeps its surfaces in recorded order', () => {

@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { coverageFail, type Verdict } from '../../money/checks.ts';
-import { Mirror, reconcile } from '../../money/mirror.ts';
-import { crossChecks, type SurfaceResult } from '../../money/pass.ts';
+import { coverageFail, type Verdict } from '../../money/checks/checks.ts';
+import { Mirror, reconcile } from '../../money/store/mirror.ts';
+import { crossChecks, type SurfaceResult } from '../../money/read/pass.ts';
 import { load as loadRegistry } from '../../money/registry.ts';
-import type { StoredRecord } from '../../money/mirror.ts';
-import { crossSource, monthOf, restated, statedTotal, statedTotalOfRecord } from '../../money/second-readings.ts';
+import type { StoredRecord } from '../../money/store/mirror.ts';
+import { crossSource, monthOf, restated, statedTotal, statedTotalOfRecord } from '../../money/checks/second-readings.ts';
 
 const paid = (payout: string, paidOn = '2026-09-05', extra: Record<string, string> = {}) => ({ payout, paidOn, ...extra });
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { importSource } from '../../money/source-import.ts';
+import { importSource } from '../../money/read/source-import.ts';
 
 const AMOUNT = pathToFileURL(path.join(import.meta.dirname, '../../money/amount.ts')).href;
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Mirror } from '../../money/mirror.ts';
+import { Mirror } from '../../money/store/mirror.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -40,7 +40,7 @@ test('a write killed midway leaves the surface readable, as the last whole write
     const store = path.join(dir, 'mirror');
     const surfaceFile = path.join(store, 'agoda', 'payouts.json');
     const script = path.join(dir, 'child.ts');
-    fs.writeFileSync(script, CHILD(pathToFileURL(path.join(root, 'money/mirror.ts')).href, store));
+    fs.writeFileSync(script, CHILD(pathToFileURL(path.join(root, 'money/store/mirror.ts')).href, store));
     const mirror = new Mirror(store);
     for (const delay of [1, 5, 12, 25, 40]) {
       const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });

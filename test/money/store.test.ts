@@ -12,8 +12,8 @@ import {
   reconcile,
   rowId,
   stripSessionParams,
-} from '../../money/mirror.ts';
-import { verdict } from '../../money/checks.ts';
+} from '../../money/store/mirror.ts';
+import { verdict } from '../../money/checks/checks.ts';
 
 let dir: string;
 let mirror: Mirror;

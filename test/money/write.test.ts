@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Mirror, reconcile, isLive, type KeyedRow, type MirrorFile } from '../../money/mirror.ts';
-import type { WriteOptions } from '../../money/write-rows.ts';
-import type { Verdict } from '../../money/checks.ts';
+import { Mirror, reconcile, isLive, type KeyedRow, type MirrorFile } from '../../money/store/mirror.ts';
+import type { WriteOptions } from '../../money/store/write-rows.ts';
+import type { Verdict } from '../../money/checks/checks.ts';
 
 let dir: string;
 let clock: number;

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Mirror, type MirrorFile, type Scrape, type StoredRow } from '../../money/mirror.ts';
+import { Mirror, type MirrorFile, type Scrape, type StoredRow } from '../../money/store/mirror.ts';
 import { agreementOf, findingsOf, surfaces } from '../../money/project.ts';
-import type { Verdict } from '../../money/checks.ts';
+import type { Verdict } from '../../money/checks/checks.ts';
 
 const AT = '2026-12-01T10:00:00.000Z';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { checkRender, loadScreens, type ScreenRender } from '../../host/flows/screens.ts';
 import type { AccountEntry, TaskContext } from '../../host/flows/tasks.ts';
-import type { PassResult, ReadOtaOptions } from '../../money/pass.ts';
+import type { PassResult, ReadOtaOptions } from '../../money/read/pass.ts';
 import type { PayoutsData } from '../../money/view.ts';
 import { createPayoutsRun, match } from '../../screens/payouts/task.ts';
 

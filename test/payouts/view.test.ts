@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { checkRender, loadScreens } from '../../host/flows/screens.ts';
 import type { ScreenSurface } from '../../money/project.ts';
-import { costOf, costsOf } from '../../money/view-cost.ts';
-import { centsOf, sumAmounts, tableRow, toCent, type Row } from '../../money/view-row.ts';
+import { costOf, costsOf } from '../../money/view/view-cost.ts';
+import { centsOf, sumAmounts, tableRow, toCent, type Row } from '../../money/view/view-row.ts';
 import { roundCents, sumMoney, toCents } from '../../money/amount.ts';
-import { isUnverifiedMoney } from '../../money/derive.ts';
+import { isUnverifiedMoney } from '../../money/read/derive.ts';
 import { buildView, compactMoney, headlineOf, withoutSessions, type OtaStatus } from '../../money/view.ts';
 
 const SCREENS = path.resolve(import.meta.dirname, '../../screens');

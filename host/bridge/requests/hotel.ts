@@ -1,7 +1,7 @@
 // The hotel area: reading and saving the hotel, finding it on Google Hotels, and the room tax
 // the OTAs state; and `hotelControl`, the same reading and saving for the relay's operator.
 import path from 'node:path';
-import { Mirror } from '../../../money/mirror.ts';
+import { Mirror } from '../../../money/store/mirror.ts';
 import { OTAS, nameOf } from '../../../money/registry.ts';
 import { hotelFor, profileOf, regionOf, saveHotel, type HotelProfile } from '../../../prices/hotel.ts';
 import { buildModel, statedRoomTax } from '../../../money/model/index.ts';

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EndpointError, type Endpoints } from '../../../money/endpoints.ts';
-import type { DetailTodo } from '../../../money/engine.ts';
-import { hash, Mirror, reconcile } from '../../../money/mirror.ts';
+import { EndpointError, type Endpoints } from '../../../money/read/endpoints.ts';
+import type { DetailTodo } from '../../../money/read/engine.ts';
+import { hash, Mirror, reconcile } from '../../../money/store/mirror.ts';
 import { createAgodaReader, readPayouts, adjustmentWindow } from '../../../money/providers/agoda.ts';
 import { isDetailComplete, monthWindow } from '../../../money/providers/agoda-detail.ts';
 

@@ -9,7 +9,7 @@ import {
   promoFromPromotionBreakdown,
   statusFromAck,
 } from '../../../money/providers/agoda-reducers.ts';
-import { getByPath } from '../../../money/money-map.ts';
+import { getByPath } from '../../../money/read/money-map.ts';
 
 test('the path getter the Agoda reader reads with follows members and list positions, and stops at a missing or null value', () => {
   const v = { a: { b: [{ c: 1 }, { c: 2 }] }, n: null, z: 0 };

@@ -3,7 +3,7 @@
 // and the netting of a payout's gap into stated deductions and reported residues.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { providerOf } from '../../../money/pass.ts';
+import { providerOf } from '../../../money/read/pass.ts';
 import { createBookingReader, historyWindow } from '../../../money/providers/booking.ts';
 import { csvCells, parsePayoutCsv, parsePayoutCsvAll } from '../../../money/providers/booking-csv.ts';
 import { failure, fakeExtranet, payoutRoutes, reservation, type FakePayout } from './booking-fakes.ts';

@@ -3,8 +3,8 @@
 // the enrichment's limits — four pages a call, recent stays only, ten minutes' pause after a failure.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { attemptsOf } from '../../../money/engine.ts';
-import { getByPath } from '../../../money/money-map.ts';
+import { attemptsOf } from '../../../money/read/engine.ts';
+import { getByPath } from '../../../money/read/money-map.ts';
 import { createBookingReader, ENRICH_COOLDOWN_MS } from '../../../money/providers/booking.ts';
 import { EMPTY_ENRICH, looksLikeChallenge, looksLikeChallengeDoc, parseStatementPeriods, reservationEnrichment } from '../../../money/providers/booking-pages.ts';
 import { challengePage, invoicesPage, reservationPage, statementPage, type BookingFixture, type BookingReservation } from '../../sites/otas/booking.ts';

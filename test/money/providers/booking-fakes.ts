@@ -1,6 +1,6 @@
 // A fake endpoint object for the Booking.com reader: each flow answers from a small table of
 // payouts, CSVs and pages, and every call is counted, so a test sees what the reader asked.
-import { EndpointError, type Endpoints } from '../../../money/endpoints.ts';
+import { EndpointError, type Endpoints } from '../../../money/read/endpoints.ts';
 
 export interface FakePayout {
   uuid?: string;

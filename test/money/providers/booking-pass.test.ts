@@ -3,8 +3,8 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { toCents } from '../../../money/amount.ts';
-import { isLive } from '../../../money/mirror.ts';
-import type { PassResult, SurfaceResult } from '../../../money/pass.ts';
+import { isLive } from '../../../money/store/mirror.ts';
+import type { PassResult, SurfaceResult } from '../../../money/read/pass.ts';
 import { BOOKING_HOST } from '../../sites/otas/booking.ts';
 import { startBookingHarness, type BookingHarness } from './booking-harness.ts';
 

@@ -3,7 +3,7 @@
 // and what it remembers between reads.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EndpointError, type Endpoints } from '../../../money/endpoints.ts';
+import { EndpointError, type Endpoints } from '../../../money/read/endpoints.ts';
 import { createGoibiboReader, passWindow } from '../../../money/providers/goibibo.ts';
 import { discountSplit, isDetailComplete, roomMealFrom, NR_TEXT } from '../../../money/providers/goibibo-detail.ts';
 

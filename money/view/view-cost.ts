@@ -1,9 +1,10 @@
+// The Payouts view's rows and true cost, beside money/view.ts and money/project.ts above them.
 // The true cost of one OTA: what it kept of what its guests paid over the last
 // 365 days, from its own table rows only. What is not money the OTA kept (discounts
 // the hotel funded, invoices for guests who paid directly, tax withheld) stands
 // beside the rate, never inside it. One record per currency: amounts in different
 // currencies are never added.
-import { percentOf } from './amount.ts';
+import { percentOf } from '../amount.ts';
 import { sumAmounts, toCent, type Row } from './view-row.ts';
 
 export interface CostPart {

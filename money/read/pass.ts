@@ -7,16 +7,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { complete as completeOf, coverageFail, fieldShapes, verdict, type Verdict } from './checks.ts';
+import { complete as completeOf, coverageFail, fieldShapes, verdict, type Verdict } from '../checks/checks.ts';
 import { viaFlows, type Endpoints, type FlowAnswerLike, type TaskFlow } from './endpoints.ts';
 import { cellText, DEFAULT_MAX_DETAIL, type Reader, type Reconciliation, type RequestError } from './engine.ts';
-import { contractRate, endpointMoved, moneyPossible, payoutReconcile } from './money-checks.ts';
-import { hash, isLive, reconcile as keyRows, type KeyedRow, type Mirror, type SyncCursor } from './mirror.ts';
+import { contractRate, endpointMoved, moneyPossible, payoutReconcile } from '../checks/money-checks.ts';
+import { hash, isLive, reconcile as keyRows, type KeyedRow, type Mirror, type SyncCursor } from '../store/mirror.ts';
 import { BOOKING_DETAIL, mapRow } from './normalize.ts';
-import { load as loadRegistry, type Ota, type Surface } from './registry.ts';
-import { crossSource, monthOf, restated, statedTotalOfRecord } from './second-readings.ts';
+import { load as loadRegistry, type Ota, type Surface } from '../registry.ts';
+import { crossSource, monthOf, restated, statedTotalOfRecord } from '../checks/second-readings.ts';
 import { asStoredRow, fillDetail, readProvider, type FlowInfo, type MoneyRead } from './surface-read.ts';
-import type { WriteResult } from './write-rows.ts';
+import type { WriteResult } from '../store/write-rows.ts';
 import { importSource } from './source-import.ts';
 
 /** Days a narrowed pass reads back before the last read, so late changes to older records are read again. */
@@ -109,7 +109,7 @@ export interface ReadOtaOptions {
 // ---------------------------------------------------------------- small operations
 
 const OTA_KEY = /^[a-z0-9-]+$/;
-const PROVIDERS_DIR = path.join(import.meta.dirname, 'providers');
+const PROVIDERS_DIR = path.join(import.meta.dirname, '..', 'providers');
 
 /** The OTA's reader module from the money folder's readers, or null (the registry alone then serves). */
 export async function providerOf(ota: string): Promise<Reader | null> {

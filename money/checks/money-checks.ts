@@ -3,9 +3,9 @@
 // the commission at the contracted rate, and can any row pay out more than the
 // guest was charged. A fifth, on refund terms, is asked by the Payouts screen.
 // Every comparison is made on exact decimals, never on binary floats.
-import { decimalText, groupedText, indianText, sumMoney } from './amount.ts';
+import { decimalText, groupedText, indianText, sumMoney } from '../amount.ts';
 import { FAIL, NA, OK, num, verdict, type Verdict } from './checks.ts';
-import type { Reconciliation, RequestError } from './engine.ts';
+import type { Reconciliation, RequestError } from '../rows.ts';
 
 type Row = Readonly<Record<string, unknown>>;
 

@@ -1,3 +1,4 @@
+// The store: the append-only money store, its rows, reconciled keys, safe writes and learned payouts.
 // The one whole-file writer of the program; the host and the prices code write through it too.
 // The text goes to a temporary file beside the target, named for this process so two processes
 // never share one, is flushed to disk, then renamed over the file: a write killed at any point

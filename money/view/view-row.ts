@@ -2,9 +2,9 @@
 // one money surface: its payment word, its figures as numbers or none (never 0 for
 // what the OTA did not state), the money chain's one worked-out term with its
 // formula, and where and when it was read. The table only draws these.
-import { percentOf, roundCents, sumMoney, toCents } from './amount.ts';
-import { cleanStatus, deriveMoneyRow, parseMoney, PAYMENTY, type MoneyChain } from './derive.ts';
-import { parseDay, stripSessionParams } from './rows.ts';
+import { percentOf, roundCents, sumMoney, toCents } from '../amount.ts';
+import { cleanStatus, deriveMoneyRow, parseMoney, PAYMENTY, type MoneyChain } from '../read/derive.ts';
+import { parseDay, stripSessionParams } from '../rows.ts';
 
 /** The payment word of each settlement. */
 export const SETTLEMENT_WORD: Readonly<Record<string, Payment>> = Object.freeze({

@@ -1,10 +1,10 @@
 // The canonical money row: one flat shape, all text, for the stored rows of any
 // money surface. Built each time it is needed and never stored, so a mistake in
 // a registry's map shows on screen and is mended in the map, not in the store.
-import { decimalText, groupedText, indianText, roundCents, sumCents } from './amount.ts';
+import { decimalText, groupedText, indianText, roundCents, sumCents } from '../amount.ts';
 import { cleanStatus, parseMoney } from './derive.ts';
-import type { DetailStore } from './mirror.ts';
-import type { Surface } from './registry.ts';
+import type { DetailStore } from '../store/mirror.ts';
+import type { Surface } from '../registry.ts';
 
 /** One money row in the vocabulary every OTA shares; every value is text. */
 export interface CanonicalMoneyRow {

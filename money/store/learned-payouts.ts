@@ -4,7 +4,7 @@
 // dropped and counted, so the screen can say that some lines could not be read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseAmount } from './amount.ts';
+import { parseAmount } from '../amount.ts';
 import { writeFileAtomic } from './atomic.ts';
 
 /** The purpose through which a learned OTA's money is read. */

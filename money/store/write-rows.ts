@@ -1,7 +1,7 @@
 // Writing a table read into the money store. The guard trusts persistence, not
 // the read's own verdicts: a loading placeholder or an error body can pass every
 // identity check, while a real shrink comes back the same read after read.
-import { verdict, type Verdict } from './checks.ts';
+import { verdict, type Verdict } from '../checks/checks.ts';
 import {
   hash,
   isLive,
@@ -14,7 +14,7 @@ import {
   type RowChange,
   type Scrape,
   type StoredRow,
-} from './rows.ts';
+} from '../rows.ts';
 
 /** Earlier refused reads of the same set, running, before a shrinking read is believed. */
 export const SHRINK_CORROBORATIONS = 2;

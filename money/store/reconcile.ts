@@ -1,8 +1,8 @@
 // The identity checks of a table read: every row keyed by content, and the three verdicts on
 // identical rows, unique ids and rows with an id at all.
-import { decimalText } from './amount.ts';
-import { coverageFail, num, verdict, type Verdict } from './checks.ts';
-import { asText, columnList, contentDigest, hash, ownId, rowId, type KeyedRow } from './rows.ts';
+import { decimalText } from '../amount.ts';
+import { coverageFail, num, verdict, type Verdict } from '../checks/checks.ts';
+import { asText, columnList, contentDigest, hash, ownId, rowId, type KeyedRow } from '../rows.ts';
 
 // ---------------------------------------------------------------- identity verdicts
 

@@ -1,7 +1,8 @@
+// The read: one pass over an OTA, its surfaces read, normalised, worked out by the finance engine and written.
 // The money chain of one row: gross − commission − tax on commission − fees −
 // tax withheld − discount = net. One equation, so at most one missing term is
 // worked out; stated terms are never replaced and a missing one is never 0.
-import { parseAmount, roundCents, sumMoney, toCents } from './amount.ts';
+import { parseAmount, roundCents, sumMoney, toCents } from '../amount.ts';
 
 /** One term of the chain: none, stated (with its text) or worked out (with its formula). */
 export interface MoneyTerm {

@@ -21,9 +21,9 @@ import {
   type Reconciliation,
   type RequestError,
 } from './engine.ts';
-import type { Absence, DetailStore, Mirror } from './mirror.ts';
-import type { Surface } from './registry.ts';
-import type { ReadSpan } from './write-rows.ts';
+import type { Absence, DetailStore, Mirror } from '../store/mirror.ts';
+import type { Surface } from '../registry.ts';
+import type { ReadSpan } from '../store/write-rows.ts';
 
 /** The task's answer naming a flow's running version. */
 export interface FlowVersion {

@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic.ts';
-import { coverageFail, type Verdict } from './checks.ts';
-import { stripSessionParams, type BookingDetail, type DetailStore, type KeyedRow, type MirrorFile, type StoredRecord, type SyncCursor } from './rows.ts';
+import { coverageFail, type Verdict } from '../checks/checks.ts';
+import { stripSessionParams, type BookingDetail, type DetailStore, type KeyedRow, type MirrorFile, type StoredRecord, type SyncCursor } from '../rows.ts';
 import { mergeRead, type WriteOptions, type WriteResult } from './write-rows.ts';
 
 // The store's shapes and row helpers live below it, so writing a read never imports the store.
-export * from './rows.ts';
+export * from '../rows.ts';
 export { reconcile, type Identity } from './reconcile.ts';
 
 // ---------------------------------------------------------------- the store

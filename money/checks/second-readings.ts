@@ -2,10 +2,10 @@
 // same money. Disagreement always fails; agreement needs that something was
 // actually compared, so a comparison that covered nothing is `n/a`, never `ok`.
 // Sums and differences are formed in integer cents.
-import { decimalText, fromCents, groupedText, sumMoney, toCents } from './amount.ts';
-import { mainCurrency, sumByCurrency } from './by-currency.ts';
+import { decimalText, fromCents, groupedText, sumMoney, toCents } from '../amount.ts';
+import { mainCurrency, sumByCurrency } from '../by-currency.ts';
 import { num, verdict, type Verdict } from './checks.ts';
-import type { StoredRecord } from './mirror.ts';
+import type { StoredRecord } from '../rows.ts';
 
 type Row = Record<string, string | undefined>;
 function text(v: unknown): string {

@@ -1,7 +1,11 @@
+// The checks: every question a read is asked, answered as verdicts stored with it (below the store).
 // Read checks: the questions every read of a money surface is asked on every
 // pass, each answered as a verdict stored with the read. Plain functions, no state.
-import { decimalText, parseAmount } from './amount.ts';
-import type { ShapeName, Surface } from './registry.ts';
+import { decimalText, parseAmount } from '../amount.ts';
+import type { ShapeName, Surface } from '../registry.ts';
+import type { Verdict, VerdictValue } from '../rows.ts';
+
+export type { Verdict, VerdictValue };
 
 // The identity checks belong here too; their keying lives beside the store's content key.
 
@@ -9,17 +13,7 @@ export const OK = 'ok';
 export const FAIL = 'fail';
 export const NA = 'n/a';
 export const INFO = 'info';
-export type VerdictValue = typeof OK | typeof FAIL | typeof NA | typeof INFO;
 
-/** One check's answer about one read, with the figures behind it. */
-export interface Verdict {
-  check: string;
-  verdict: VerdictValue;
-  why: string;
-  /** Present, and true, only when the failure is a fact about the OTA's money. */
-  finding?: true;
-  [field: string]: unknown;
-}
 
 /** Checks whose failure is always a finding about the OTA's money, never a gap in the read. */
 export const FINDING_CHECKS: ReadonlySet<string> = new Set(['contract_rate']);

@@ -3,10 +3,13 @@
 // lines, reconciles every payout to the cent, picks the next bookings whose
 // detail is missing and joins lines and detail into stored rows. It makes no
 // request of its own, keeps no state and writes nothing.
-import { decimalText, parseAmount, sumMoney } from './amount.ts';
+import { decimalText, parseAmount, sumMoney } from '../amount.ts';
 import type { Endpoints } from './endpoints.ts';
-import type { Absence, BookingDetail } from './mirror.ts';
-import type { ReadSpan } from './write-rows.ts';
+import type { Absence, BookingDetail } from '../store/mirror.ts';
+import type { ReadSpan } from '../store/write-rows.ts';
+import type { PayoutDelta, Reconciliation, RequestError } from '../rows.ts';
+
+export type { PayoutDelta, Reconciliation, RequestError };
 
 export type { Absence, BookingDetail };
 
@@ -76,10 +79,6 @@ export interface Backbone {
   [field: string]: unknown;
 }
 
-export interface RequestError {
-  request?: string;
-  message: string;
-}
 
 export interface DetailBatch {
   detail: BookingDetail[];
@@ -114,18 +113,7 @@ export interface Reader {
 
 // ---------------------------------------------------------------- results
 
-export interface PayoutDelta {
-  payoutId: string;
-  stated: number;
-  summedLines: number;
-  delta: number;
-}
 
-export interface Reconciliation {
-  deltas: PayoutDelta[];
-  /** Payouts whose lines were not read: their gap says nothing about the OTA. */
-  unread?: string[];
-}
 
 export interface FinanceRun {
   reconciliation: Reconciliation;
