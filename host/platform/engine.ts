@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Engine, EngineOptions, Partition, Rect } from './types.ts';
-import { chromiumArgs, chromiumVersion, findChromium, ordinaryIdentity } from './chromium.ts';
+import { chromiumArgs, chromiumVersion, findChromium, ordinaryIdentity, startPage } from './chromium.ts';
+import { clampToArea, readPlace } from './window-place.ts';
+import { downloadFolder } from './downloads.ts';
 import { partitionFolder } from './folders.ts';
 import { launchPartition } from './partition.ts';
 import { launchWindow } from './window.ts';
@@ -13,6 +15,8 @@ import {
 
 /** The real size of a page that is not shown, so it never lays out at no size. */
 const PANE_WINDOW = { width: 1280, height: 800 };
+/** Where a pane's first window maps: far past the display's left and top edges. */
+const PANE_START = { x: -20_000, y: -20_000 };
 
 export async function createEngine(options: EngineOptions): Promise<Engine> {
   const env = options.env ?? process.env;
@@ -56,7 +60,8 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       dir,
       binary,
       headless,
-      args: args({ port, windowSize: PANE_WINDOW }),
+      // Its first window maps out of sight: it is placed, or minimised, before it is ever seen.
+      args: args({ port, windowSize: PANE_WINDOW, ...(headless ? {} : { windowPosition: PANE_START, startPage: startPage('', engine.display.prefersDark() ? '#131314' : '#ffffff') }) }),
       identity,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       cookiePollMs: options.cookiePollMs ?? 1000,
@@ -82,7 +87,13 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const systemBrowser = createSystemBrowser({ log, env, open: options.openExternal });
   let dark: boolean | null = options.darkMode ?? null;
 
-  function args(extra: { appWindow?: boolean; port?: number; windowSize?: { width: number; height: number } }): string[] {
+  function args(extra: {
+    appWindow?: boolean;
+    port?: number;
+    windowSize?: { width: number; height: number };
+    windowPosition?: { x: number; y: number };
+    startPage?: string;
+  }): string[] {
     return chromiumArgs({
       headless,
       asRoot,
@@ -92,6 +103,8 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       remoteDebuggingPort: extra.port,
       appWindow: extra.appWindow,
       windowSize: extra.windowSize,
+      windowPosition: extra.windowPosition,
+      startPage: extra.startPage,
       extra: options.extraArgs,
     });
   }
@@ -125,11 +138,23 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       if (opening) return opening;
       const port = options.remoteDebuggingPort;
       if (port) log(`[platform] remote debugging of the window on port ${port}`);
+      const dir = path.join(options.dataDir, 'window');
+      // Mapped where it was left, holding its title and colour, so it never shows first elsewhere.
+      const kept = readPlace(dir);
+      const place = !headless && kept.bounds && kept.workArea ? clampToArea(kept.bounds, kept.workArea) : null;
+      const first = startPage(windowOptions.title, windowOptions.background ?? '#ffffff');
       opening = launchWindow({
-        dir: path.join(options.dataDir, 'window'),
+        dir,
         binary,
         headless,
-        args: args({ appWindow: true, port }),
+        args: args({
+          appWindow: true,
+          port,
+          startPage: first,
+          ...(place ? { windowSize: { width: place.width, height: place.height }, windowPosition: { x: place.x, y: place.y } } : {}),
+        }),
+        openExternal: (url) => systemBrowser.open(url),
+        downloadsDir: () => downloadFolder(env),
         identity,
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
         dark: engine.display.prefersDark(),
