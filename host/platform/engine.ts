@@ -6,7 +6,8 @@ import { chromiumArgs, chromiumVersion, findChromium, ordinaryIdentity, startPag
 import { clampToArea, readPlace } from './window-place.ts';
 import { downloadFolder } from './downloads.ts';
 import { partitionFolder } from './folders.ts';
-import { launchPartition } from './partition.ts';
+import { launchPartition, processTree } from './partition.ts';
+import { createDesktopWindows, type DesktopWindows } from './desktop-windows.ts';
 import { launchWindow } from './window.ts';
 import { errorText } from './page.ts';
 import {
@@ -33,6 +34,22 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   let win: AppWindow | null = null;
   let opening: Promise<AppWindow> | null = null;
   let measured: Rect | null = null;
+  const windowDir = path.join(options.dataDir, 'window');
+  // On an X display the panes' windows get what the engine cannot give them (no frame, off the taskbar).
+  const xDisplay = !headless && process.platform === 'linux' ? env.DISPLAY : undefined;
+  const desktop: DesktopWindows | null = xDisplay ? createDesktopWindows({ display: xDisplay, env, log }) : null;
+  let mainX: { pid: number; window: number } | null = null;
+  /** The main window's X window, found once per engine process of the window. */
+  async function owner(): Promise<number | null> {
+    if (!desktop || !win || win.isClosed()) return null;
+    const pid = processTree(windowDir)[0];
+    if (!pid) return null;
+    if (mainX?.pid === pid) return mainX.window;
+    const found = (await desktop.windowsOf(pid))?.[0];
+    if (found === undefined) return null;
+    mainX = { pid, window: found };
+    return found;
+  }
   const open = new Map<string, Partition>();
   /** The last launch or removal asked of each name: the next one on that name starts after it. */
   const turns = new Map<string, Promise<unknown>>();
@@ -65,6 +82,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       identity,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       cookiePollMs: options.cookiePollMs ?? 1000,
+      ...(desktop ? { desktop: { windows: desktop, owner } } : {}),
       log,
       onClosed: () => {
         if (partition && open.get(name) === partition) open.delete(name);
@@ -138,7 +156,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       if (opening) return opening;
       const port = options.remoteDebuggingPort;
       if (port) log(`[platform] remote debugging of the window on port ${port}`);
-      const dir = path.join(options.dataDir, 'window');
+      const dir = windowDir;
       // Mapped where it was left, holding its title and colour, so it never shows first elsewhere.
       const kept = readPlace(dir);
       const place = !headless && kept.bounds && kept.workArea ? clampToArea(kept.bounds, kept.workArea) : null;
@@ -200,6 +218,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       for (const r of results) if (r.status === 'rejected') log(`[platform] closing: ${errorText(r.reason)}`);
       open.clear();
       win = null;
+      desktop?.close();
     },
   };
   return engine;
