@@ -12,6 +12,15 @@ export interface DesktopWindows {
   dress(window: number): Promise<void>;
   /** Transient for `owner` while shown; for nothing while hidden (`owner` null). */
   tie(window: number, owner: number | null): Promise<void>;
+  /**
+   * From now on, every new window of a process `ofPane` names maps minimised: it was asked to
+   * before the engine maps it, so it is never seen before it is placed and shown.
+   */
+  startIconic(ofPane: (pid: number) => boolean): Promise<void>;
+  /** The window's inside on the screen: where its page starts. */
+  origin(window: number): Promise<{ x: number; y: number } | null>;
+  /** The window is about to be shown: it is no longer kept minimised. */
+  release(window: number): void;
   close(): void;
 }
 
@@ -20,9 +29,21 @@ const NET_WM_STATE_ADD = 1;
 const XA_WINDOW = 33;
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
+const XA_WM_HINTS = 35;
+const WM_HINTS_INPUT = 1;
+const WM_HINTS_STATE = 2;
+const ICONIC_STATE = 3;
+const NORMAL_STATE = 1;
+/** How long a new pane window is kept minimised when nothing shows it. */
+const KEEP_ICONIC_MS = 10_000;
+const CREATE_NOTIFY = 16;
+const PROPERTY_NOTIFY = 28;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+const PROPERTY_CHANGE_MASK = 0x400000;
 
 export function createDesktopWindows(options: { display: string; env?: Record<string, string | undefined>; log: (line: string) => void }): DesktopWindows {
   let connecting: Promise<XConnection | null> | null = null;
+  const keptIconic = new Map<number, number>();
   let said = false;
   const x = (): Promise<XConnection | null> => {
     connecting ??= connectX(options.display, options.env).catch((e) => {
@@ -86,6 +107,64 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
       const transient = await c.atom('WM_TRANSIENT_FOR');
       if (owner === null) await c.deleteProperty(window, transient);
       else await c.setCardinals(window, transient, XA_WINDOW, [owner]);
+    }),
+    startIconic: (ofPane) => guarded(undefined, async (c) => {
+      const pidAtom = await c.atom('_NET_WM_PID');
+      const wmState = await c.atom('WM_STATE');
+      const changeState = await c.atom('WM_CHANGE_STATE');
+      const motif = await c.atom('_MOTIF_WM_HINTS');
+      const waitingPid = new Set<number>();
+      // The window is new: the engine sets its hints only as it maps it, keeping all but the
+      // input flag. Every wait here is a race with that map, so the fewest questions are asked.
+      const check = async (w: number): Promise<boolean> => {
+        const pid = cardinal(await c.getProperty(w, pidAtom, XA_CARDINAL));
+        if (pid === null) return false;
+        waitingPid.delete(w);
+        if (!ofPane(pid)) {
+          await c.selectInput(w, 0);
+          return true;
+        }
+        await c.setCardinals(w, XA_WM_HINTS, XA_WM_HINTS, [WM_HINTS_STATE | WM_HINTS_INPUT, 1, ICONIC_STATE, 0, 0, 0, 0, 0, 0]);
+        // No frame from the start: the engine then never reckons with one when it places the window.
+        await c.setCardinals(w, motif, motif, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
+        // The engine asks for its first window to be activated, which brings it back: until
+        // the window is shown, a window manager's restoring it is answered by minimising it.
+        keptIconic.set(w, Date.now() + KEEP_ICONIC_MS);
+        // Already mapped and restored before its process was known: minimised now.
+        await keepIconic(w);
+        return true;
+      };
+      async function keepIconic(w: number): Promise<void> {
+        const until = keptIconic.get(w);
+        if (until === undefined) return;
+        if (Date.now() > until) {
+          keptIconic.delete(w);
+          await c.selectInput(w, 0);
+          return;
+        }
+        const state = cardinal(await c.getProperty(w, wmState, wmState));
+        if (state === NORMAL_STATE && keptIconic.has(w)) await c.clientMessage(w, changeState, [ICONIC_STATE, 0, 0, 0, 0]);
+      }
+      c.onEvent((code, e) => {
+        if (code === CREATE_NOTIFY && e.readUInt32LE(4) === c.root) {
+          const w = e.readUInt32LE(8);
+          // Its process is named on it right after it is made; heard of, should it come later.
+          waitingPid.add(w);
+          void c.selectInput(w, PROPERTY_CHANGE_MASK).catch(() => waitingPid.delete(w));
+          void check(w).catch(() => waitingPid.delete(w));
+        } else if (code === PROPERTY_NOTIFY && e.readUInt32LE(8) === pidAtom) {
+          const w = e.readUInt32LE(4);
+          if (waitingPid.has(w)) void check(w).catch(() => waitingPid.delete(w));
+        } else if (code === PROPERTY_NOTIFY && e.readUInt32LE(8) === wmState) {
+          void keepIconic(e.readUInt32LE(4)).catch(() => keptIconic.delete(e.readUInt32LE(4)));
+        }
+      });
+      await c.selectInput(c.root, SUBSTRUCTURE_NOTIFY_MASK);
+    }),
+    release: (w) => void keptIconic.delete(w),
+    origin: (w) => guarded(null, async (c) => {
+      const g = await c.geometry(w);
+      return { x: g.x, y: g.y };
     }),
     close() {
       void connecting?.then((c) => c?.close());

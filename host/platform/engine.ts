@@ -39,6 +39,14 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const xDisplay = !headless && process.platform === 'linux' ? env.DISPLAY : undefined;
   const desktop: DesktopWindows | null = xDisplay ? createDesktopWindows({ display: xDisplay, env, log }) : null;
   let mainX: { pid: number; window: number } | null = null;
+  // A pane's window is minimised from the moment it maps: no blank window shows over the main one.
+  await desktop?.startIconic((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith(`--user-data-dir=${partitionsRoot}${path.sep}`));
+    } catch {
+      return false;
+    }
+  });
   /** The main window's X window, found once per engine process of the window. */
   async function owner(): Promise<number | null> {
     if (!desktop || !win || win.isClosed()) return null;
@@ -172,6 +180,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
           ...(place ? { windowSize: { width: place.width, height: place.height }, windowPosition: { x: place.x, y: place.y } } : {}),
         }),
         openExternal: (url) => systemBrowser.open(url),
+        ...(desktop ? { pageOrigin: async () => { const w = await owner(); return w === null ? null : desktop.origin(w); } } : {}),
         downloadsDir: () => downloadFolder(env),
         identity,
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,

@@ -526,6 +526,7 @@ function paneWindows(desktop: NonNullable<PartitionLaunch['desktop']>, pid: () =
     },
     release: (w: number) => void held.delete(w),
     hooks: (w: number) => ({
+      showing: () => windows.release(w),
       async shown() {
         // The engine may write its own frame hints again as a window changes state.
         await windows.dress(w);

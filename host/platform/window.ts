@@ -105,6 +105,8 @@ export interface WindowLaunch {
   menu: AppMenu;
   /** The system browser: where a link the window's page follows off the application goes. */
   openExternal: (url: string) => unknown;
+  /** Where the window's page starts on the screen, when the desktop can say (the window manager's frame left out). */
+  pageOrigin?: () => Promise<{ x: number; y: number } | null>;
   /** The folder the window's downloads are saved in, asked at each download. */
   downloadsDir: () => string;
   log: (line: string) => void;
@@ -478,6 +480,8 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
       return minimized;
     },
     async toScreen(box) {
+      const origin = await opts.pageOrigin?.().catch(() => null);
+      if (origin) return { x: origin.x + box.x, y: origin.y + box.y, width: box.width, height: box.height };
       const m = await page.evaluate(() => ({
         x: window.screenX, y: window.screenY, ow: window.outerWidth, oh: window.outerHeight, iw: window.innerWidth, ih: window.innerHeight,
       }));

@@ -35,6 +35,11 @@ export interface XConnection {
   clientMessage(window: number, type: number, data: number[]): Promise<void>;
   /** Answers once the server has handled every request sent before it. */
   sync(): Promise<void>;
+  /** Asks for the window's events of the mask (replacing what this connection asked before). */
+  selectInput(window: number, mask: number): Promise<void>;
+  /** Every event the server sends: its code (sent events unmarked) and its 32 bytes. */
+  onEvent(handler: (code: number, event: Buffer) => void): void;
+
   close(): void;
 }
 
@@ -103,6 +108,7 @@ export function connectX(display: string, env: Record<string, string | undefined
     let seq = 0;
     let closed = false;
     const waiting: Waiting[] = [];
+    const listeners: ((code: number, event: Buffer) => void)[] = [];
     const timer = setTimeout(() => fail(new Error('the X server did not answer')), timeoutMs);
     timer.unref();
 
@@ -147,7 +153,16 @@ export function connectX(display: string, env: Record<string, string | undefined
         if (buf.length < size) return;
         const msg = Buffer.from(buf.subarray(0, size));
         buf = buf.subarray(size);
-        if (kind > 1) continue; // An event: none is asked for.
+        if (kind > 1) {
+          for (const l of listeners) {
+            try {
+              l(kind & 0x7f, msg);
+            } catch {
+              // A listener's fault stays its own.
+            }
+          }
+          continue;
+        }
         const s = msg.readUInt16LE(2);
         // Every request before this one is done: those without replies succeeded.
         while (waiting.length && waiting[0].seq !== s) {
@@ -247,6 +262,13 @@ export function connectX(display: string, env: Record<string, string | undefined
           await done(req(25, 0, Buffer.concat([words(root, 0x180000), event])));
         },
         sync,
+        async selectInput(window, mask) {
+          // ChangeWindowAttributes with the event mask alone.
+          await done(req(2, 0, words(window, 0x800, mask)));
+        },
+        onEvent(handler) {
+          listeners.push(handler);
+        },
         close() {
           closed = true;
           socket.end();
