@@ -216,11 +216,16 @@ export interface ProfileLaunch {
  * The first document of an app window: its title and colour are there the moment it maps, so it is
  * never a blank white window titled by its address.
  */
-export function startPage(title: string, background: string): string {
+export function startPage(title: string, background: string, kind = 'window'): string {
   const colour = /^#[0-9a-f]{6}$/i.test(background) ? background : '#ffffff';
   const text = title.replace(/[<>&"']/g, '');
-  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${text}</title><style>html{background:${colour}}</style>`)}`;
+  // The kind names the window's class from the moment the window is made (the engine names an
+  // app window after its first address), before anything else tells whose window it is.
+  return `data:text/html;${PAGE_KIND}=${kind.replace(/[^a-z-]/g, '')},${encodeURIComponent(`<!doctype html><title>${text}</title><style>html{background:${colour}}</style>`)}`;
 }
+
+/** The parameter of a start page's address that names its kind of window. */
+export const PAGE_KIND = 'varnelle';
 
 /** Opens one persistent profile: the window's or a partition's. */
 export function launchProfile(opts: ProfileLaunch): Promise<BrowserContext> {

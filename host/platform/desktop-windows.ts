@@ -13,10 +13,10 @@ export interface DesktopWindows {
   /** Transient for `owner` while shown; for nothing while hidden (`owner` null). */
   tie(window: number, owner: number | null): Promise<void>;
   /**
-   * From now on, every new window of a process `ofPane` names maps minimised: it was asked to
-   * before the engine maps it, so it is never seen before it is placed and shown.
+   * From now on, every new window whose class holds `marker` maps minimised and frameless: it was
+   * asked to before the engine maps it, so it is never seen before it is placed and shown.
    */
-  startIconic(ofPane: (pid: number) => boolean): Promise<void>;
+  startIconic(marker: string): Promise<void>;
   /** The window's inside on the screen: where its page starts. */
   origin(window: number): Promise<{ x: number; y: number } | null>;
   /** The window is about to be shown: it is no longer kept minimised. */
@@ -30,6 +30,8 @@ const XA_WINDOW = 33;
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
 const XA_WM_HINTS = 35;
+const XA_STRING = 31;
+const XA_WM_CLASS = 67;
 const WM_HINTS_INPUT = 1;
 const WM_HINTS_STATE = 2;
 const ICONIC_STATE = 3;
@@ -108,31 +110,32 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
       if (owner === null) await c.deleteProperty(window, transient);
       else await c.setCardinals(window, transient, XA_WINDOW, [owner]);
     }),
-    startIconic: (ofPane) => guarded(undefined, async (c) => {
-      const pidAtom = await c.atom('_NET_WM_PID');
+    startIconic: (marker) => guarded(undefined, async (c) => {
       const wmState = await c.atom('WM_STATE');
       const changeState = await c.atom('WM_CHANGE_STATE');
       const motif = await c.atom('_MOTIF_WM_HINTS');
-      const waitingPid = new Set<number>();
-      // The window is new: the engine sets its hints only as it maps it, keeping all but the
-      // input flag. Every wait here is a race with that map, so the fewest questions are asked.
-      const check = async (w: number): Promise<boolean> => {
-        const pid = cardinal(await c.getProperty(w, pidAtom, XA_CARDINAL));
-        if (pid === null) return false;
-        waitingPid.delete(w);
-        if (!ofPane(pid)) {
+      const userTime = await c.atom('_NET_WM_USER_TIME');
+      const unnamed = new Set<number>();
+      // The engine names a new window's class from its first address as it makes it, and sets its
+      // hints only as it maps it, keeping all but the input flag: the race with that map is won
+      // by asking one question.
+      const check = async (w: number): Promise<void> => {
+        const named = await c.getProperty(w, XA_WM_CLASS, XA_STRING);
+        if (!named) return;
+        unnamed.delete(w);
+        if (!named.data.toString('latin1').includes(marker)) {
           await c.selectInput(w, 0);
-          return true;
+          return;
         }
         await c.setCardinals(w, XA_WM_HINTS, XA_WM_HINTS, [WM_HINTS_STATE | WM_HINTS_INPUT, 1, ICONIC_STATE, 0, 0, 0, 0, 0, 0]);
+        // Not to be focused when it maps: a window manager then leaves it where it is.
+        await c.setCardinals(w, userTime, XA_CARDINAL, [0]);
         // No frame from the start: the engine then never reckons with one when it places the window.
         await c.setCardinals(w, motif, motif, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
-        // The engine asks for its first window to be activated, which brings it back: until
-        // the window is shown, a window manager's restoring it is answered by minimising it.
+        // The engine asks for its first window to be activated, which brings it back: until the
+        // window is shown, a window manager's restoring it is answered by minimising it.
         keptIconic.set(w, Date.now() + KEEP_ICONIC_MS);
-        // Already mapped and restored before its process was known: minimised now.
         await keepIconic(w);
-        return true;
       };
       async function keepIconic(w: number): Promise<void> {
         const until = keptIconic.get(w);
@@ -148,15 +151,15 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
       c.onEvent((code, e) => {
         if (code === CREATE_NOTIFY && e.readUInt32LE(4) === c.root) {
           const w = e.readUInt32LE(8);
-          // Its process is named on it right after it is made; heard of, should it come later.
-          waitingPid.add(w);
-          void c.selectInput(w, PROPERTY_CHANGE_MASK).catch(() => waitingPid.delete(w));
-          void check(w).catch(() => waitingPid.delete(w));
-        } else if (code === PROPERTY_NOTIFY && e.readUInt32LE(8) === pidAtom) {
+          unnamed.add(w);
+          void check(w).catch(() => unnamed.delete(w));
+          // Heard of, should its name come later.
+          void c.selectInput(w, PROPERTY_CHANGE_MASK).catch(() => unnamed.delete(w));
+        } else if (code === PROPERTY_NOTIFY) {
           const w = e.readUInt32LE(4);
-          if (waitingPid.has(w)) void check(w).catch(() => waitingPid.delete(w));
-        } else if (code === PROPERTY_NOTIFY && e.readUInt32LE(8) === wmState) {
-          void keepIconic(e.readUInt32LE(4)).catch(() => keptIconic.delete(e.readUInt32LE(4)));
+          const atom = e.readUInt32LE(8);
+          if (atom === XA_WM_CLASS && unnamed.has(w)) void check(w).catch(() => unnamed.delete(w));
+          else if (atom === wmState) void keepIconic(w).catch(() => keptIconic.delete(w));
         }
       });
       await c.selectInput(c.root, SUBSTRUCTURE_NOTIFY_MASK);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Engine, EngineOptions, Partition, Rect } from './types.ts';
-import { chromiumArgs, chromiumVersion, findChromium, ordinaryIdentity, startPage } from './chromium.ts';
+import { chromiumArgs, chromiumVersion, findChromium, ordinaryIdentity, PAGE_KIND, startPage } from './chromium.ts';
 import { clampToArea, readPlace } from './window-place.ts';
 import { downloadFolder } from './downloads.ts';
 import { partitionFolder } from './folders.ts';
@@ -40,13 +40,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const desktop: DesktopWindows | null = xDisplay ? createDesktopWindows({ display: xDisplay, env, log }) : null;
   let mainX: { pid: number; window: number } | null = null;
   // A pane's window is minimised from the moment it maps: no blank window shows over the main one.
-  await desktop?.startIconic((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith(`--user-data-dir=${partitionsRoot}${path.sep}`));
-    } catch {
-      return false;
-    }
-  });
+  await desktop?.startIconic(`;${PAGE_KIND}=pane,`);
   /** The main window's X window, found once per engine process of the window. */
   async function owner(): Promise<number | null> {
     if (!desktop || !win || win.isClosed()) return null;
@@ -86,7 +80,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       binary,
       headless,
       // Its first window maps out of sight: it is placed, or minimised, before it is ever seen.
-      args: args({ port, windowSize: PANE_WINDOW, ...(headless ? {} : { windowPosition: PANE_START, startPage: startPage('', engine.display.prefersDark() ? '#131314' : '#ffffff') }) }),
+      args: args({ port, windowSize: PANE_WINDOW, ...(headless ? {} : { windowPosition: PANE_START, startPage: startPage('', engine.display.prefersDark() ? '#131314' : '#ffffff', 'pane') }) }),
       identity,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       cookiePollMs: options.cookiePollMs ?? 1000,

@@ -350,7 +350,8 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
 
   async function makeTarget(): Promise<{ page: Page; session: CDPSession }> {
     // A window of its own, made in the background: on a desktop never a tab of the pane in view.
-    const making = root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+    // Minimised from the start on a desktop: it is placed before it is ever seen.
+    const making = root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, ...(opts.headless ? {} : { windowState: 'minimized' as const }) });
     creating.add(making);
     let targetId: string;
     try {
