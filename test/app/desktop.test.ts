@@ -40,12 +40,9 @@ function desktop(display: string) {
       return [];
     }
   };
-  const place = (id: string): Place => {
-    const text = run('getwindowgeometry', id);
-    const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(text)!;
-    const [, w, h] = /Geometry: (\d+)x(\d+)/.exec(text)!;
-    return { x: Number(x), y: Number(y), width: Number(w), height: Number(h) };
-  };
+  // The window's inside as the X server has it: xdotool's own reading of a window the window
+  // manager framed counts the frame in.
+  const place = (id: string): Place => placeOf(display, id);
   return {
     run,
     place,
