@@ -305,7 +305,15 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     clock.setTimeout(() => {
       if (closed || record.closed || shown !== record.account.id || panes.get(record.account.id) !== record) return;
       if (record.view || record.opening) return;
-      viewOf(record).catch(() => {
+      void (async () => {
+        // On a desktop only an engine's first window is an app window: a later one would come
+        // with tabs and an address bar, so the engine starts again for the pane.
+        if (!engine.headless) {
+          const partition = await lifecycle.partitionOf(record).catch(() => null);
+          if (partition && !partition.isClosed()) await partition.close().catch(() => {});
+        }
+        await viewOf(record);
+      })().catch(() => {
         if (tries > 1) reopenShown(record, tries - 1);
       });
     }, REOPEN_AFTER_MS);

@@ -317,7 +317,10 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     d.run('windowactivate', '--sync', paneId);
     d.run('key', '--window', paneId, 'alt+F4');
     await until(() => viewable(display).some((w) => w.id === paneId), (on) => !on, 'the pane window closed');
-    await paneOnView('the pane open again in place');
+    paneId = await paneOnView('the pane open again in place');
+    // An app window again, as before: no tabs, no address bar, no frame.
+    assert.match(xprop(display, '-id', paneId, 'WM_CLASS'), /varnelle=pane/);
+    assert.match(xprop(display, '-id', paneId, '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
     await until(() => stateOf(last), (s) => s === 'signed-in', 'the pane signed in again');
     fs.mkdirSync(SHOTS, { recursive: true });
     execFileSync('import', ['-window', 'root', path.join(SHOTS, 'desktop-openbox-signed-in.png')], { env: { ...process.env, DISPLAY: display } });
