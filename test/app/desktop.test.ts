@@ -301,6 +301,7 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     // A question in the header over a shown pane: the pane stays on view, above the window.
     const last = 'goibibo';
     let paneId = await paneOnView('the last pane on view');
+    await page.until(`document.querySelector('.pane-state')?.textContent.trim() === 'Signed in'`, 'the header settled');
     await clickInWindow(byText('.pane-actions button', 'Rename'));
     await page.until(`document.querySelector('.rename-form input')`, 'the rename field');
     await until(() => onTop(paneId), (ok) => ok, 'the pane above the window while renaming');
@@ -374,6 +375,10 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     await new Promise((r) => setTimeout(r, 1000));
     assert.deepEqual(strays, [], 'no stray window through start, sign-in and restart');
     if (glimpses.length) console.log(`[desktop] windows caught on view by one sample only: ${glimpses.length}`);
+  } catch (e) {
+    // What the application said is the first thing to read when this fails.
+    console.log(app?.out().slice(-4000));
+    throw e;
   } finally {
     clearInterval(sampler);
     await app?.stop();
