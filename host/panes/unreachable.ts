@@ -28,6 +28,7 @@ export function unreachablePage(siteName: string, url: string): string {
   h1 { font-size: 20px; margin: 0 0 8px; }
   p { margin: 0 0 20px; color: var(--muted); }
   button { font: inherit; font-weight: 600; padding: 8px 18px; border: 0; border-radius: 8px; background: var(--primary); color: var(--primary-text); cursor: pointer; }
+  button:focus { outline: 3px solid color-mix(in srgb, var(--primary) 35%, transparent); outline-offset: 2px; }
 </style></head>
 <body><main role="alert">
   <h1>${site} cannot be reached</h1>
