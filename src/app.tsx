@@ -15,6 +15,7 @@ import { SettingsPage } from './settings/settings-page.tsx';
 import { LogsPage } from './logs/logs-page.tsx';
 import { SupportDialog } from './support/support-dialog.tsx';
 import { MessageBoxes } from './frame/message-boxes.tsx';
+import { DownloadNotice } from './frame/download-notice.tsx';
 import { RerunSkillsPanel } from './skills/rerun-skills.tsx';
 import { startReplay } from './replay/start-replay.ts';
 import type { StartAnswers } from './start.ts';
@@ -300,6 +301,7 @@ export function App({ start }: { start: StartAnswers }) {
           />
         )}
         <MessageBoxes onShown={boxShown} />
+        <DownloadNotice />
         {addOpen && (
           <AddAccountDialog
             have={accounts.map((a) => a.type)}

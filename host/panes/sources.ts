@@ -8,6 +8,7 @@ import { createPaneAutomation, paceFor, AUTOMATION_MESSAGES, type Pace, type Pan
 import { followWindow, type WindowPlace } from './follow-window.ts';
 import { createWorkerTabs, startAddress, type WorkerTabs } from './worker-tabs.ts';
 import { guardPage } from './navigation-guard.ts';
+import { showUnreachable } from './unreachable.ts';
 import { createSignInTracking } from './sign-in-tracking.ts';
 import { createPaneLifecycle } from './pane-lifecycle.ts';
 import type { AppWindow, Engine, PanePage, Partition, Rect, Unsubscribe } from '../platform/types.ts';
@@ -89,6 +90,10 @@ export interface Sources extends Omit<PaneAutomation, 'hideOverlay'> {
 }
 
 const CLOSED_MESSAGE = 'the account panes are closed';
+
+/** A shown pane whose window closed opens again after this pause, tried this many times. */
+const REOPEN_AFTER_MS = 300;
+const REOPEN_TRIES = 4;
 
 const DEFAULT_BOX: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
@@ -274,12 +279,18 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     policyFor,
     userAgentFor,
     install(record, page) {
-      record.offs.push(...guardPage(record, page, { atWork, openExternal, log, clock }), ...signIn.watch(record, page));
+      record.offs.push(
+        ...guardPage(record, page, { atWork, openExternal, log, clock }),
+        ...signIn.watch(record, page),
+        showUnreachable(record, page, log),
+      );
     },
     uninstall: (record) => signIn.stop(record),
     closeWorker: (record) => tabs.closeWorker(record),
     ended(record) {
       signIn.reset(record);
+      // The shown pane's window closed (on the desktop, by any means): it opens again in place.
+      if (shown === record.account.id) reopenShown(record, REOPEN_TRIES);
       place();
     },
     size: sizeToBox,
@@ -288,6 +299,25 @@ export function createSources(win: AppWindow | null, options: SourcesOptions): S
     clock,
   });
   const { closePane, clearPartition, viewOf } = lifecycle;
+
+  // Its engine may be ending with its last window: asked again a moment later until it opens.
+  function reopenShown(record: PaneRecord, tries: number): void {
+    clock.setTimeout(() => {
+      if (closed || record.closed || shown !== record.account.id || panes.get(record.account.id) !== record) return;
+      if (record.view || record.opening) return;
+      void (async () => {
+        // On a desktop only an engine's first window is an app window: a later one would come
+        // with tabs and an address bar, so the engine starts again for the pane.
+        if (!engine.headless) {
+          const partition = await lifecycle.partitionOf(record).catch(() => null);
+          if (partition && !partition.isClosed()) await partition.close().catch(() => {});
+        }
+        await viewOf(record);
+      })().catch(() => {
+        if (tries > 1) reopenShown(record, tries - 1);
+      });
+    }, REOPEN_AFTER_MS);
+  }
   const attach = (account: Account) => (closed ? null : lifecycle.attach(account));
 
   const tabs: WorkerTabs = createWorkerTabs({

@@ -165,6 +165,10 @@ export interface ArgsInput {
   /** Extra hosts that must never resolve even without a map (the window's made-up origin). */
   appWindow?: boolean;
   windowSize?: { width: number; height: number };
+  /** Where the first window maps, so it never shows first somewhere else. */
+  windowPosition?: { x: number; y: number };
+  /** What the first window holds when it maps (an app window); a blank page when absent. */
+  startPage?: string;
   extra?: string[];
 }
 
@@ -194,9 +198,10 @@ export function chromiumArgs(input: ArgsInput): string[] {
   if (input.appWindow) args.push(`--unsafely-treat-insecure-origin-as-secure=${APP_ORIGIN}`);
   if (input.ignoreCertificateErrors) args.push('--ignore-certificate-errors');
   if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`);
-  if (input.windowSize) args.push(`--window-size=${input.windowSize.width},${input.windowSize.height}`);
+  if (input.windowSize) args.push(`--window-size=${Math.round(input.windowSize.width)},${Math.round(input.windowSize.height)}`);
+  if (input.windowPosition) args.push(`--window-position=${Math.round(input.windowPosition.x)},${Math.round(input.windowPosition.y)}`);
   // On a desktop the first window is an app window (no tabs, no address bar).
-  if (!input.headless) args.push('--app=data:text/html,');
+  if (!input.headless) args.push(`--app=${input.startPage ?? 'data:text/html,'}`);
   if (input.extra) args.push(...input.extra);
   return args;
 }
@@ -210,6 +215,21 @@ export interface ProfileLaunch {
   /** The colour scheme its pages are told the system uses; the driver's default (light) when absent. */
   dark?: boolean;
 }
+
+/**
+ * The first document of an app window: its title and colour are there the moment it maps, so it is
+ * never a blank white window titled by its address.
+ */
+export function startPage(title: string, background: string, kind = 'window'): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(background) ? background : '#ffffff';
+  const text = title.replace(/[<>&"']/g, '');
+  // The kind names the window's class from the moment the window is made (the engine names an
+  // app window after its first address), before anything else tells whose window it is.
+  return `data:text/html;${PAGE_KIND}=${kind.replace(/[^a-z-]/g, '')},${encodeURIComponent(`<!doctype html><title>${text}</title><style>html{background:${colour}}</style>`)}`;
+}
+
+/** The parameter of a start page's address that names its kind of window. */
+export const PAGE_KIND = 'varnelle';
 
 /** Opens one persistent profile: the window's or a partition's. */
 export function launchProfile(opts: ProfileLaunch): Promise<BrowserContext> {

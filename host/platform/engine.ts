@@ -2,9 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, Engine, EngineOptions, Partition, Rect } from './types.ts';
-import { chromiumArgs, chromiumVersion, findChromium, ordinaryIdentity } from './chromium.ts';
+import { chromiumArgs, chromiumVersion, findChromium, ordinaryIdentity, PAGE_KIND, startPage } from './chromium.ts';
+import { clampToArea, readPlace } from './window-place.ts';
+import { downloadFolder } from './downloads.ts';
 import { partitionFolder } from './folders.ts';
-import { launchPartition } from './partition.ts';
+import { launchPartition, processTree } from './partition.ts';
+import { createDesktopWindows, type DesktopWindows } from './desktop-windows.ts';
 import { launchWindow } from './window.ts';
 import { errorText } from './page.ts';
 import {
@@ -13,6 +16,8 @@ import {
 
 /** The real size of a page that is not shown, so it never lays out at no size. */
 const PANE_WINDOW = { width: 1280, height: 800 };
+/** Where a pane's first window maps: far past the display's left and top edges. */
+const PANE_START = { x: -20_000, y: -20_000 };
 
 export async function createEngine(options: EngineOptions): Promise<Engine> {
   const env = options.env ?? process.env;
@@ -34,6 +39,24 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   let win: AppWindow | null = null;
   let opening: Promise<AppWindow> | null = null;
   let measured: Rect | null = null;
+  const windowDir = path.join(options.dataDir, 'window');
+  // On an X display the panes' windows get what the engine cannot give them (no frame, off the taskbar).
+  const xDisplay = !headless && process.platform === 'linux' ? env.DISPLAY : undefined;
+  const desktop: DesktopWindows | null = xDisplay ? createDesktopWindows({ display: xDisplay, env, log }) : null;
+  let mainX: { pid: number; window: number } | null = null;
+  // A pane's window is minimised from the moment it maps: no blank window shows over the main one.
+  await desktop?.startIconic(`;${PAGE_KIND}=pane,`);
+  /** The main window's X window, found once per engine process of the window. */
+  async function owner(): Promise<number | null> {
+    if (!desktop || !win || win.isClosed()) return null;
+    const pid = processTree(windowDir)[0];
+    if (!pid) return null;
+    if (mainX?.pid === pid) return mainX.window;
+    const found = (await desktop.windowsOf(pid))?.[0];
+    if (found === undefined) return null;
+    mainX = { pid, window: found };
+    return found;
+  }
   const open = new Map<string, Partition>();
   /** The last launch or removal asked of each name: the next one on that name starts after it. */
   const turns = new Map<string, Promise<unknown>>();
@@ -61,10 +84,12 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       dir,
       binary,
       headless,
-      args: args({ port, windowSize: PANE_WINDOW }),
+      // Its first window maps out of sight: it is placed, or minimised, before it is ever seen.
+      args: args({ port, windowSize: PANE_WINDOW, ...(headless ? {} : { windowPosition: PANE_START, startPage: startPage('', engine.display.prefersDark() ? '#131314' : '#ffffff', 'pane') }) }),
       identity,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       cookiePollMs: options.cookiePollMs ?? 1000,
+      ...(desktop ? { desktop: { windows: desktop, owner } } : {}),
       log,
       onClosed: () => {
         if (partition && open.get(name) === partition) open.delete(name);
@@ -87,7 +112,13 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   const systemBrowser = createSystemBrowser({ log, env, open: options.openExternal });
   const dark = options.darkMode ?? systemDark;
 
-  function args(extra: { appWindow?: boolean; port?: number; windowSize?: { width: number; height: number } }): string[] {
+  function args(extra: {
+    appWindow?: boolean;
+    port?: number;
+    windowSize?: { width: number; height: number };
+    windowPosition?: { x: number; y: number };
+    startPage?: string;
+  }): string[] {
     return chromiumArgs({
       headless,
       asRoot,
@@ -97,6 +128,8 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       remoteDebuggingPort: extra.port,
       appWindow: extra.appWindow,
       windowSize: extra.windowSize,
+      windowPosition: extra.windowPosition,
+      startPage: extra.startPage,
       extra: options.extraArgs,
     });
   }
@@ -129,11 +162,24 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       if (opening) return opening;
       const port = options.remoteDebuggingPort;
       if (port) log(`[platform] remote debugging of the window on port ${port}`);
+      const dir = windowDir;
+      // Mapped where it was left, holding its title and colour, so it never shows first elsewhere.
+      const kept = readPlace(dir);
+      const place = !headless && kept.bounds && kept.workArea ? clampToArea(kept.bounds, kept.workArea) : null;
+      const first = startPage(windowOptions.title, windowOptions.background ?? '#ffffff');
       opening = launchWindow({
-        dir: path.join(options.dataDir, 'window'),
+        dir,
         binary,
         headless,
-        args: args({ appWindow: true, port }),
+        args: args({
+          appWindow: true,
+          port,
+          startPage: first,
+          ...(place ? { windowSize: { width: place.width, height: place.height }, windowPosition: { x: place.x, y: place.y } } : {}),
+        }),
+        openExternal: (url) => systemBrowser.open(url),
+        ...(desktop ? { pageOrigin: async () => { const w = await owner(); return w === null ? null : desktop.origin(w); } } : {}),
+        downloadsDir: () => downloadFolder(env),
         identity,
         ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
         dark: engine.display.prefersDark(),
@@ -179,6 +225,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       for (const r of results) if (r.status === 'rejected') log(`[platform] closing: ${errorText(r.reason)}`);
       open.clear();
       win = null;
+      desktop?.close();
     },
   };
   return engine;

@@ -56,6 +56,8 @@ export async function addIsolatedWatcher(
 }
 
 const INPUT_WORLD = 'varnelle-input';
+const OWN_PAGE_WORLD = 'varnelle-own-page';
+const OWN_PAGE_BINDING = '__varnelleAction';
 const MINIMISE_SETTLE_MS = 150;
 // Far past any display's left and top edges.
 const OUT_OF_SIGHT = -20_000;
@@ -133,6 +135,8 @@ export interface PageSetup {
   log: (line: string) => void;
   /** The page starts or stops deciding its script requests; settles once the engine pauses them so. */
   watchRequests?: (on: boolean) => Promise<unknown>;
+  /** On a desktop, what the page's window becomes beyond its bounds as it is shown and hidden. */
+  desktop?: { showing(): void; shown(): Promise<void>; hidden(): Promise<void> };
   onGone: () => void;
 }
 
@@ -161,6 +165,8 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
   const failed = new Emitter<LoadFailure>(fault);
   const input = new Emitter<UserInput>(fault);
   const gone = new Emitter<{ crashed: boolean }>(fault);
+  const unreachable = new Emitter<{ url: string }>(fault);
+  let ownPage: { context: number; action: () => void } | null = null;
 
   await session.send('Page.enable');
   await session.send('Runtime.enable');
@@ -175,6 +181,8 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
   session.on('Page.frameNavigated', (e) => {
     if (e.frame.parentId) return;
     mainFrameId = e.frame.id;
+    ownPage = null;
+    if (e.frame.unreachableUrl) unreachable.emit({ url: e.frame.unreachableUrl });
     navigated.emit({ url: e.frame.url + (e.frame.urlFragment ?? ''), inPage: false });
   });
   session.on('Page.navigatedWithinDocument', (e) => {
@@ -190,6 +198,12 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
   await addIsolatedWatcher(session, INPUT_WORLD, INPUT_BINDING, INPUT_SCRIPT, (type) => {
     input.emit({ kind: type.startsWith('key') ? 'key' : 'mouse', type });
   });
+
+  // Only the world the application made for its own page can call this binding.
+  session.on('Runtime.bindingCalled', (e) => {
+    if (e.name === OWN_PAGE_BINDING && ownPage && e.executionContextId === ownPage.context) ownPage.action();
+  });
+  await session.send('Runtime.addBinding', { name: OWN_PAGE_BINDING, executionContextName: OWN_PAGE_WORLD });
 
   page.on('load', () => loaded.emit(page.url()));
   page.on('crash', () => finish(true));
@@ -350,10 +364,23 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     onLoad: (h) => loaded.on(h),
     onLoadFailed: (h) => failed.on(h),
     onInput: (h) => input.on(h),
+    onUnreachable: (h) => unreachable.on(h),
+    async showOwnPage(html, onAction) {
+      throwIfClosed();
+      const frameId = mainFrameId;
+      await session.send('Page.setDocumentContent', { frameId, html });
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: OWN_PAGE_WORLD });
+      ownPage = { context: executionContextId, action: onAction };
+      await session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `(() => { const call = globalThis.${OWN_PAGE_BINDING}; for (const el of document.querySelectorAll('[data-action]')) el.addEventListener('click', () => call('')); })()`,
+      });
+    },
     onClosed: (h) => gone.on(h),
     async show(options = {}) {
       throwIfClosed();
       await settling;
+      setup.desktop?.showing();
       const target = setup.placement.remembered() ?? options.placeAt;
       if (target) await writeBounds(target);
       else {
@@ -361,6 +388,7 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
         if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'normal' } });
       }
       await page.bringToFront();
+      await setup.desktop?.shown().catch(() => {});
       shown = true;
       if (target && !setup.placement.remembered()) setup.placement.remember((await readBounds()).rect);
     },
@@ -368,6 +396,8 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
       throwIfClosed();
       const { rect, state } = await readBounds();
       if (shown && state === 'normal') setup.placement.remember(rect);
+      // Let go of the main window first: minimising a window that belongs with it would take it too.
+      await setup.desktop?.hidden().catch(() => {});
       await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
       shown = false;
       // Checked after the window manager had its moment, without holding the caller; a show waits for it.
@@ -439,7 +469,8 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     },
     loadFailed: (f) => failed.emit(f),
     dispose() {
-      for (const e of [newWindow, navigated, loaded, failed, input, gone]) e.clear();
+      for (const e of [newWindow, navigated, loaded, failed, input, gone, unreachable]) e.clear();
+      ownPage = null;
       deciders.clear();
       if (requestDeciders.size) watch(false);
       requestDeciders.clear();

@@ -9,6 +9,7 @@ import { createCookieStore, type RawCookie, type RawCookieParam } from './cookie
 import { Emitter, errorText, listenerFault, setupPage, type Identity, type PageInternals } from './page.ts';
 import { launchProfile, type ProfileLaunch } from './chromium.ts';
 import { readJson, writeJson } from './folders.ts';
+import type { DesktopWindows } from './desktop-windows.ts';
 
 /** What the layer keeps beside a profile: where its window was, and every origin it stored data for. */
 const STATE_FILE = 'varnelle-partition.json';
@@ -28,6 +29,8 @@ export interface PartitionLaunch {
   cookiePollMs: number;
   log: (line: string) => void;
   onClosed: () => void;
+  /** On a desktop: the X side of the pages' windows, and the main window's X window they belong with. */
+  desktop?: { windows: DesktopWindows; owner: () => Promise<number | null> };
   /** Starts the profile's engine; tests wrap it to make a step after the start fail. */
   launch?: (profile: ProfileLaunch) => Promise<BrowserContext>;
 }
@@ -119,6 +122,10 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
   const browser = context.browser();
   if (!browser) throw new Error('the engine gave no browser for the partition');
   const root: CDPSession = await browser.newBrowserCDPSession();
+  const desktop = opts.desktop ? paneWindows(opts.desktop, () => processTree(opts.dir)[0] ?? 0) : null;
+  // The first window mapped out of sight (or, under a window manager that pulls it back in, was
+  // placed where it could be seen): it goes from view before anything else is done.
+  await desktop?.firstWindow(root);
 
   let closed = false;
   let nextPage = 1;
@@ -343,7 +350,8 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
 
   async function makeTarget(): Promise<{ page: Page; session: CDPSession }> {
     // A window of its own, made in the background: on a desktop never a tab of the pane in view.
-    const making = root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+    // Minimised from the start on a desktop: it is placed before it is ever seen.
+    const making = root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, ...(opts.headless ? {} : { windowState: 'minimized' as const }) });
     creating.add(making);
     let targetId: string;
     try {
@@ -385,6 +393,7 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
       if (closed) throw new Error(`the partition ${opts.name} is closed`);
       const { page, session } = await newPage();
       const targetId = await targetOf(session);
+      const xWindow = desktop ? await desktop.claim() : null;
       const internals = await setupPage({
         id: `${opts.name}#${nextPage++}`,
         partition: opts.name,
@@ -395,7 +404,9 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
         placement,
         log: opts.log,
         watchRequests,
+        ...(desktop && xWindow !== null ? { desktop: desktop.hooks(xWindow) } : {}),
         onGone: () => {
+          if (xWindow !== null) desktop?.release(xWindow);
           panes.delete(page);
           if (byTarget.get(targetId) === internals) byTarget.delete(targetId);
           setImmediate(() => internals.dispose());
@@ -470,4 +481,59 @@ export function processTree(profileDir: string): number[] {
     for (const [pid, ppid] of parents) if (ppid === out[i]) out.push(pid);
   }
   return out;
+}
+
+const CLAIM_TRIES = 15;
+const CLAIM_EVERY_MS = 100;
+
+/**
+ * The X windows of one partition's engine, each claimed by the page it shows in order of
+ * appearance: a new page's window is the one no page holds yet.
+ */
+function paneWindows(desktop: NonNullable<PartitionLaunch['desktop']>, pid: () => number) {
+  const held = new Set<number>();
+  const { windows } = desktop;
+  async function unheld(): Promise<number | null> {
+    for (let i = 0; i < CLAIM_TRIES; i++) {
+      const id = pid();
+      const all = id ? await windows.windowsOf(id) : [];
+      if (all === null) return null;
+      const free = all.filter((w) => !held.has(w));
+      if (free.length) return free[0];
+      await new Promise((r) => setTimeout(r, CLAIM_EVERY_MS));
+    }
+    return null;
+  }
+  return {
+    async firstWindow(root: CDPSession): Promise<void> {
+      try {
+        const { targetInfos } = await root.send('Target.getTargets');
+        const first = targetInfos.find((t) => t.type === 'page');
+        if (!first) return;
+        const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: first.targetId });
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      } catch {
+        // Placed out of sight when its page is set up.
+      }
+      const w = await unheld();
+      if (w !== null) await windows.dress(w);
+    },
+    async claim(): Promise<number | null> {
+      const w = await unheld();
+      if (w === null) return null;
+      held.add(w);
+      await windows.dress(w);
+      return w;
+    },
+    release: (w: number) => void held.delete(w),
+    hooks: (w: number) => ({
+      showing: () => windows.release(w),
+      async shown() {
+        // The engine may write its own frame hints again as a window changes state.
+        await windows.dress(w);
+        await windows.tie(w, await desktop.owner());
+      },
+      hidden: () => windows.tie(w, null),
+    }),
+  };
 }

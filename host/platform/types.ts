@@ -341,6 +341,13 @@ export interface PanePage {
   onNavigated(handler: (event: { url: string; inPage: boolean }) => void): Unsubscribe;
   onLoad(handler: (url: string) => void): Unsubscribe;
   onLoadFailed(handler: (failure: LoadFailure) => void): Unsubscribe;
+  /** The page now shows the engine's own error page for an address that could not be loaded. */
+  onUnreachable(handler: (notice: { url: string }) => void): Unsubscribe;
+  /**
+   * Puts the application's own document in place of the engine's error page: `html` whole. A click
+   * on an element marked `data-action` calls `onAction`; nothing in the page can call it otherwise.
+   */
+  showOwnPage(html: string, onAction: () => void): Promise<void>;
   /** The person's own key and mouse presses in the page (trusted events only). */
   onInput(handler: (input: UserInput) => void): Unsubscribe;
   onClosed(handler: (event: { crashed: boolean }) => void): Unsubscribe;

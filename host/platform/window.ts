@@ -15,6 +15,8 @@ import { APP_ORIGIN, serveFromFolder } from './app-origin.ts';
 import { launchProfile } from './chromium.ts';
 import { Emitter, addIsolatedWatcher, errorText, listenerFault, type Identity } from './page.ts';
 import { createWire, UNWRAP_SCRIPT, type Carried } from './wire.ts';
+import { clampToArea, readPlace, writePlace } from './window-place.ts';
+import { saveDownload } from './downloads.ts';
 
 /**
  * Gives the window's top frame `window.varnelle`: `invoke(channel, payload)` and `on(channel, handler)`.
@@ -101,9 +103,18 @@ export interface WindowLaunch {
   options: WindowOptions;
   workArea: (measure: () => Promise<Rect>) => Promise<Rect>;
   menu: AppMenu;
+  /** The system browser: where a link the window's page follows off the application goes. */
+  openExternal: (url: string) => unknown;
+  /** Where the window's page starts on the screen, when the desktop can say (the window manager's frame left out). */
+  pageOrigin?: () => Promise<{ x: number; y: number } | null>;
+  /** The folder the window's downloads are saved in, asked at each download. */
+  downloadsDir: () => string;
   log: (line: string) => void;
   onClosed: () => void;
 }
+
+/** How often the window's place is read to be kept (a move tells the page nothing). */
+const PLACE_EVERY_MS = 1000;
 
 function originOf(url: string): string {
   try {
@@ -150,11 +161,36 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   let focused = false;
   let pageVisible = true;
   let minimized = false;
+  let placeTimer: NodeJS.Timeout | null = null;
 
   // Every other page of this profile is a window the page asked for: never opened.
   context.on('page', (p) => {
     if (p !== page) p.close().catch(() => {});
   });
+
+  // The page never leaves the application: a link elsewhere opens in the system browser.
+  const elsewhere = (url: string) => {
+    if (!/^https?:\/\//i.test(url)) return;
+    opts.log('[platform] A link from the window opens in the system browser.');
+    try {
+      void Promise.resolve(opts.openExternal(url)).catch(() => {});
+    } catch {
+      // The stand-in logged it.
+    }
+  };
+
+  page.on('download', (download) => void keepDownload(download));
+  async function keepDownload(download: import('playwright-core').Download): Promise<void> {
+    const suggested = download.suggestedFilename();
+    try {
+      const file = await saveDownload(opts.downloadsDir(), suggested, (to) => download.saveAs(to));
+      opts.log('[platform] A download from the window was saved.');
+      send('platform:download', { ok: true, file, name: path.basename(file), folder: path.dirname(file) });
+    } catch (e) {
+      opts.log(`[platform] A download from the window could not be saved: ${errorText(e)}`);
+      send('platform:download', { ok: false, name: suggested, error: errorText(e) });
+    }
+  }
 
   await context.route('**/*', async (route, request) => {
     try {
@@ -164,7 +200,15 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
       } catch {
         fromWindow = false;
       }
-      if (!fromWindow) return await route.abort('blockedbyclient');
+      if (!fromWindow) {
+        // A link the page asked to open in a new window.
+        if (request.isNavigationRequest()) elsewhere(request.url());
+        return await route.abort('blockedbyclient');
+      }
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && originOf(request.url()) !== ownOrigin) {
+        elsewhere(request.url());
+        return await route.abort('aborted');
+      }
       if (request.url().startsWith(`${APP_ORIGIN}/`)) {
         if (!root) return await route.fulfill({ status: 404, body: 'not found' });
         const served = serveFromFolder(root, request.url());
@@ -230,6 +274,7 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   function finish(): void {
     if (closed) return;
     closed = true;
+    if (placeTimer) clearInterval(placeTimer);
     cancelBoxes();
     unsubscribeMenu();
     wire.close();
@@ -371,16 +416,44 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
       return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
     });
 
+  // The place the hotelier left the window in, inside the work area as it is now; else centred.
+  const kept = readPlace(opts.dir);
+  let area: Rect | null = null;
   if (opts.options.size) {
-    const area = await opts.workArea(measure);
+    area = await opts.workArea(measure);
     const size: WindowSize = opts.options.size(area);
     if (size.minWidth || size.minHeight) minimum = { width: size.minWidth ?? 1, height: size.minHeight ?? 1 };
-    await setBounds({
-      x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
-      y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
-      width: size.width,
-      height: size.height,
-    });
+    const want = kept.bounds && !opts.headless
+      ? clampToArea(kept.bounds, area, minimum)
+      : {
+        x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+        y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+        width: size.width,
+        height: size.height,
+      };
+    const now = await bounds().catch(() => null);
+    if (!now || now.x !== want.x || now.y !== want.y || now.width !== want.width || now.height !== want.height) await setBounds(want);
+  }
+
+  let keptKey = JSON.stringify(kept.bounds);
+  async function keepPlace(): Promise<void> {
+    if (closed || opts.headless) return;
+    try {
+      const { bounds: b } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
+      // A minimised or maximised window says nothing of the place to come back to.
+      if ((b.windowState ?? 'normal') !== 'normal') return;
+      const rect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      const key = JSON.stringify(rect);
+      if (key === keptKey || rect.width <= 0 || rect.height <= 0) return;
+      keptKey = key;
+      writePlace(opts.dir, { bounds: rect, workArea: area });
+    } catch {
+      // Closing, or the place could not be written: read again at the next tick.
+    }
+  }
+  if (!opts.headless && !closed) {
+    placeTimer = setInterval(() => void keepPlace(), PLACE_EVERY_MS);
+    placeTimer.unref();
   }
 
   const win: AppWindow = {
@@ -407,6 +480,8 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
       return minimized;
     },
     async toScreen(box) {
+      const origin = await opts.pageOrigin?.().catch(() => null);
+      if (origin) return { x: origin.x + box.x, y: origin.y + box.y, width: box.width, height: box.height };
       const m = await page.evaluate(() => ({
         x: window.screenX, y: window.screenY, ow: window.outerWidth, oh: window.outerHeight, iw: window.innerWidth, ih: window.innerHeight,
       }));
@@ -452,6 +527,7 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     isClosed: () => closed,
     async close() {
       if (closed) return;
+      await keepPlace();
       await context.close().catch((e) => opts.log(`[platform] closing the window: ${errorText(e)}`));
       finish();
     },

@@ -46,9 +46,17 @@ export function AccountPane({ source, onRemoved, onRenamed, onBack }: AccountPan
     </button>
   );
 
+  // A click in the window's page may have put the window over the pane: once the question in the
+  // header is settled, the pane comes forward again.
+  const reshow = () => void Promise.resolve(bridge.sources.show(source.id)).catch(() => {});
+  const stopRenaming = () => {
+    setRenaming(null);
+    reshow();
+  };
+
   const commit = (text: string) => {
     const label = text.trim();
-    setRenaming(null);
+    stopRenaming();
     if (label && label !== source.name) void Promise.resolve(bridge.sources.rename({ id: source.id, label })).then(onRenamed, () => {});
   };
 
@@ -81,13 +89,13 @@ export function AccountPane({ source, onRemoved, onRenamed, onBack }: AccountPan
               value={renaming}
               onChange={(e) => setRenaming(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === 'Escape') setRenaming(null);
+                if (e.key === 'Escape') stopRenaming();
               }}
             />
             <button type="submit" className="button primary">
               Save
             </button>
-            <button type="button" className="button" onClick={() => setRenaming(null)}>
+            <button type="button" className="button" onClick={stopRenaming}>
               Cancel
             </button>
           </form>
@@ -105,7 +113,14 @@ export function AccountPane({ source, onRemoved, onRenamed, onBack }: AccountPan
                 <button type="button" className="button danger" onClick={() => void Promise.resolve(bridge.sources.remove(source.id)).then(onRemoved, () => {})}>
                   Remove
                 </button>
-                <button type="button" className="button" onClick={() => setConfirming(false)}>
+                <button
+                  type="button"
+                  className="button"
+                  onClick={() => {
+                    setConfirming(false);
+                    reshow();
+                  }}
+                >
                   Keep
                 </button>
               </>

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { startApp, type App } from './harness.ts';
+import { loadScenario } from '../sites/otas/index.ts';
 
 const SHOTS = process.env.VARNELLE_SHOTS ?? path.join(os.tmpdir(), 'varnelle-app-shots');
 const SCREEN = { width: 1600, height: 1000 };
@@ -39,12 +40,9 @@ function desktop(display: string) {
       return [];
     }
   };
-  const place = (id: string): Place => {
-    const text = run('getwindowgeometry', id);
-    const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(text)!;
-    const [, w, h] = /Geometry: (\d+)x(\d+)/.exec(text)!;
-    return { x: Number(x), y: Number(y), width: Number(w), height: Number(h) };
-  };
+  // The window's inside as the X server has it: xdotool's own reading of a window the window
+  // manager framed counts the frame in.
+  const place = (id: string): Place => placeOf(display, id);
   return {
     run,
     place,
@@ -157,3 +155,235 @@ for (const wm of ['openbox', null] as const) {
     }
   });
 }
+
+// The hotelier's own desktop, read with the X tools: every window the application maps, every
+// 100 ms from start to quit and through a restart; panes signed in by typing into them.
+const xprop = (display: string, ...args: string[]) => execFileSync('xprop', args, { env: { ...process.env, DISPLAY: display } }).toString();
+const hasXprop = has('xprop');
+
+/** A window's inside on the screen, as xwininfo reads it (the window manager's frame left out). */
+function placeOf(display: string, id: string): Place {
+  const info = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display } }).toString();
+  const n = (re: RegExp) => Number(re.exec(info)![1]);
+  return { x: n(/Absolute upper-left X:\s+(-?\d+)/), y: n(/Absolute upper-left Y:\s+(-?\d+)/), width: n(/Width:\s+(\d+)/), height: n(/Height:\s+(\d+)/) };
+}
+
+/** The managed windows now viewable on the screen, bottom to top, with their titles. */
+function viewable(display: string): { id: string; title: string }[] {
+  let text = '';
+  try {
+    text = xprop(display, '-root', '_NET_CLIENT_LIST_STACKING');
+  } catch {
+    return [];
+  }
+  const ids = text.match(/0x[0-9a-f]+/g) ?? [];
+  const out: { id: string; title: string }[] = [];
+  for (const id of ids) {
+    try {
+      const info = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      if (!/Map State: IsViewable/.test(info)) continue;
+      const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]);
+      const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
+      const w = Number(/Width:\s+(\d+)/.exec(info)![1]);
+      const h = Number(/Height:\s+(\d+)/.exec(info)![1]);
+      if (x >= SCREEN.width || y >= SCREEN.height || x + w <= 0 || y + h <= 0) continue;
+      const title = /^xwininfo: Window id: \S+ "(.*)"$/m.exec(info)?.[1] ?? '';
+      out.push({ id: String(Number(id)), title });
+    } catch {
+      // Gone between the list and the question.
+    }
+  }
+  return out;
+}
+
+test('on a desktop with openbox, as a hotelier meets it: panes inside the window, signed in by typing, no stray window, downloads that land, the place kept', { skip: missing.length || !hasXprop ? `missing ${[...missing, ...(hasXprop ? [] : ['xprop'])].join(', ')}` : false, timeout: 300_000 }, async () => {
+  const { display, x } = await startDisplay();
+  const manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 800));
+  const d = desktop(display);
+  // The hotelier's home: a download folder named in the user-dirs file, and a system browser that notes what it was given.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-home-'));
+  fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Saved files"\n');
+  fs.mkdirSync(path.join(home, 'bin'));
+  const opened = path.join(home, 'opened.txt');
+  fs.writeFileSync(path.join(home, 'bin', 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
+  const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), PATH: `${path.join(home, 'bin')}:${process.env.PATH}` };
+
+  // No window but the main one and the pane on view, sampled every 100 ms. A window the engine
+  // maps and the desktop minimises at once can be caught by one sample (a few milliseconds on
+  // view); one seen by two samples running was on view for a tenth of a second.
+  let allowed = new Set<string>();
+  const strays: string[] = [];
+  const glimpses: string[] = [];
+  let mainId = '';
+  let phase = 'start';
+  let previous = new Set<string>();
+  const sampler = setInterval(() => {
+    const now = new Set<string>();
+    for (const w of viewable(display)) {
+      // The main window is named after its first page until that page's title is read.
+      if (/Varnelle/.test(w.title) || allowed.has(w.id)) continue;
+      now.add(w.id);
+      (previous.has(w.id) ? strays : glimpses).push(`${w.title || '(no title)'} ${w.id} (${phase})`);
+    }
+    previous = now;
+  }, 100);
+
+  const otas = { booking: 'basic', agoda: 'basic', goibibo: 'basic' } as const;
+  let app: App | null = null;
+  try {
+    app = await startApp({ otas, signedIn: [], display, env });
+    phase = 'use';
+    const page = app.page;
+    mainId = await until(() => d.id('Varnelle'), (id) => !!id, 'the main window');
+    assert.deepEqual(strays, [], 'no window but the main one while the application starts');
+
+    const boxOnScreen = async (): Promise<Place> => {
+      const m = placeOf(display, mainId);
+      const b = await page.eval<Place>(`(() => { const r = document.querySelector('.pane-box').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+      return { x: m.x + Math.round(b.x), y: m.y + Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+    };
+    /** The one window on view besides the main one, once it lies exactly over the pane box. */
+    const paneOnView = async (what: string): Promise<string> => {
+      let id = '';
+      await until(async () => {
+        const others = viewable(display).filter((w) => w.id !== mainId);
+        if (others.length !== 1) return { others };
+        id = others[0].id;
+        allowed = new Set([id]);
+        const [at, want] = [placeOf(display, id), await boxOnScreen()];
+        return near(at, want) || { at, want };
+      }, (ok) => ok === true, what, 15_000);
+      return id;
+    };
+    const onTop = (id: string) => {
+      const order = viewable(display).map((w) => w.id);
+      return order.indexOf(id) > order.indexOf(mainId);
+    };
+    /** A real click of the pointer on an element of the window's page. */
+    const clickInWindow = async (expression: string) => {
+      const m = placeOf(display, mainId);
+      const r = await page.eval<Place>(`(() => { const r = (${expression}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: 0, height: 0 }; })()`);
+      d.run('mousemove', '--sync', String(m.x + Math.round(r.x)), String(m.y + Math.round(r.y)), 'click', '1');
+    };
+    const byText = (selector: string, text: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)})`;
+    const stateOf = (ota: keyof typeof otas) => page.eval<string>(`bridge.sources.list().then((l) => l.find((a) => a.id === ${JSON.stringify(app!.accounts[ota])})?.signIn)`);
+
+    for (const ota of Object.keys(otas) as (keyof typeof otas)[]) {
+      await page.eval(`document.querySelector('[data-account="${app.accounts[ota]}"]').click()`);
+      const paneId = await paneOnView(`${ota}'s pane over the pane box`);
+      // No frame of the window manager's, with the main window, off the taskbar and pager.
+      const props = xprop(display, '-id', paneId, '_NET_FRAME_EXTENTS', 'WM_TRANSIENT_FOR', '_NET_WM_STATE');
+      assert.match(props, /_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/, `${ota}: no frame`);
+      assert.match(props, new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x${Number(mainId).toString(16)}\\b`), `${ota}: transient for the main window`);
+      assert.match(props, /_NET_WM_STATE_SKIP_TASKBAR/, `${ota}: off the taskbar`);
+      assert.match(props, /_NET_WM_STATE_SKIP_PAGER/, `${ota}: off the pager`);
+
+      // Signing in as the hotelier does: a click in each field, the keys typed, Return.
+      const pane = await app.pane(ota);
+      await pane.until(`document.querySelector('form input[name=username]') && document.readyState === 'complete'`, `${ota}'s sign-in page`, 20_000);
+      const users = Object.entries(loadScenario(ota, 'basic').users as Record<string, string>)[0];
+      const at = async (selector: string) => {
+        const r = await pane.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+        const p = placeOf(display, paneId);
+        return [String(p.x + Math.round(r.x)), String(p.y + Math.round(r.y))];
+      };
+      d.run('mousemove', '--sync', ...(await at('input[name=username]')), 'click', '1');
+      d.run('type', '--delay', '15', users[0]);
+      d.run('mousemove', '--sync', ...(await at('input[type=password]')), 'click', '1');
+      d.run('type', '--delay', '15', users[1]);
+      d.run('key', 'Return');
+      await until(() => stateOf(ota), (s) => s === 'signed-in', `${ota} seen signed in after a typed sign-in`, 20_000);
+      await page.until(`document.querySelector('.pane-state')?.textContent.trim() === 'Signed in'`, `${ota}'s header to say so`);
+    }
+
+    // A question in the header over a shown pane: the pane stays on view, above the window.
+    const last = 'goibibo';
+    let paneId = await paneOnView('the last pane on view');
+    await page.until(`document.querySelector('.pane-state')?.textContent.trim() === 'Signed in'`, 'the header settled');
+    await clickInWindow(byText('.pane-actions button', 'Rename'));
+    await page.until(`document.querySelector('.rename-form input')`, 'the rename field');
+    await until(() => onTop(paneId), (ok) => ok, 'the pane above the window while renaming');
+    await clickInWindow(byText('.rename-form button', 'Cancel'));
+    paneId = await paneOnView('the pane on view after Cancel');
+    assert.ok(onTop(paneId), 'above the window after Cancel');
+    await clickInWindow(byText('.pane-actions button', 'Remove account'));
+    await page.until(`${byText('.pane-actions button', 'Keep')}`, 'the removal question');
+    await clickInWindow(byText('.pane-actions button', 'Keep'));
+    paneId = await paneOnView('the pane on view after Keep');
+    assert.ok(onTop(paneId));
+
+    // The pane's window closed by the window manager: it opens again in place, still signed in.
+    d.run('windowactivate', '--sync', paneId);
+    d.run('key', '--window', paneId, 'alt+F4');
+    await until(() => viewable(display).some((w) => w.id === paneId), (on) => !on, 'the pane window closed');
+    paneId = await paneOnView('the pane open again in place');
+    // An app window again, as before: no tabs, no address bar, no frame.
+    assert.match(xprop(display, '-id', paneId, 'WM_CLASS'), /varnelle=pane/);
+    assert.match(xprop(display, '-id', paneId, '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
+    await until(() => stateOf(last), (s) => s === 'signed-in', 'the pane signed in again');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    execFileSync('import', ['-window', 'root', path.join(SHOTS, 'desktop-openbox-signed-in.png')], { env: { ...process.env, DISPLAY: display } });
+
+    // A plain link in the window's page goes to the system browser; the page stays.
+    await page.eval(`(() => { const a = document.createElement('a'); a.href = 'https://example.org/help'; a.textContent = 'help'; a.id = 'plain-link'; document.querySelector('.pane-head').append(a); })()`);
+    await clickInWindow(`document.getElementById('plain-link')`);
+    await until(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), (t) => t.includes('https://example.org/help'), 'the system browser given the link');
+    assert.ok((await page.url()).startsWith('http://app.invalid/'), 'the window stayed on the application');
+
+    // Download CSV: saved in the download folder under its own name, never over the first, and said where.
+    await page.eval(`[...document.querySelectorAll('.sidebar .nav-item')].find((b) => b.textContent.trim() === 'Payouts').click()`);
+    allowed = new Set();
+    await until(() => viewable(display).filter((w) => w.id !== mainId).length, (n) => n === 0, 'no pane on view over Payouts');
+    const VIEW = `document.querySelector('[data-template=payouts]')`;
+    await page.until(`${VIEW} && ${VIEW}.querySelectorAll('tbody tr').length > 0 && document.querySelector('[data-screen=payouts] .status').textContent.startsWith('Updated ')`, 'the Payouts table read', 180_000);
+    const folder = path.join(home, 'Saved files');
+    const name = `varnelle-payouts-${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date())}.csv`;
+    const second = name.replace(/\.csv$/, ' (2).csv');
+    for (const file of [name, second]) {
+      await clickInWindow(byText('[data-template=payouts] button', 'Download CSV'));
+      await until(() => fs.existsSync(path.join(folder, file)), (ok) => ok, `${file} in the download folder`);
+      await page.until(`document.querySelector('.download-notice')?.textContent.includes(${JSON.stringify(file)}) && document.querySelector('.download-notice').textContent.includes(${JSON.stringify(folder)})`, 'the notice of where it went');
+    }
+    await app.screenshot(path.join(SHOTS, 'desktop-download-notice.png'));
+    assert.deepEqual(fs.readdirSync(folder).sort(), [name, second].sort());
+    // Read back to the cent: the Net of every line, as the table shows it.
+    const text = fs.readFileSync(path.join(folder, name), 'utf8').replace(/^\uFEFF/, '');
+    const rows = text.split('\r\n').filter(Boolean).map((l) => l.split(','));
+    const netAt = rows[0].indexOf('Net');
+    const shown = await page.eval<string[]>(`(() => { const heads = [...${VIEW}.querySelectorAll('thead .sort-button')].map((b) => b.textContent.replace(/ [↑↓]$/, '')); const i = heads.indexOf('Net'); return [...${VIEW}.querySelectorAll('tbody tr')].map((tr) => tr.children[i].innerText.trim()); })()`);
+    const plain = (cell: string) => (cell === '—' ? '' : cell.replace(/^≈ /, '').replace(/^[A-Z]{3} /, '').replace(/,/g, ''));
+    assert.ok(netAt >= 0 && shown.length > 0);
+    assert.deepEqual(rows.slice(1, 1 + shown.length).map((r) => r[netAt]), shown.map(plain));
+
+    // The window's size and place kept across a restart, inside the work area.
+    d.run('windowsize', mainId, '1100', '720');
+    d.run('windowmove', mainId, '900', '120');
+    await until(() => placeOf(display, mainId), (p) => p.width === 1100 && p.height === 720, 'the window resized');
+    const before = placeOf(display, mainId);
+    await new Promise((r) => setTimeout(r, 1500));
+    allowed = new Set();
+    phase = 'restart';
+    await app.restart();
+    mainId = await until(() => d.id('Varnelle'), (id) => !!id, 'the main window again');
+    const after = await until(() => placeOf(display, mainId), (p) => p.width === 1100, 'the window at its kept size');
+    assert.equal(after.height, 720);
+    assert.equal(after.y, before.y, 'the same height on the screen');
+    assert.ok(after.x + after.width <= SCREEN.width && after.x >= 0, `inside the work area: ${JSON.stringify(after)}`);
+    assert.equal(after.x, Math.min(before.x, SCREEN.width - 1100));
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(strays, [], 'no stray window through start, sign-in and restart');
+    if (glimpses.length) console.log(`[desktop] windows caught on view by one sample only: ${glimpses.length}`);
+  } catch (e) {
+    // What the application said is the first thing to read when this fails.
+    console.log(app?.out().slice(-4000));
+    throw e;
+  } finally {
+    clearInterval(sampler);
+    await app?.stop();
+    manager.kill();
+    x.kill();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});

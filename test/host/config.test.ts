@@ -351,7 +351,11 @@ describe('the shipped configuration', () => {
       ['expedia', 'https://www.expediapartnercentral.com/Account/Logon', 'signed-out'],
       ['expedia', 'https://signin.expediagroup.com/', 'signed-out'],
       ['goibibo', 'https://in.goibibo.com/newextranet/login', 'signed-out'],
-      ['goibibo', 'https://in.goibibo.com/newextranet/dashboard', 'unknown'],
+      // A session on the extranet is seen as one: without it a typed sign-in stayed "Sign-in unknown".
+      ['goibibo', 'https://in.goibibo.com/newextranet/dashboard', 'signed-in'],
+      ['goibibo', 'https://www.goibibo.com/hotels/', 'unknown'],
+      ['cleartrip', 'https://partners.cleartrip.com/dashboard', 'signed-in'],
+      ['cleartrip', 'https://partners.cleartrip.com/sign-in?next=%2Fdashboard', 'signed-out'],
     ];
     for (const [type, url, state] of cases) assert.equal(signInState(policy(type), { url, settled: false }), state, url);
   });

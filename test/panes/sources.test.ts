@@ -293,6 +293,29 @@ test('the person’s own browsing: off-site links go to the system browser, sign
   await waitFor('the sign-in host stayed in the pane', () => person.url() === `https://${SIGN_IN_HOST}/signin`);
 });
 
+test('a site that cannot be reached shows our own page in the pane, whose Try again loads the address again', async () => {
+  const person = await personPage(ota);
+  const down = 'https://down.stand-ota.test/home';
+  let failures = 0;
+  const off = person.onUnreachable(() => void failures++);
+  try {
+    assert.deepEqual(sources.navigate(ota, down), { ok: true });
+    const shown = () => person.run<string>('document.body ? document.body.innerText : ""').catch(() => '');
+    const text = await waitFor('our page in the pane', async () => {
+      const t = await shown();
+      return /cannot be reached/.test(t) && /Try again/.test(t) ? t : null;
+    });
+    assert.match(text, new RegExp(`${entry(ota).name} cannot be reached`));
+    assert.match(text, /down\.stand-ota\.test did not answer/);
+    assert.doesNotMatch(text, /ERR_|DNS_PROBE|dino/i);
+    await personClicks(person, '[data-action]');
+    await waitFor('the address loaded again', () => failures >= 2);
+    await waitFor('our page again', async () => /Try again/.test(await shown()));
+  } finally {
+    off();
+  }
+});
+
 test('an in-page navigation of a single-page site changes the state without a load', async () => {
   const person = await personPage(ota);
   sources.navigate(ota, `https://${OTA_HOST}/spa`);

@@ -32,9 +32,15 @@ const PAGE = `<!doctype html><html><head></head><body>
   const told = (v) => (Array.isArray(v) ? 'list ' + fnv(JSON.stringify(v)) : typeof v === 'object' && v && v.big ? 'big ' + v.big + ' ' + fnv(JSON.stringify(v)) : v);
   varnelle.on('seq', (v) => varnelle.invoke('seq-got', told(v)));
   varnelle.on('exact', (v) => varnelle.invoke('exact-got', [Number.isNaN(v.nan), Object.is(v.zero, -0), v.far === Infinity, v.day instanceof Date && v.day.toISOString(), v.list.length, 1 in v.list || v.list[1] === undefined]));
+  varnelle.on('platform:download', (d) => varnelle.invoke('download-got', d));
   varnelle.on('platform:menu-changed', (items) => varnelle.invoke('menu-changed', items.map((i) => i.label)));
   varnelle.on('run', (what) => {
     if (what === 'popup') window.open('https://${OTHER}/popped-from-window');
+    if (what === 'link') Object.assign(document.body.appendChild(document.createElement('a')), { href: 'https://${OTHER}/linked' }).click();
+    if (what === 'download') {
+      const a = Object.assign(document.createElement('a'), { href: URL.createObjectURL(new Blob(['\\ufeffNet\\r\\n1234.50\\r\\n'], { type: 'text/csv' })), download: 'payouts.csv' });
+      document.body.appendChild(a).click();
+    }
     if (what === 'title') varnelle.invoke('title', document.title);
     if (what === 'menu') varnelle.invoke('platform:menu').then((items) => varnelle.invoke('platform:menu:activate', { id: items[0].submenu[0].id }));
     if (what === 'answer') varnelle.invoke('big-answer').then((v) => varnelle.invoke('answer-got', told(v)));
@@ -74,6 +80,7 @@ const fingerprint = (v: unknown) => {
 
 let fx: Fixture;
 let win: AppWindow;
+const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-downloads-'));
 let appDir: string;
 const calls: { channel: string; payload: unknown }[] = [];
 
@@ -84,6 +91,7 @@ function seen(channel: string): unknown[] {
 before(async () => {
   fx = await startFixture([{ host: OTHER, pages: { '/frame': { html: CROSS_FRAME }, '/popped-from-window': { html: 'x' } } }], {
     workArea: { x: 0, y: 0, width: 1024, height: 700 },
+    env: { ...process.env, XDG_DOWNLOAD_DIR: downloads },
   });
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), PAGE);
@@ -112,6 +120,7 @@ after(async () => {
   await fx.close();
   fs.rmSync(path.join(path.dirname(appDir), `varnelle-secret-${process.pid}.txt`), { force: true });
   fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(downloads, { recursive: true, force: true });
 });
 
 test('the window’s page comes from the routed origin and its own calls are answered', async () => {
@@ -162,6 +171,29 @@ test('the window’s page never opens another window', async () => {
   await sleep(600);
   assert.deepEqual(fx.sites.requests(OTHER), []);
   assert.equal(win.url(), 'http://app.invalid/index.html');
+});
+
+test('a link the page follows off the application opens in the system browser; the page stays', async () => {
+  fx.sites.clearLogs();
+  win.send('run', 'link');
+  await until(() => fx.opened.includes(`https://${OTHER}/linked`), 'the system browser asked');
+  await sleep(300);
+  assert.deepEqual(fx.sites.requests(OTHER), []);
+  assert.equal(win.url(), 'http://app.invalid/index.html');
+});
+
+test('a download lands in the download folder under its name, never over an earlier one, and the page is told where', async () => {
+  for (const name of ['payouts.csv', 'payouts (2).csv']) {
+    win.send('run', 'download');
+    await until(() => fs.existsSync(path.join(downloads, name)), name);
+    await until(() => seen('download-got').some((d) => (d as { name?: string }).name === name), 'the page told');
+  }
+  assert.deepEqual(fs.readdirSync(downloads).sort(), ['payouts (2).csv', 'payouts.csv']);
+  assert.equal(fs.readFileSync(path.join(downloads, 'payouts.csv'), 'utf8'), '\ufeffNet\r\n1234.50\r\n');
+  const told = seen('download-got').at(-1) as { ok: boolean; folder: string; file: string };
+  assert.equal(told.ok, true);
+  assert.equal(told.folder, downloads);
+  assert.equal(told.file, path.join(downloads, 'payouts (2).csv'));
 });
 
 test('the routed origin serves the window’s folder and nothing outside it', async () => {

@@ -1,0 +1,177 @@
+// The X side of the panes' windows: a pane's window carries no frame of the window manager's,
+// stays off taskbars and pagers, and while shown belongs with the main window (transient for
+// it: kept above it and minimised with it). A hidden pane's window is let go first, since a
+// window manager minimises a transient window's owner along with it.
+import { connectX, type XConnection } from './x11.ts';
+import { errorText } from './page.ts';
+
+export interface DesktopWindows {
+  /** The app windows of an engine's browser process (its pane or main windows), oldest first; null without a connection. */
+  windowsOf(pid: number): Promise<number[] | null>;
+  /** No frame, off taskbars and pagers. */
+  dress(window: number): Promise<void>;
+  /** Transient for `owner` while shown; for nothing while hidden (`owner` null). */
+  tie(window: number, owner: number | null): Promise<void>;
+  /**
+   * From now on, every new window whose class holds `marker` maps minimised and frameless: it was
+   * asked to before the engine maps it, so it is never seen before it is placed and shown.
+   */
+  startIconic(marker: string): Promise<void>;
+  /** The window's inside on the screen: where its page starts. */
+  origin(window: number): Promise<{ x: number; y: number } | null>;
+  /** The window is about to be shown: it is no longer kept minimised. */
+  release(window: number): void;
+  close(): void;
+}
+
+const MWM_HINTS_DECORATIONS = 2;
+const NET_WM_STATE_ADD = 1;
+const XA_WINDOW = 33;
+const XA_ATOM = 4;
+const XA_CARDINAL = 6;
+const XA_WM_HINTS = 35;
+const XA_STRING = 31;
+const XA_WM_CLASS = 67;
+const WM_HINTS_INPUT = 1;
+const WM_HINTS_STATE = 2;
+const ICONIC_STATE = 3;
+const NORMAL_STATE = 1;
+/** How long a new pane window is kept minimised when nothing shows it. */
+const KEEP_ICONIC_MS = 10_000;
+const CREATE_NOTIFY = 16;
+const PROPERTY_NOTIFY = 28;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
+const PROPERTY_CHANGE_MASK = 0x400000;
+
+export function createDesktopWindows(options: { display: string; env?: Record<string, string | undefined>; log: (line: string) => void }): DesktopWindows {
+  let connecting: Promise<XConnection | null> | null = null;
+  const keptIconic = new Map<number, number>();
+  let said = false;
+  const x = (): Promise<XConnection | null> => {
+    connecting ??= connectX(options.display, options.env).catch((e) => {
+      if (!said) options.log(`[platform] The panes' windows keep the window manager's frame: ${errorText(e)}.`);
+      said = true;
+      return null;
+    });
+    return connecting;
+  };
+  // Asked once more on the next call when the connection was lost.
+  const guarded = async <T>(fallback: T, work: (c: XConnection) => Promise<T>): Promise<T> => {
+    const c = await x();
+    if (!c) return fallback;
+    try {
+      return await work(c);
+    } catch (e) {
+      if (/closed/.test(errorText(e))) connecting = null;
+      return fallback;
+    }
+  };
+  const cardinal = (p: { data: Buffer } | null): number | null => (p && p.data.length >= 4 ? p.data.readUInt32LE(0) : null);
+
+  return {
+    windowsOf: (pid) => guarded<number[] | null>(null, async (c) => {
+      const listed = await c.getProperty(c.root, await c.atom('_NET_CLIENT_LIST'), XA_WINDOW);
+      const candidates = listed && listed.data.length
+        ? Array.from({ length: listed.data.length / 4 }, (_, i) => listed.data.readUInt32LE(i * 4))
+        : await c.children(c.root);
+      const pidAtom = await c.atom('_NET_WM_PID');
+      const typeAtom = await c.atom('_NET_WM_WINDOW_TYPE');
+      const out: number[] = [];
+      for (const w of candidates) {
+        try {
+          if (cardinal(await c.getProperty(w, pidAtom, XA_CARDINAL)) !== pid) continue;
+          // The engine's leader and clipboard windows carry no window type.
+          if (!(await c.getProperty(w, typeAtom))) continue;
+          out.push(w);
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      return out.sort((a, b) => a - b);
+    }),
+    dress: (window) => guarded(undefined, async (c) => {
+      const motif = await c.atom('_MOTIF_WM_HINTS');
+      await c.setCardinals(window, motif, motif, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
+      const state = await c.atom('_NET_WM_STATE');
+      const skip = [await c.atom('_NET_WM_STATE_SKIP_TASKBAR'), await c.atom('_NET_WM_STATE_SKIP_PAGER')];
+      // A managed window's state is the window manager's to change: it is asked. Without a
+      // manager the property is written, for one that starts later.
+      if (await c.getProperty(c.root, await c.atom('_NET_SUPPORTING_WM_CHECK'))) {
+        await c.clientMessage(window, state, [NET_WM_STATE_ADD, skip[0], skip[1], 1, 0]);
+        return;
+      }
+      const now = await c.getProperty(window, state, XA_ATOM);
+      const held = now ? Array.from({ length: now.data.length / 4 }, (_, i) => now.data.readUInt32LE(i * 4)) : [];
+      const missing = skip.filter((a) => !held.includes(a));
+      if (missing.length) await c.setCardinals(window, state, XA_ATOM, [...held, ...missing]);
+    }),
+    tie: (window, owner) => guarded(undefined, async (c) => {
+      const transient = await c.atom('WM_TRANSIENT_FOR');
+      if (owner === null) await c.deleteProperty(window, transient);
+      else await c.setCardinals(window, transient, XA_WINDOW, [owner]);
+    }),
+    startIconic: (marker) => guarded(undefined, async (c) => {
+      const wmState = await c.atom('WM_STATE');
+      const changeState = await c.atom('WM_CHANGE_STATE');
+      const motif = await c.atom('_MOTIF_WM_HINTS');
+      const userTime = await c.atom('_NET_WM_USER_TIME');
+      const unnamed = new Set<number>();
+      // The engine names a new window's class from its first address as it makes it, and sets its
+      // hints only as it maps it, keeping all but the input flag: the race with that map is won
+      // by asking one question.
+      const check = async (w: number): Promise<void> => {
+        const named = await c.getProperty(w, XA_WM_CLASS, XA_STRING);
+        if (!named) return;
+        unnamed.delete(w);
+        if (!named.data.toString('latin1').includes(marker)) {
+          await c.selectInput(w, 0);
+          return;
+        }
+        await c.setCardinals(w, XA_WM_HINTS, XA_WM_HINTS, [WM_HINTS_STATE | WM_HINTS_INPUT, 1, ICONIC_STATE, 0, 0, 0, 0, 0, 0]);
+        // Not to be focused when it maps: a window manager then leaves it where it is.
+        await c.setCardinals(w, userTime, XA_CARDINAL, [0]);
+        // No frame from the start: the engine then never reckons with one when it places the window.
+        await c.setCardinals(w, motif, motif, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
+        // The engine asks for its first window to be activated, which brings it back: until the
+        // window is shown, a window manager's restoring it is answered by minimising it.
+        keptIconic.set(w, Date.now() + KEEP_ICONIC_MS);
+        await keepIconic(w);
+      };
+      async function keepIconic(w: number): Promise<void> {
+        const until = keptIconic.get(w);
+        if (until === undefined) return;
+        if (Date.now() > until) {
+          keptIconic.delete(w);
+          await c.selectInput(w, 0);
+          return;
+        }
+        const state = cardinal(await c.getProperty(w, wmState, wmState));
+        if (state === NORMAL_STATE && keptIconic.has(w)) await c.clientMessage(w, changeState, [ICONIC_STATE, 0, 0, 0, 0]);
+      }
+      c.onEvent((code, e) => {
+        if (code === CREATE_NOTIFY && e.readUInt32LE(4) === c.root) {
+          const w = e.readUInt32LE(8);
+          unnamed.add(w);
+          void check(w).catch(() => unnamed.delete(w));
+          // Heard of, should its name come later.
+          void c.selectInput(w, PROPERTY_CHANGE_MASK).catch(() => unnamed.delete(w));
+        } else if (code === PROPERTY_NOTIFY) {
+          const w = e.readUInt32LE(4);
+          const atom = e.readUInt32LE(8);
+          if (atom === XA_WM_CLASS && unnamed.has(w)) void check(w).catch(() => unnamed.delete(w));
+          else if (atom === wmState) void keepIconic(w).catch(() => keptIconic.delete(w));
+        }
+      });
+      await c.selectInput(c.root, SUBSTRUCTURE_NOTIFY_MASK);
+    }),
+    release: (w) => void keptIconic.delete(w),
+    origin: (w) => guarded(null, async (c) => {
+      const g = await c.geometry(w);
+      return { x: g.x, y: g.y };
+    }),
+    close() {
+      void connecting?.then((c) => c?.close());
+      connecting = null;
+    },
+  };
+}
