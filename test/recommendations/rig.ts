@@ -90,7 +90,7 @@ export function rig(t: { after(fn: () => void): void }, rows = standIn()): Rig {
         orchestrator: { handle: async () => { throw new Error('no flow runs here'); } },
         templates,
         stateDir: path.join(root, 'tasks'),
-        advise: advise ?? null,
+        advise: (advise ?? null) as never,
         now: () => r.clock,
         log: (l) => r.logs.push(l),
       });

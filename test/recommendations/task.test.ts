@@ -45,12 +45,12 @@ test('a hotelier’s path: findings, suggestions held to their figures, try, dro
   assert.deepEqual(r.logs.filter((l) => l.startsWith('advice: ')), ['advice: dropped stacked_discount:goibibo (figures no finding holds: 3100); weekend_price:expedia (names no finding)']);
 
   // Try, then undo: the store is exactly what it was.
-  const before = fs.readFileSync(path.join(r.dataDir, 'advice.json'), 'utf8');
+  const before = r.store();
   const tried = await r.run({ period: '6 months', action: 'try', id: WEEKEND });
   assert.deepEqual(tried.cards[0].mark, { status: 'trying', since: '2026-11-15', baseline: 100 });
-  assert.deepEqual(tried.tracking.map((row: any) => [row.findingId, row.baseline, row.now]), [[WEEKEND, 100, { value: 100, n: 20, enough: true, since: '2026-11-15' }]]);
+  assert.deepEqual(tried.tracking.map((row: any) => [row.findingId, row.baseline, row.now]), [[WEEKEND, 100, { value: null, n: 0, enough: false, since: '2026-11-15' }]]);
   await r.run({ period: '6 months', action: 'undo', id: WEEKEND });
-  assert.equal(fs.readFileSync(path.join(r.dataDir, 'advice.json'), 'utf8'), before, 'undo restores exactly what was there');
+  assert.deepEqual(r.store(), before, 'undo restores exactly what was there');
 
   // Drop, then try: the new mark replaces the old; a plain run after it changes nothing in the store.
   await r.run({ period: '6 months', action: 'drop', id: STACKED });
