@@ -5,7 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DAILY } from '../../host/agent/advice.ts';
+import { DAILY, createAdvise } from '../../host/agent/advice.ts';
+import { agentConfig, ROUTE_REASONS } from '../../host/agent/model-route.ts';
+import { createLedger } from '../../host/flows/ledger.ts';
 import { advising, rig, standIn, stays } from './rig.ts';
 
 const WEEKEND = 'weekend_price:agoda';
@@ -94,6 +96,18 @@ test('a suggest that is refused, finds nothing, or keeps no pick says so and ask
   const calls: { task: string }[] = [];
   const none = await r.run({ period: 'forever', action: 'suggest' }, advising([], calls));
   assert.deepEqual([none.period, none.message, none.cards, calls.length], ['6 months', 'Nothing worth changing in this period', [], 0]);
+});
+
+test('offline, the suggest action gives the route’s reason, sends and records nothing, and the cards stay as they were', async (t) => {
+  const r = rig(t);
+  const ledger = path.join(r.root, 'advice.jsonl');
+  let ran = 0;
+  const advise = createAdvise({ cfgOf: () => agentConfig({}, null, null), ledger: createLedger(ledger), run: async () => (ran++, { output: '', turns: 0, usage: { input: 0, output: 0, cached: 0 } }) });
+  const plain = await r.run();
+  const offline = await r.run({ period: '6 months', action: 'suggest' }, advise as never);
+  assert.deepEqual([offline.message, offline.available, ran, fs.existsSync(ledger)], [ROUTE_REASONS.none, true, 0, false]);
+  assert.deepEqual(offline.cards, plain.cards);
+  assert.deepEqual(r.store(), { runs: [], marks: {} });
 });
 
 test('a store carried over from Reports is taken only when well formed; a mark found in no period is dropped', async (t) => {
