@@ -125,3 +125,28 @@ test('the first-run panel follows the Payouts read and stops waiting when it end
     await late.page.close();
   }
 });
+
+test('the keyboard reaches every action in reading order', async () => {
+  const { page } = await openRecommendations(dir, SAMPLE);
+  try {
+    await page.until(`${VIEW}.querySelectorAll('.rec-card').length === 4`, 'four cards');
+    await page.eval(`${button('Suggest again')}.focus()`);
+    const seen: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+      seen.push(await page.eval(`(() => { const el = document.activeElement; const c = el.closest('[data-finding]'); return (c ? c.dataset.finding + ' ' : '') + el.textContent.trim(); })()`));
+    }
+    assert.deepEqual(seen, [
+      'weekend_price:booking Undo',
+      'stacked_discount:agoda Trying it',
+      'stacked_discount:agoda Not for us',
+      'discount_depth:goibibo Trying it',
+      'discount_depth:goibibo Not for us',
+      'free_cancellation:booking Trying it',
+      'free_cancellation:booking Not for us',
+    ]);
+  } finally {
+    await page.close();
+  }
+});
