@@ -96,7 +96,8 @@ export function asStore(v: unknown): AdviceStore {
   if (isObject(v.marks)) {
     for (const [id, m] of Object.entries(v.marks)) {
       const mark = asMark(m);
-      if (mark && id.length <= 80) marks[id] = mark;
+      // A key that would be read as the record's prototype is no finding's id.
+      if (mark && id.length <= 80 && id !== '__proto__') marks[id] = mark;
     }
   }
   return { runs, marks };
