@@ -67,6 +67,8 @@ export interface AgentStatus {
   mode: 'key' | 'proxy' | 'offline';
   reason: string | null;
   running: boolean;
+  /** The screens whose tasks run now. */
+  screens?: string[];
   flowsAgent: 'sdk' | 'claude' | null;
 }
 

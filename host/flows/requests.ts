@@ -2,7 +2,7 @@ import type { Requests } from '../bridge/bridge.ts';
 import { loadSkills, SkillError } from '../agent/skills.ts';
 import { flowsOf, summary } from './context.ts';
 import { loadScreens, screenDef } from './screens.ts';
-import { agentCfg, isRunning, runTask, tasksDir, type TaskHostContext } from './task-entry.ts';
+import { agentCfg, isRunning, runningScreens, runTask, tasksDir, type TaskHostContext } from './task-entry.ts';
 import { loadLastRender } from './tasks.ts';
 import { isPlainObject } from './values.ts';
 
@@ -24,7 +24,7 @@ export const agentArea = {
   register(requests: Requests, ctx: TaskHostContext): void {
     requests.handle('agent:status', () => {
       const route = agentCfg(ctx);
-      return { mode: route.mode, reason: route.reason ?? null, running: isRunning(), flowsAgent: flowsOf(ctx)?.engine ?? null };
+      return { mode: route.mode, reason: route.reason ?? null, running: isRunning(), screens: runningScreens(), flowsAgent: flowsOf(ctx)?.engine ?? null };
     });
     requests.handle('agent:runTask', (payload) => {
       const asked = isPlainObject(payload) ? payload : {};

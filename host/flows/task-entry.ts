@@ -93,6 +93,11 @@ export function isRunning(): boolean {
   return running || screensRunning.size > 0;
 }
 
+/** The screens whose tasks run now. */
+export function runningScreens(): string[] {
+  return [...screensRunning];
+}
+
 /** The model route for a run: the environment, the install's credential and the hosted endpoint. */
 export function agentCfg(ctx: Pick<HostContext, 'credential' | 'config'> & { log?: HostContext['log'] }, env: Record<string, string | undefined> = process.env): ModelRoute {
   const log = ctx.log;
@@ -335,7 +340,8 @@ export async function runTask(ctx: TaskHostContext, request: TaskRequest, option
     result.usage = sumUsage(result.modelCalls ?? []);
   } catch (err) {
     const message = scrubSecrets(messageOf(err));
-    emit({ type: 'error', message });
+    // Named, so a screen following another's run hears that it ended without a render.
+    emit({ type: 'error', message, ...(parsed.kind === 'screen' ? { task: parsed.name } : {}) });
     result = { ok: false, error: message, modelCalls: [] };
     runFlows = [];
   } finally {

@@ -51,6 +51,7 @@ test('before the flows context exists the flows requests answer as off', async (
     mode: 'offline',
     reason: 'no model key is set and this install has no hosted model',
     running: false,
+    screens: [],
     flowsAgent: null,
   });
   // Read when asked: the context made later is seen by the same handlers.

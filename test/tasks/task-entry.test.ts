@@ -83,7 +83,8 @@ test('runs that end in an error keep no render, release every account and are st
     if (typeof error === 'string') assert.equal(result.error, error, what);
     else assert.match(result.error ?? '', error, what);
     assert.deepEqual(result.modelCalls, [], what);
-    assert.deepEqual(host.events().at(-1), { type: 'error', message: result.error }, what);
+    // Named by its screen, so a view following that screen hears it ended without a render.
+    assert.deepEqual(host.events().at(-1), { type: 'error', message: result.error, task: request.task }, what);
     assert.deepEqual(host.pushed('app:screensUpdated'), [], what);
     assert.deepEqual(host.sent.at(-1), { channel: 'flows:changed', payload: {} }, what);
     const record = runLog(host.dir).at(-1)!;

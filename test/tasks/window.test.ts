@@ -129,7 +129,7 @@ test('a render its schema refuses ends the run as an error and keeps no render',
     result.error,
     'task faulty: faulty rejected its data — data does not match faulty: data/count must be integer. Call describe_ui_template for the schema.',
   );
-  assert.deepEqual(events.at(-1), { type: 'error', message: result.error });
+  assert.deepEqual(events.at(-1), { type: 'error', message: result.error, task: 'faulty' });
   assert.deepEqual(updated, []);
   assert.equal(await page.eval("window.bridge.agent.lastRender('faulty')"), null);
 });

@@ -4,7 +4,8 @@
 //              answer at a new address as well;
 //   "replies": page keys and the fixed reply each now gives (a page or an answer of another shape).
 // Texts "@date:+N" (optionally followed by a time, "@date:-3T10:00:00") are dates counted from
-// the day the site is made, so that samples asking for "the next 30 nights" keep finding data.
+// the day the site is made, so that samples asking for "the next 30 nights" keep finding data;
+// "@date:-30~fri" is the Friday on or before that day.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PageDef, Reply, SiteDef, SitesServer } from '../server.ts';
@@ -45,14 +46,17 @@ export interface Scenario {
   [key: string]: unknown;
 }
 
-const RELATIVE = /^@date:([+-]\d{1,4})(.*)$/;
+const RELATIVE = /^@date:([+-]\d{1,4})(?:~(sun|mon|tue|wed|thu|fri|sat))?(.*)$/;
+const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 
 function resolveDates(value: unknown, today: Date): unknown {
   if (typeof value === 'string') {
     const m = RELATIVE.exec(value);
     if (!m) return value;
     const d = new Date(Date.UTC(today.getFullYear(), today.getMonth(), today.getDate() + Number(m[1])));
-    return d.toISOString().slice(0, 10) + m[2];
+    // "~fri": back to the Friday on or before that day, for stays whose weekday matters.
+    if (m[2]) d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() - WEEKDAYS.indexOf(m[2]) + 7) % 7));
+    return d.toISOString().slice(0, 10) + m[3];
   }
   if (Array.isArray(value)) return value.map((v) => resolveDates(v, today));
   if (value && typeof value === 'object') {
