@@ -5,7 +5,7 @@
 // the suggest action, through the advice service.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Mirror } from '../../money/mirror.ts';
+import { Mirror } from '../../money/store/mirror.ts';
 import { buildModel as defaultBuild, type BuildModelOptions, type MoneyModel } from '../../money/model/index.ts';
 import { findings } from '../../money/reports/index.ts';
 import { nameOf, OTAS } from '../../money/registry.ts';
