@@ -197,9 +197,27 @@ function mapArrays(v: unknown, f: (xs: unknown[]) => unknown[]): unknown {
   return v;
 }
 
-function mapLines(text: string, f: (xs: unknown[]) => unknown[]): string {
-  const [head, ...rest] = text.split('\n');
-  return [head, ...(f(rest) as string[])].join('\n');
+function longest(v: unknown, best: unknown[] | null = null): unknown[] | null {
+  if (Array.isArray(v)) {
+    if (best === null || v.length >= best.length) best = v;
+    for (const x of v) best = longest(x, best);
+  } else if (v !== null && typeof v === 'object') {
+    for (const x of Object.values(v)) best = longest(x, best);
+  }
+  return best;
+}
+
+/** The answer with its longest list (what the read is about) cut by `f`; an empty answer loses every list. */
+function misread(output: unknown, f: (xs: unknown[]) => unknown[], all: boolean): unknown {
+  if (typeof output === 'string') {
+    const [head, ...rest] = output.split('\n');
+    return [head, ...(f(rest) as string[])].join('\n');
+  }
+  if (all) return mapArrays(output, f);
+  const copy = structuredClone(output);
+  const target = longest(copy);
+  if (target) target.splice(0, target.length, ...f(target));
+  return copy;
 }
 
 /** The flow behind a fault layer; `faults` counts what misbehaved, so a clean pass is known. */
@@ -231,9 +249,9 @@ export function faulty(flow: TaskFlow, plan: FaultPlan, faults: string[]): TaskF
         const drop = Math.floor(next() * xs.length);
         return xs.filter((_, i) => i !== drop && next() >= 0.3);
       }
-      : fault === 'capped' ? (xs) => xs.slice(0, 1)
+      // A page cap: the list stops after its first page.
+      : fault === 'capped' ? (xs) => xs.slice(0, Math.max(1, Math.floor(xs.length / 2)))
       : () => [];
-    const output = typeof answer.output === 'string' ? mapLines(answer.output, cut) : mapArrays(answer.output, cut);
-    return { ...answer, output };
+    return { ...answer, output: misread(answer.output, cut, fault === 'empty' || fault === 'pageMissing') };
   };
 }

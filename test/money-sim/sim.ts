@@ -272,9 +272,13 @@ export function simulation(maxCommands: number) {
   return fc.asyncProperty(
     fc.constantFrom(...SIM_OTAS),
     fc.subarray([...SIM_CURRENCIES], { minLength: 1, maxLength: 2 }),
+    // What the OTA already holds when the hotel first signs in: bookings, some paid out.
+    fc.array(fc.oneof({ weight: 3, arbitrary: fc.record({ kind: fc.constant('book' as const), gross: fc.integer({ min: 100, max: 900_000 }), currency: fc.nat(5) }) }, { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) }), { maxLength: 16 }),
     commands(maxCommands),
-    async (ota, currencies, cmds) => {
+    async (ota, currencies, history, cmds) => {
       const sim = new Sim(ota, currencies);
+      for (const e of history) apply(sim.truth, e);
+      apply(sim.truth, { kind: 'settle' });
       try {
         await fc.asyncModelRun(() => ({ model: {}, real: sim }), cmds);
       } catch (err) {
@@ -289,4 +293,21 @@ export function simulation(maxCommands: number) {
 /** Runs `runs` seeded runs from `seed`; a failure throws fast-check's report: the seed, the path and the shrunk sequence. */
 export async function simulate(options: { runs: number; seed: number; maxCommands?: number }): Promise<void> {
   await fc.assert(simulation(options.maxCommands ?? 14), { numRuns: options.runs, seed: options.seed, includeErrorInReport: true });
+}
+
+export type Step = Event | { pass: FaultPlan; kill?: { at: number; cut: number } };
+
+/** Replays one sequence, as a failure prints it, through the same invariants. */
+export async function replay(ota: SimOta, currencies: SimCurrency[], history: Event[], steps: Step[]): Promise<void> {
+  const sim = new Sim(ota, currencies);
+  try {
+    for (const e of history) apply(sim.truth, e);
+    apply(sim.truth, { kind: 'settle' });
+    for (const s of steps) {
+      if ('pass' in s) await sim.pass(s.pass, s.kill ?? null);
+      else apply(sim.truth, s);
+    }
+  } finally {
+    sim.close();
+  }
 }
