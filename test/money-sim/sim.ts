@@ -112,7 +112,8 @@ export class Sim {
     const after = this.snapshot();
     kept(before, after, died);
     evidenced(after, mirror.writes);
-    for (const [surface, file] of after) figures(surface, file);
+    // Only a scrape of this pass is held to today's truth.
+    for (const [surface, file] of after) if (file.scrapes.length > (before.get(surface)?.scrapes.length ?? 0)) figures(surface, file, this.truth);
     const clean = !died && thrown === null && faults.length === 0 && result?.error === undefined;
     if (clean && money && !('error' in money) && result?.sync?.plan.since === null) truthful(this.truth, after.get('payouts'));
   }
@@ -185,7 +186,7 @@ function agreement(scrapes: MirrorFile['scrapes'], at: number, sig: string, read
 }
 
 /** The newest scrape's figures recompute from the rows stored with it. */
-function figures(surface: string, file: MirrorFile): void {
+function figures(surface: string, file: MirrorFile, truth?: Truth): void {
   const s = file.scrapes.at(-1);
   if (!s || s.rejected !== undefined || s.rows_read === null) return;
   const rows = Object.entries(file.rows);
@@ -197,10 +198,22 @@ function figures(surface: string, file: MirrorFile): void {
   assert.equal(fresh.size, s.added + versions.size, `${surface}: ${fresh.size} new key(s), ${s.added} added and ${versions.size} new version(s)`);
   for (const k of s.vanished) assert.equal(file.rows[k].vanished_at, s.read_at, `${surface}: ${k} vanished by the newest scrape`);
   for (const c of s.changed) assert.equal(file.rows[c.was_key].superseded_by, c.now_key, `${surface}: ${c.was_key} superseded`);
+  // A payout reconciled as matching: the rows stored for it add to what the OTA transferred.
   const reconcile = s.checks.find((c) => c.check === 'payout_reconcile' && c.verdict === 'ok');
-  if (reconcile && 'payouts' in reconcile) {
-    const ids = new Set(read.map(([, r]) => r.values.payoutId).filter((x) => x !== undefined && x !== ''));
-    assert.equal(reconcile.payouts, ids.size, `${surface}: payout_reconcile counts ${String(reconcile.payouts)} payout(s), the read stored ${ids.size}`);
+  if (reconcile && truth) {
+    const sums = new Map<string, number>();
+    for (const [, r] of read) {
+      const cents = parseCents(r.values.payout);
+      if (r.values.payoutId && cents !== undefined) sums.set(r.values.payoutId, (sums.get(r.values.payoutId) ?? 0) + cents);
+    }
+    assert.ok(sums.size <= Number(reconcile.payouts), `${surface}: payout_reconcile counts ${String(reconcile.payouts)} payout(s), the read stored ${sums.size}`);
+    const stated = expected(truth);
+    for (const [id, cents] of sums) {
+      const p = stated.get(id);
+      assert.ok(p, `${surface}: rows of a payout the OTA never made (${id})`);
+      const minor = Math.round((cents * minorUnit(p.currency)) / 100);
+      assert.ok(Math.abs(minor - p.minor) <= minorUnit(p.currency), `${surface}: payout_reconcile is ok, but ${id}'s rows add to ${minor} of ${p.minor}`);
+    }
   }
   if (s.from_complete_scrape) assert.ok(!s.checks.some((c) => coverageFail(c)), `${surface}: a scrape with a coverage failure stands complete`);
 }
