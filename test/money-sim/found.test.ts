@@ -9,6 +9,11 @@ const cases: { what: string; ota: SimOta; currencies: SimCurrency[]; history: Ev
     ota: 'booking', currencies: ['JPY'], history: [{ kind: 'book', gross: 100, currency: 0 }],
     steps: [{ pass: { rate: 0.1, kinds: ['serverError'], seed: 0 } }],
   },
+  {
+    what: 'a settled payout read short once is asked again on the next pass, not remembered short',
+    ota: 'booking', currencies: ['JPY'], history: [{ kind: 'book', gross: 100, currency: 0 }, { kind: 'book', gross: 100, currency: 0 }],
+    steps: [{ kind: 'settle' }, { pass: { rate: 0.1, kinds: ['capped'], seed: 0 } }, { pass: { rate: 0, kinds: [], seed: 0 } }],
+  },
 ];
 
 for (const c of cases) {
