@@ -14,7 +14,13 @@ import { Mirror, isLive, type KeyedRow, type MirrorFile } from '../../money/mirr
 import { readOta } from '../../money/pass.ts';
 import { createAgodaReader } from '../../money/providers/agoda.ts';
 import { createBookingReader } from '../../money/providers/booking.ts';
-import { readSignature, SHRINK_CORROBORATIONS, VANISH_ALARM, VANISH_ALARM_MIN_ROWS, type WriteOptions } from '../../money/write-rows.ts';
+import { readSignature, type WriteOptions } from '../../money/write-rows.ts';
+
+// The store's promise, stated here on its own so a changed constant cannot weaken the check: a
+// shrink lands on the third agreeing read, and a loss of 3 ids or more and over a tenth is big.
+const AGREEING_BEFORE = 2;
+const BIG_LOSS_IDS = 3;
+const BIG_LOSS_SHARE = 0.1;
 import type { Reader } from '../../money/engine.ts';
 import { killAt, type Kill } from './kill.ts';
 import {
@@ -163,11 +169,11 @@ function evidenced(after: Map<string, MirrorFile>, writes: readonly Write[]): vo
     if (s.vanished.length === 0) continue;
     assert.ok(s.rejected === undefined, `${w.surface}: a refused read marked rows vanished`);
     const agreeing = agreement(scrapes, w.scrape, readSignature(w.keys), w.readId);
-    const big = s.vanished.length >= VANISH_ALARM_MIN_ROWS && s.vanished.length > VANISH_ALARM * w.liveIds;
+    const big = s.vanished.length >= BIG_LOSS_IDS && s.vanished.length > BIG_LOSS_SHARE * w.liveIds;
     if (w.keys.length === 0) {
       assert.ok(s.stated_empty, `${w.surface}: an empty read that the page did not state empty marked rows vanished`);
     } else if (!w.complete || big) {
-      assert.ok(agreeing >= SHRINK_CORROBORATIONS,
+      assert.ok(agreeing >= AGREEING_BEFORE,
         `${w.surface}: ${s.vanished.length} row(s) vanished on a read ${w.complete ? 'that retired many' : 'judged incomplete'} with ${agreeing} agreeing read(s) before it`);
     }
   }
