@@ -112,7 +112,8 @@ export class Sim {
     const money = result?.results.find((r) => r.surface === 'payouts');
     this.story.push(`${this.truth.day}: ${died ? `killed at ${died.op} of ${path.basename(died.file)}` : result?.error ?? (thrown ? `threw ${String(thrown)}` : 'read')}` +
       ` ${result?.sync?.plan.since === null ? 'full' : 'narrowed'}${faults.length ? `; ${faults.join(', ')}` : '; clean'}`);
-    if (thrown !== null && !died && faults.length === 0) throw thrown;
+    // The readers meet every misbehaving answer as a failed or short read: only a kill ends a pass.
+    if (thrown !== null && !died) throw thrown;
     if (died) this.restart();
 
     const after = this.snapshot();
@@ -132,12 +133,12 @@ export class Sim {
 // ---------------------------------------------------------------- the invariants
 
 /** Nothing stored is lost or edited: every key stays, its values and first read never change; scrapes only grow. */
-function kept(before: Map<string, MirrorFile>, after: Map<string, MirrorFile>, died: Kill['died'] extends () => infer D ? D : never): void {
+function kept(before: Map<string, MirrorFile>, after: Map<string, MirrorFile>, died: ReturnType<Kill['died']>): void {
   for (const [surface, was] of before) {
     const now = after.get(surface);
     assert.ok(now, `${surface}: the surface file is still there`);
     for (const [key, row] of Object.entries(was.rows)) {
-      const stored: MirrorFile["rows"][string] | undefined = now.rows[key];
+      const stored: MirrorFile['rows'][string] | undefined = now.rows[key];
       assert.ok(stored, `${surface}: key ${key} left the file`);
       assert.deepEqual([stored.values, stored.first_read_at, stored.surface_id], [row.values, row.first_read_at, row.surface_id], `${surface}: ${key} was edited`);
     }
