@@ -4,13 +4,14 @@
 import type { TaskFlow } from '../../money/endpoints.ts';
 import { agodaWorld, AGODA_URL } from '../money-pass/agoda-world.ts';
 import { bookingWorld, BOOKING_URL, payoutCsv, type BookingPayoutData } from '../money-pass/booking-world.ts';
+import { goibiboWorld, GOIBIBO_URL, type GoibiboBooking } from '../money-pass/goibibo-world.ts';
 
-export type SimOta = 'booking' | 'agoda';
-export const SIM_OTAS: readonly SimOta[] = ['booking', 'agoda'];
+export type SimOta = 'booking' | 'agoda' | 'goibibo';
+export const SIM_OTAS: readonly SimOta[] = ['booking', 'agoda', 'goibibo'];
 export const SIM_CURRENCIES = ['EUR', 'INR', 'JPY'] as const;
 export type SimCurrency = (typeof SIM_CURRENCIES)[number];
 
-export const ACCOUNT_URL: Record<SimOta, string> = { booking: BOOKING_URL, agoda: AGODA_URL };
+export const ACCOUNT_URL: Record<SimOta, string> = { booking: BOOKING_URL, agoda: AGODA_URL, goibibo: GOIBIBO_URL };
 
 /** One booking line of a payout, in the currency's minor unit. */
 export interface TrueLine {
@@ -64,7 +65,8 @@ export function apply(t: Truth, e: Event): void {
   switch (e.kind) {
     case 'book': {
       const currency = t.currencies[e.currency % t.currencies.length];
-      t.waiting.push({ booking: `${(t.ota === 'booking' ? 5_200_000_000 : 80_000_000) + t.next++}`, gross: Math.max(1, Math.floor((e.gross * minorUnit(currency)) / 100)), currency });
+      const id = t.ota === 'booking' ? `${5_200_000_000 + t.next++}` : t.ota === 'agoda' ? `${80_000_000 + t.next++}` : `NH7${100_000 + t.next++}`;
+      t.waiting.push({ booking: id, gross: Math.max(1, Math.floor((e.gross * minorUnit(currency)) / 100)), currency });
       return;
     }
     case 'cancel': {
@@ -73,6 +75,8 @@ export function apply(t: Truth, e: Event): void {
         t.waiting.splice(e.pick % t.waiting.length, 1);
         return;
       }
+      // Goibibo states no booking settled across two payment references, so none is reversed there.
+      if (t.ota === 'goibibo') return;
       const paid = t.payouts.flatMap((p) => p.lines.filter((l) => l.gross > 0).map((l) => ({ l, p })));
       if (paid.length === 0) return;
       const { l, p } = paid[e.pick % paid.length];
@@ -97,7 +101,7 @@ export function apply(t: Truth, e: Event): void {
         const lines = t.waiting.filter((w) => w.currency === currency).map(({ booking, gross }) => ({ booking, gross }));
         if (lines.length === 0) continue;
         const ref = t.next++;
-        t.payouts.push({ id: `${t.ota === 'booking' ? 'po' : 'DR'}-${ref}`, ref, day: t.day, currency, settled: false, lines });
+        t.payouts.push({ id: `${{ booking: 'po-', agoda: 'DR-', goibibo: 'UTR' }[t.ota]}${ref}`, ref, day: t.day, currency, settled: false, lines });
       }
       t.waiting = [];
       return;
@@ -142,16 +146,37 @@ function bookingPayouts(t: Truth): BookingPayoutData[] {
   });
 }
 
+const dmy = (day: string) => `${day.slice(8, 10)}-${day.slice(5, 7)}-${day.slice(0, 4)}`;
+
+// Goibibo lists bookings by check-in within a window of recent days: every booking checks in the
+// day before today, so none leaves the window as the days pass.
+function goibiboBookings(t: Truth): GoibiboBooking[] {
+  const checkIn = addDays(t.day, -1);
+  const booking = (l: TrueLine, currency: string, transfers: GoibiboBooking['transfers']): GoibiboBooking => ({
+    bookingId: l.booking, currency, payable: major(netOf(l.gross), currency), gross: major(l.gross, currency),
+    commission: major(-commissionOf(l.gross), currency), checkIn, transfers, ads: [],
+  });
+  return [
+    ...t.payouts.flatMap((p) => p.lines.map((l) => booking(l, p.currency, [{ amount: major(netOf(l.gross), p.currency), ref: p.id, day: dmy(p.day) }]))),
+    ...t.waiting.map((w) => booking(w, w.currency, [])),
+  ];
+}
+
 /** The stand-in of the truth's OTA as it is now (the true state is read when a flow runs). */
 export function standIn(t: Truth): TaskFlow {
   const live = t.ota === 'booking'
     ? () => bookingWorld(bookingPayouts(t))
-    : () => agodaWorld({
-      payouts: t.payouts.map((p) => ({
-        ref: p.id, id: p.ref, amount: major(amountOf(p), p.currency), currency: p.currency, valueDate: p.day,
-        lines: p.lines.map((l) => ({ bookingId: l.booking, net: major(netOf(l.gross), p.currency), currency: p.currency })),
-      })),
-    });
+    : t.ota === 'goibibo'
+      ? () => goibiboWorld({
+        bookings: goibiboBookings(t),
+        settled: `${t.payouts.filter((p) => p.day.slice(0, 7) === t.day.slice(0, 7)).reduce((a, p) => a + major(amountOf(p), p.currency), 0)}`,
+      })
+      : () => agodaWorld({
+        payouts: t.payouts.map((p) => ({
+          ref: p.id, id: p.ref, amount: major(amountOf(p), p.currency), currency: p.currency, valueDate: p.day,
+          lines: p.lines.map((l) => ({ bookingId: l.booking, net: major(netOf(l.gross), p.currency), currency: p.currency })),
+        })),
+      });
   return async (name, inputs, options) => {
     const w = live();
     // The stand-ins stamp their status by payout; the open one is not yet transferred.

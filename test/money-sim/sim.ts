@@ -14,6 +14,7 @@ import { Mirror, isLive, type KeyedRow, type MirrorFile } from '../../money/mirr
 import { readOta } from '../../money/pass.ts';
 import { createAgodaReader } from '../../money/providers/agoda.ts';
 import { createBookingReader } from '../../money/providers/booking.ts';
+import { createGoibiboReader } from '../../money/providers/goibibo.ts';
 import { readSignature, type WriteOptions } from '../../money/write-rows.ts';
 
 // The store's promise, stated here on its own so a changed constant cannot weaken the check: a
@@ -74,7 +75,7 @@ export class Sim {
   restart(): void {
     this.#mirror = new WatchedMirror(this.root, { now: this.now });
     const now = this.now;
-    this.#reader = this.ota === 'booking' ? createBookingReader({ now }) : createAgodaReader({ now });
+    this.#reader = this.ota === 'booking' ? createBookingReader({ now }) : this.ota === 'agoda' ? createAgodaReader({ now }) : (createGoibiboReader({ now }) as unknown as Reader);
   }
 
   /** Every surface file as it is on disk, read by a store of its own. */
@@ -206,8 +207,9 @@ function figures(surface: string, file: MirrorFile, truth?: Truth): void {
   for (const k of s.vanished) assert.equal(file.rows[k].vanished_at, s.read_at, `${surface}: ${k} vanished by the newest scrape`);
   for (const c of s.changed) assert.equal(file.rows[c.was_key].superseded_by, c.now_key, `${surface}: ${c.was_key} superseded`);
   // A payout reconciled as matching: the rows stored for it add to what the OTA transferred.
+  // Goibibo states no transfer apart from its bookings' lines, so there it agrees by construction.
   const reconcile = s.checks.find((c) => c.check === 'payout_reconcile' && c.verdict === 'ok');
-  if (reconcile && truth) {
+  if (reconcile && truth && truth.ota !== 'goibibo') {
     const sums = new Map<string, number>();
     for (const [, r] of read) {
       const cents = parseCents(r.values.payout);
