@@ -287,7 +287,7 @@ const commands = (maxCommands: number) => fc.commands([
   event.map((e) => new EventCommand(e)),
   plan.map((p) => new PassCommand(p, null)),
   fc.tuple(plan, fc.integer({ min: 1, max: 12 }), fc.double({ min: 0, max: 1, noNaN: true })).map(([p, at, cut]) => new PassCommand(p, { at, cut })),
-], { maxCommands });
+], { maxCommands, size: 'max' });
 
 /** The property: any OTA, currencies and sequence of events and passes keeps every invariant. */
 export function simulation(maxCommands: number) {
