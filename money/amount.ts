@@ -170,6 +170,11 @@ const FIGURE = /[-\u2212]?\d[\d,\s]*(?:\.\d+)?/;
 const DECIMAL_COMMA = /(\d{1,3}(?:\.\d{3})+|\d{1,3}(?:\s\d{3})+|\d+),(\d{2})(?![\d.,])/y;
 // What may stand before a figure whose minus begins the amount: one minus, and currency symbols
 // or codes and blanks around it (-₹1,200.00 · - 45.10 · € -12.00 · INR −612.40).
+// Whole units grouped by points, as continental pages print whole money (1.000 € · 1.234.567):
+// read so when there are two groups or more, or when a currency sign or code follows the figure;
+// a lone group without one ("1.250") stays a decimal point.
+const POINT_GROUPED = /(\d{1,3}(?:\.\d{3})+)(?![\d.,])/y;
+const CURRENCY_AFTER = /^\s*(?:\p{Sc}|[A-Z]{3}(?![A-Za-z]))/u;
 const SIGNED_LEAD = /^(?:\p{Sc}|[A-Z]{3}|\s)*[-\u2212](?:\p{Sc}|[A-Z]{3}|\s)*$/u;
 const DASHES_ONLY = /^[\u2014\u2013\u2212-]+$/;
 /**
@@ -217,7 +222,14 @@ export function parseAmount(value: unknown): number | undefined {
   const digitsAt = attached ? m.index + 1 : m.index;
   DECIMAL_COMMA.lastIndex = digitsAt;
   const comma = DECIMAL_COMMA.exec(text);
-  const digits = comma ? `${comma[1].replace(/[.\s]/g, '')}.${comma[2]}` : m[0].slice(attached ? 1 : 0).replace(/[,\s]/g, '');
+  POINT_GROUPED.lastIndex = digitsAt;
+  const grouped = comma ? null : POINT_GROUPED.exec(text);
+  const whole = grouped && (grouped[1].split('.').length > 2 || CURRENCY_AFTER.test(text.slice(POINT_GROUPED.lastIndex))) ? grouped[1] : null;
+  const digits = comma
+    ? `${comma[1].replace(/[.\s]/g, '')}.${comma[2]}`
+    : whole !== null
+      ? whole.replace(/\./g, '')
+      : m[0].slice(attached ? 1 : 0).replace(/[,\s]/g, '');
   const n = Number(digits);
   if (!Number.isFinite(n)) return undefined;
   const negative = attached || SIGNED_LEAD.test(text.slice(0, m.index));

@@ -81,7 +81,10 @@ export function payoutReconcile(reconciliation: Reconciliation | null | undefine
     const summed = num(d.summedLines);
     return { id: text(d.payoutId), stated, summed, gap: sumMoney([stated, -summed]) };
   });
-  const off = gaps.filter((g) => Math.abs(g.gap) > tolerance);
+  // A payout whose lines could not be read was never compared: it is off, whatever its gap, so a
+  // small transfer never passes as matched against lines that were not there.
+  const unread = new Set(reconciliation?.unread ?? []);
+  const off = gaps.filter((g) => Math.abs(g.gap) > tolerance || unread.has(g.id));
   let worst = 0;
   for (const g of gaps) if (Math.abs(g.gap) > Math.abs(worst)) worst = g.gap;
   // Zero against zero is the form a lost amount field takes, not a match.
@@ -92,7 +95,6 @@ export function payoutReconcile(reconciliation: Reconciliation | null | undefine
     // Lines that add to more than the transfer cannot be mended by a missing
     // line, so the OTA contradicts itself; lines that add to less may be short.
     // A payout whose lines the reader could not read says nothing either way.
-    const unread = new Set(reconciliation?.unread ?? []);
     const finding = off.every((g) => g.gap <= 0 && !unread.has(g.id));
     const shown = off
       .slice(0, 5)

@@ -306,7 +306,12 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     const answer = await ep.json(FLOWS.payout, { propertyId: hotel(propertyId), payoutUuid: payout.uuid });
     const rows = list((answer as { data?: { payout?: { reservations?: unknown } } })?.data?.payout?.reservations);
     const reduced = reduceReservations(rows, payout.currency);
-    if (settled) s.payouts.set(payout.uuid, reduced);
+    // Kept for later passes only when the lines can account for the transfer (they add to it, or
+    // to more, the rest being stated deductions): a page cut short or answered empty once would
+    // otherwise stand for the payout until the application restarts.
+    const summed = sumMoney(reduced.map((r) => r.net ?? 0));
+    const amount = sumMoney([payout.amount]);
+    if (settled && reduced.length > 0 && (summed === amount || (amount > 0 && summed > amount))) s.payouts.set(payout.uuid, reduced);
     return reduced;
   }
 

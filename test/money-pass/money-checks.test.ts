@@ -31,6 +31,9 @@ describe('payout_reconcile', () => {
     assert.equal(coverageFail(payoutReconcile(deltas([100, 175], [88, 100]))), false);
     // A clawback whose lines were not read: the gap is the read's, whatever its sign.
     assert.equal(coverageFail(payoutReconcile({ ...deltas([-500, 0], [100, 100]), unread: ['P1'] })), true);
+    // Nor does a transfer within the tolerance of the nothing its unread lines added to pass as matched.
+    const small = payoutReconcile({ ...deltas([1, 0], [100, 100]), unread: ['P1'] });
+    assert.deepEqual([small.verdict, small.mismatched, coverageFail(small)], ['fail', 1, true]);
   });
 
   test('says which payouts are off, with both figures', () => {

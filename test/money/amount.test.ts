@@ -166,6 +166,11 @@ describe('amounts read from cells', () => {
       ['1.234.567,89', 1234567.89],
       ['-1.234,56', -1234.56],
       ['(12,50)', -12.5],
+      // whole units grouped by points: two groups or more, or a currency after the figure
+      ['-1.000 €', -1000],
+      ['1.234.567', 1234567],
+      ['12.345 EUR', 12345],
+      ['1.250', 1.25],
       // forms that read as they always have
       ['1,234', 1234],
       ['12,345', 12345],

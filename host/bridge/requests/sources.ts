@@ -13,8 +13,10 @@ function record(payload: unknown): Record<string, unknown> {
   return isRecord(payload) ? payload : {};
 }
 
+// An id or an address is a text; anything else the page sends (an object, a list) names nothing,
+// and turning it into text could throw.
 function idOf(payload: unknown): string {
-  return payload === undefined || payload === null ? '' : String(payload);
+  return typeof payload === 'string' ? payload : typeof payload === 'number' || typeof payload === 'bigint' ? String(payload) : '';
 }
 
 function box(payload: unknown): PaneBox {
@@ -46,10 +48,10 @@ export function register(requests: Requests, ctx: HostContext): void {
     return (await panes().rename(idOf(id), label)) ?? null;
   });
   requests.handle('sources:remove', (payload) => panes().remove(idOf(payload)));
-  requests.handle('sources:show', (payload) => panes().show(payload === undefined || payload === null ? null : String(payload)));
+  requests.handle('sources:show', (payload) => panes().show(payload === undefined || payload === null ? null : idOf(payload)));
   requests.handle('sources:reload', (payload) => panes().reload(idOf(payload)));
   requests.handle('sources:openLink', async (payload) => {
-    const result = await panes().openLink(payload === undefined || payload === null ? '' : String(payload));
+    const result = await panes().openLink(idOf(payload));
     if (result.ok && 'id' in result && result.id) ctx.send('sources:opened', result.id);
     return result;
   });
