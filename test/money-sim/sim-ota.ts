@@ -1,7 +1,7 @@
 // A simulated OTA for the money pass: a true state of payouts and bookings that evolves, served
 // through the in-process stand-ins of Booking.com and Agoda so the real readers read it, with a
 // fault layer in front that makes reads misbehave from a seed.
-import type { TaskFlow } from '../../money/endpoints.ts';
+import type { TaskFlow } from '../../money/read/endpoints.ts';
 import { agodaWorld, AGODA_URL } from '../money-pass/agoda-world.ts';
 import { bookingWorld, BOOKING_URL, payoutCsv, type BookingPayoutData } from '../money-pass/booking-world.ts';
 import { goibiboWorld, GOIBIBO_URL, type GoibiboBooking } from '../money-pass/goibibo-world.ts';

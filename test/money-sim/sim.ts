@@ -9,20 +9,20 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { parseCents } from '../../money/amount.ts';
-import { coverageFail } from '../../money/checks.ts';
-import { Mirror, isLive, type KeyedRow, type MirrorFile } from '../../money/mirror.ts';
-import { readOta } from '../../money/pass.ts';
+import { coverageFail } from '../../money/checks/checks.ts';
+import { Mirror, isLive, type KeyedRow, type MirrorFile } from '../../money/store/mirror.ts';
+import { readOta } from '../../money/read/pass.ts';
 import { createAgodaReader } from '../../money/providers/agoda.ts';
 import { createBookingReader } from '../../money/providers/booking.ts';
 import { createGoibiboReader } from '../../money/providers/goibibo.ts';
-import { readSignature, type WriteOptions } from '../../money/write-rows.ts';
+import { readSignature, type WriteOptions } from '../../money/store/write-rows.ts';
 
 // The store's promise, stated here on its own so a changed constant cannot weaken the check: a
 // shrink lands on the third agreeing read, and a loss of 3 ids or more and over a tenth is big.
 const AGREEING_BEFORE = 2;
 const BIG_LOSS_IDS = 3;
 const BIG_LOSS_SHARE = 0.1;
-import type { Reader } from '../../money/engine.ts';
+import type { Reader } from '../../money/read/engine.ts';
 import { killAt, type Kill } from './kill.ts';
 import {
   ACCOUNT_URL, apply, expected, faulty, FAULTS, minorUnit, newTruth, SIM_CURRENCIES, SIM_OTAS, standIn,

@@ -71,7 +71,8 @@ test('Promotions & programmes in the real application: each OTA read, a failed r
     const until = Date.now() + 120_000;
     while (!(idsOf()[app.accounts.agoda!] && idsOf()[app.accounts.booking!]) && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
     const ids = idsOf();
-    assert.ok(ids[app.accounts.agoda!] && ids[app.accounts.booking!], JSON.stringify(ids));
+    const cards = await app.page.eval<string>(`[...document.querySelectorAll('[data-screen=payouts] .ota-card, [data-screen=payouts] [data-ota]')].map((c) => c.innerText.replace(/\\s+/g, ' ')).join(' | ')`);
+    assert.ok(ids[app.accounts.agoda!] && ids[app.accounts.booking!], `${JSON.stringify(ids)} ${cards} ${JSON.stringify(app.accounts)}`);
 
     await app.page.eval(`document.querySelector('.nav-item[aria-label="Promotions & programmes"]').click()`);
     await app.page.until(`${SCREEN}?.checkVisibility()`, 'the Programmes screen shown');
