@@ -4,18 +4,18 @@
 // and, in development, skill jobs. It also owns the main window and what quitting does.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIG_FILE, ROOT, debugEnabled, loadConfig, siteFrom, type AppConfig } from './config.ts';
+import { CONFIG_FILE, ROOT, debugEnabled, loadConfig, siteFrom } from './config.ts';
 import { createAccountsStore } from './accounts.ts';
-import { applyOtaSites, createOtaSitesCache, hostsToClassify, type OtaSiteList, type OtaSitesCache } from './ota-sites.ts';
-import { hotelFor, keepShippedHotel } from '../prices/hotel.ts';
-import { LOADING_PAGE, bridgeFingerprint, createScreensOpener, createUiLoader, type ScreensOpener } from './ui-loader.ts';
+import { applyOtaSites, createOtaSitesCache, hostsToClassify } from './ota-sites.ts';
+import { keepShippedHotel } from '../prices/hotel.ts';
+import { LOADING_PAGE, screensFor, type Screens } from './ui-loader.ts';
 import { startUpdates, type StartUpdatesOptions } from './updates.ts';
 import { setAppMenu } from './app-menu.ts';
 import { createLedger } from './flows/ledger.ts';
 import { workerTabsLine, workerTabsSetting } from './worker-tabs-setting.ts';
 import { createSources, type SourcesOptions } from './panes/sources.ts';
 import { createEngine } from './platform/engine.ts';
-import type { AppWindow, Engine, EngineOptions, Unsubscribe } from './platform/types.ts';
+import type { AppWindow, Engine, EngineOptions } from './platform/types.ts';
 import { BRIDGE_SCRIPT } from './bridge/bridge-script.ts';
 import { createRequests, type Requests } from './bridge/bridge.ts';
 import {
@@ -26,37 +26,28 @@ import * as appArea from './bridge/requests/app.ts';
 import * as sourcesArea from './bridge/requests/sources.ts';
 import { agentArea, flowsArea, catalogArea } from './flows/requests.ts';
 import * as hotelArea from './bridge/requests/hotel.ts';
-import { adviceCfg, isRunning, runTask, type TaskHostContext, type TaskRequest } from './flows/task-entry.ts';
+import { adviceCfg, type TaskHostContext } from './flows/task-entry.ts';
 import { agentRuntime } from './agent/runtime.ts';
-import { loadScreens } from './flows/screens.ts';
-import { loadLastRender } from './flows/tasks.ts';
-import { start as startFlows, type FlowsContext as StartedFlows } from './flows/context.ts';
-import { hotelControl } from './bridge/requests/hotel.ts';
+import { start as startFlows } from './flows/context.ts';
 import { createSkillJobs } from './agent/skill-jobs.ts';
-import { flowTools, type FlowPanes } from './agent/flow-tools.ts';
-import { screenTaskTools } from './agent/screen-tools.ts';
-import { createRepairLink, type RepairLinkOptions } from './repair/link.ts';
-import { createRemote } from './repair/remote.ts';
+import { skillRunTools } from './agent/skill-run-tools.ts';
+import { watchSkills } from './agent/skill-watch.ts';
+import { createRepairLink } from './repair/link.ts';
+import { otaSitesHook, relayOptions, relayWanted } from './repair/relay.ts';
 import { createAdvise } from './agent/advice.ts';
-import { keepSecret, scrubbedLog, scrubbedSend, scrubSecrets } from './agent/scrub.ts';
+import { scrubbedLog, scrubbedSend, scrubSecrets } from './agent/scrub.ts';
 import { findClaude } from './agent/claude.ts';
 import { liveChildren } from './agent/child-run.ts';
 import { runAgent } from './agent/runtime.ts';
 import type { ModelRoute } from './agent/model-route.ts';
 import type { ToolEntry } from './agent/tool-host.ts';
 
-/** The window's page as built from src/ (`npm start` builds it when missing or older than its sources). */
-export const BUILT_FRAME_DIR = path.join(ROOT, 'dist');
-
 export const SKILL_JOBS_DELAY_MS = 1_500;
-export const SKILLS_SETTLE_MS = 200;
 
 export const START_LOG = {
   keptHotel: '[hotel] kept the hotel this install already read for',
   hotelFailed: (message: string) => `[hotel] ${message}`,
   publicAdded: (label: string) => `[accounts] added the public ${label} account`,
-  repairAsked: (flow: string) => `[repair] the operator asked for a repair of ${flow} — runs the next time it fails`,
-  notWatching: (folder: string, message: string) => `[skills] not watching ${folder}: ${message}`,
   closing: (why: string) => `[app] closing (${why})`,
   failed: (message: string) => `[app] could not start: ${message}`,
 } as const;
@@ -100,70 +91,6 @@ function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-// ---- the relay's site list ----
-
-/** `ctx.onOtaSites`: keep the relay's list, lay it over the sites, adopt and open what it names. */
-export function otaSitesHook(ctx: HostContext, cache: OtaSitesCache): (list: OtaSiteList) => Promise<void> {
-  return async (list) => {
-    cache.write(list);
-    const { added, badged } = applyOtaSites(ctx.config.sites, list, siteFrom, (line) => ctx.log(line));
-    const adopted = ctx.accounts ? ctx.accounts.adoptDeclared() : [];
-    if (ctx.sources) for (const id of adopted) await ctx.sources.reattach(id);
-    const opened = ctx.sources ? await ctx.sources.attachMissing() : [];
-    if (!added.length && !badged.length && !adopted.length && !opened.length) return;
-    const parts: string[] = [];
-    if (added.length) parts.push(`learned OTAs: ${added.join(', ')}`);
-    if (badged.length) parts.push(`Supported: ${badged.join(', ')}`);
-    if (adopted.length) parts.push(`${adopted.length} account(s) now an OTA`);
-    // Panes opened alone have no part of their own in the line.
-    if (parts.length) ctx.log(`[ota-sites] ${parts.join('; ')}`);
-    ctx.send('sources:changed');
-  };
-}
-
-// ---- the skill folder ----
-
-export interface SkillWatchOptions {
-  folder: string;
-  quiet: () => boolean;
-  onChanged: () => void;
-  log: (line: string) => void;
-  settleMs?: number;
-  watch?: typeof fs.watch;
-}
-
-/** Pushes one change after a burst of changes settles; changes a skill run makes are ignored. Answers its stop. */
-export function watchSkills(options: SkillWatchOptions): Unsubscribe {
-  const settleMs = options.settleMs ?? SKILLS_SETTLE_MS;
-  let timer: NodeJS.Timeout | null = null;
-  let watcher: fs.FSWatcher;
-  const notWatching = (e: unknown) => options.log(START_LOG.notWatching(options.folder, messageOf(e)));
-  try {
-    watcher = (options.watch ?? fs.watch)(options.folder, { recursive: true }, () => {
-      if (options.quiet()) return;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        options.onChanged();
-      }, settleMs);
-      timer.unref();
-    });
-  } catch (e) {
-    notWatching(e);
-    return () => {};
-  }
-  watcher.on('error', (e) => {
-    notWatching(e);
-    watcher.close();
-  });
-  watcher.unref();
-  return () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    watcher.close();
-  };
 }
 
 // ---- start-up ----
@@ -467,105 +394,7 @@ async function ready(ctx: HostContext, input: ReadyInput): Promise<void> {
   }
 }
 
-/** The relay link is made for an installed build, or a development run that asks for the relay's runner. */
-export function relayWanted(config: Pick<AppConfig, 'repair'>, installed: boolean): boolean {
-  return config.repair.relayUrl !== '' && (installed || config.repair.devRunner === 'api');
-}
-
-/** What the host wires into the relay link. */
-export function relayOptions(ctx: HostContext, classifyHosts: () => string[]): RepairLinkOptions {
-  return {
-    url: ctx.config.repair.relayUrl,
-    auth: () => {
-      const token = ctx.credential();
-      keepSecret(token);
-      return token ? { token } : null;
-    },
-    hello: () => ({
-      version: ctx.app.version,
-      ui: ctx.uiVersion ?? null,
-      hotel: hotelFor(path.join(ctx.app.dataDir, 'tasks', '_')).name,
-    }),
-    stats: {
-      take: () => ctx.flowStats?.take() ?? [],
-      putBack: (list) => ctx.flowStats?.putBack(list),
-    },
-    // Awaited by the link, so a failure there is its log line, never an unhandled rejection.
-    onSites: (list) => ctx.onOtaSites(list),
-    hostsToClassify: classifyHosts,
-    onRequest: (flow) => ctx.log(START_LOG.repairAsked(flow)),
-    onCommand: (name, args) => remoteCommand(ctx, name, args),
-    log: (line) => ctx.log(line),
-  };
-}
-
-/** A skill job's flow-building tools (page actions only when `interact` is on) and screen-task tools. */
-function skillRunTools(ctx: HostContext, changed: Set<string>): ToolEntry[] {
-  // Started by the flows' own start, whose context holds the registry, changes and host.
-  const flows = ctx.flows as unknown as StartedFlows | null;
-  const building = flows && ctx.sources
-    ? flowTools({
-      sources: ctx.sources as unknown as FlowPanes,
-      registry: flows.registry,
-      changes: flows.changes,
-      host: flows.host,
-      scriptsDir: flows.scriptsDir,
-      mode: 'explore',
-      actions: ctx.config.agent.interact,
-      onPromoted(flow, version) {
-        changed.add(`flows/${flow}.flow.json (v${version})`);
-        ctx.send('flows:changed', {});
-      },
-    })
-    : [];
-  return [...building, ...screenTaskTools({ ctx, runTask: (request) => runTask(ctx, request), changed })];
-}
-
-/** The operator's commands; the handler is made on the first one. */
-export function remoteCommand(ctx: HostContext, name: string, args: unknown): Promise<unknown> {
-  ctx.remote ??= createRemote(ctx, {
-    runTask: (request: TaskRequest) => runTask(ctx, request),
-    isRunning,
-    loadScreens,
-    loadLastRender,
-    stateDir: path.join(ctx.app.dataDir, 'tasks'),
-    hotel: hotelControl(ctx),
-  });
-  return ctx.remote.handle(name, args);
-}
-
 // ---- the window ----
-
-interface Screens {
-  opener(): ScreensOpener | null;
-  open(win: AppWindow): void;
-}
-
-// One loader and one opener for the life of the host, made the first time a window needs them.
-function screensFor(ctx: HostContext): Screens {
-  let opener: ScreensOpener | null = null;
-  return {
-    opener: () => opener,
-    open(win) {
-      if (!opener) {
-        if (!fs.existsSync(path.join(BUILT_FRAME_DIR, 'index.html'))) {
-          ctx.log(`[ui] the window's page is not built: run npm start, which builds it`);
-        }
-        const loader = createUiLoader({
-          url: ctx.config.ui.url,
-          cacheDir: path.join(ctx.app.dataDir, 'ui'),
-          builtInDir: BUILT_FRAME_DIR,
-          bridge: bridgeFingerprint(BRIDGE_SCRIPT),
-          token: () => ctx.credential(),
-          log: (line) => ctx.log(line),
-        });
-        opener = createScreensOpener({ loader, ctx, log: (line) => ctx.log(line) });
-      }
-      // A newer copy found later waits until the window is not in use.
-      void opener.openScreens(win);
-    },
-  };
-}
 
 interface WindowInput {
   engine: Engine;

@@ -1,8 +1,14 @@
+// The window's page: which copy of the screens to serve (the built one or a newer one fetched
+// and checked against its manifest) and when to open it in the main window. Used by the host.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createJsonStore } from './json-store.ts';
+import { ROOT } from './config.ts';
+import { BRIDGE_SCRIPT } from './bridge/bridge-script.ts';
+import type { HostContext } from './context.ts';
+import type { AppWindow } from './platform/types.ts';
 
 // The host's own page, shown the moment the window is made.
 export const LOADING_PAGE = fileURLToPath(new URL('./loading.html', import.meta.url));
@@ -433,4 +439,39 @@ export function createScreensOpener(options: ScreensOpenerOptions): ScreensOpene
   }
 
   return { showScreens, openScreens, whenIdle, close };
+}
+
+/** The window's page as built from src/ (`npm start` builds it when missing or older than its sources). */
+export const BUILT_FRAME_DIR = path.join(ROOT, 'dist');
+
+/** The screens page as the start-up holds it for its main windows. */
+export interface Screens {
+  opener(): ScreensOpener | null;
+  open(win: AppWindow): void;
+}
+
+// One loader and one opener for the life of the host, made the first time a window needs them.
+export function screensFor(ctx: HostContext): Screens {
+  let opener: ScreensOpener | null = null;
+  return {
+    opener: () => opener,
+    open(win) {
+      if (!opener) {
+        if (!fs.existsSync(path.join(BUILT_FRAME_DIR, 'index.html'))) {
+          ctx.log(`[ui] the window's page is not built: run npm start, which builds it`);
+        }
+        const loader = createUiLoader({
+          url: ctx.config.ui.url,
+          cacheDir: path.join(ctx.app.dataDir, 'ui'),
+          builtInDir: BUILT_FRAME_DIR,
+          bridge: bridgeFingerprint(BRIDGE_SCRIPT),
+          token: () => ctx.credential(),
+          log: (line) => ctx.log(line),
+        });
+        opener = createScreensOpener({ loader, ctx, log: (line) => ctx.log(line) });
+      }
+      // A newer copy found later waits until the window is not in use.
+      void opener.openScreens(win);
+    },
+  };
 }

@@ -171,52 +171,53 @@ function noFlow(via: Via, message: string, calls: ModelCall[], kind: 'no_flow' |
   return { ok: false, via, failure: { kind, step: null, message, healable: false }, modelCalls: calls };
 }
 
-export function createOrchestrator(options: OrchestratorOptions): Orchestrator {
-  const { registry, host, ledger } = options;
-  const agent = options.agent ?? null;
-  const heal = options.config?.heal !== false;
-  const explore = options.config?.explore ?? 'always';
-  const now = options.now ?? Date.now;
-  const run = options.runFlow ?? defaultRunFlow;
-  const scriptsDir = options.scriptsDir ?? null;
-  const sampleOk = new Map<string, { at: number; ok: boolean }>();
+type Ran = { flow: Flow; run: FlowRun; healed: Healed };
 
-  const emit = (event: AgentEvent) => {
-    try {
-      options.onEvent?.(event);
-    } catch {
-      // a broken observer never stops a run
-    }
+function answerFrom(via: Via, ran: Ran, calls: ModelCall[]): FlowAnswer {
+  const r = ran.run;
+  return {
+    ok: r.ok,
+    via,
+    flow: ran.flow.name,
+    version: r.version,
+    output: r.output,
+    empty: r.empty,
+    account: r.account,
+    inputs: r.inputs,
+    checks: r.checks,
+    trace: r.trace,
+    failure: r.failure,
+    healed: ran.healed,
+    modelCalls: calls,
   };
+}
 
-  const count = (r: FlowRun) => {
-    try {
-      options.onFlowRun?.({ flow: r.flow, version: r.version, ok: r.ok, failure: r.failure });
-    } catch {
-      // counting never breaks a run
-    }
-  };
+type Registry = OrchestratorOptions['registry'];
+type Emit = (event: AgentEvent) => void;
 
-  function exploreAllowed(): boolean {
-    if (explore === 'always') return true;
-    if (explore === 'dev') return registry.dev === true;
-    if (explore === 'relay') return registry.dev === true || agent?.onRelay === true;
-    return false;
-  }
+interface SpendOptions {
+  reason: 'route' | 'explore' | 'heal';
+  flow?: string | null;
+  text?: string;
+  calls: ModelCall[];
+  call: (agent: FlowAgent) => Promise<RouteAnswer | ExploreAnswer | HealAnswer>;
+  // Runs after the call and before its record, so the record can carry what it adds.
+  after?: (answer: Spent) => void | Promise<void>;
+  judge: (answer: Spent) => boolean;
+}
 
-  interface SpendOptions {
-    reason: 'route' | 'explore' | 'heal';
-    flow?: string | null;
-    text?: string;
-    calls: ModelCall[];
-    call: (agent: FlowAgent) => Promise<RouteAnswer | ExploreAnswer | HealAnswer>;
-    // Runs after the call and before its record, so the record can carry what it adds.
-    after?: (answer: Spent) => void | Promise<void>;
-    judge: (answer: Spent) => boolean;
-  }
+type Spend = (o: SpendOptions) => Promise<Spent>;
+type RunAndMaybeHeal = (
+  flow: RegisteredFlow,
+  inputs: Record<string, unknown>,
+  accountId: string | null,
+  calls: ModelCall[],
+) => Promise<Ran>;
+type Road = (request: FlowRequest, inputs: Record<string, unknown>, calls: ModelCall[]) => Promise<FlowAnswer>;
 
-  // Every model call: allowed by the ledger first, written to it after.
-  async function spend(o: SpendOptions): Promise<Spent> {
+// Every model call: allowed by the ledger first, written to it after.
+function createSpending({ agent, ledger, emit }: { agent: FlowAgent | null; ledger: Ledger; emit: Emit }): Spend {
+  return async function spend(o: SpendOptions): Promise<Spent> {
     if (!agent || !agent.available) {
       o.calls.push({ reason: o.reason, ok: false, skipped: OFFLINE });
       return { skipped: OFFLINE };
@@ -264,26 +265,25 @@ export function createOrchestrator(options: OrchestratorOptions): Orchestrator {
       // A call that never reached its record gives its slot back.
       if (!recorded) leave.release();
     }
-  }
+  };
+}
 
-  function answerFrom(via: Via, ran: { flow: Flow; run: FlowRun; healed: Healed }, calls: ModelCall[]): FlowAnswer {
-    const r = ran.run;
-    return {
-      ok: r.ok,
-      via,
-      flow: ran.flow.name,
-      version: r.version,
-      output: r.output,
-      empty: r.empty,
-      account: r.account,
-      inputs: r.inputs,
-      checks: r.checks,
-      trace: r.trace,
-      failure: r.failure,
-      healed: ran.healed,
-      modelCalls: calls,
-    };
-  }
+interface RepairingOptions {
+  registry: Registry;
+  host: FlowHost;
+  scriptsDir: string | null;
+  run: RunFlowFn;
+  heal: boolean;
+  now: () => number;
+  spend: Spend;
+  emit: Emit;
+  count: (r: FlowRun) => void;
+}
+
+// Runs a flow under its account's lock; a run broken by a changed site is repaired and run again.
+function createRepairingRun(o: RepairingOptions): RunAndMaybeHeal {
+  const { registry, host, scriptsDir, run, heal, now, spend, emit, count } = o;
+  const sampleOk = new Map<string, { at: number; ok: boolean }>();
 
   const runLocked = (flow: Flow, inputs: Record<string, unknown>, accountId: string | null) =>
     withAccount(flow, accountId, () => run(flow, inputs, { host, scriptsDir, accountId }));
@@ -318,12 +318,12 @@ export function createOrchestrator(options: OrchestratorOptions): Orchestrator {
     return entry;
   }
 
-  async function runAndMaybeHeal(
+  return async function runAndMaybeHeal(
     flow: RegisteredFlow,
     inputs: Record<string, unknown>,
     accountId: string | null,
     calls: ModelCall[],
-  ): Promise<{ flow: Flow; run: FlowRun; healed: Healed }> {
+  ): Promise<Ran> {
     emit({ type: 'flow_run', flow: flow.name, version: flow.version });
     const first = await runLocked(flow, inputs, accountId);
     count(first);
@@ -356,7 +356,20 @@ export function createOrchestrator(options: OrchestratorOptions): Orchestrator {
         ? { skipped: outcome.skipped }
         : { failed: outcome.error || outcome.note || ORCHESTRATOR_MESSAGES.noRepair };
     return { flow, run: first, healed };
-  }
+  };
+}
+
+interface RoadOptions {
+  registry: Registry;
+  ledger: Ledger;
+  spend: Spend;
+  runAndMaybeHeal: RunAndMaybeHeal;
+  exploreAllowed: () => boolean;
+}
+
+// A purpose on a site: its flow, or one built for it (one build per purpose and site at a time).
+function createPurposeRoad(o: RoadOptions & { host: FlowHost; now: () => number }): Road {
+  const { registry, host, ledger, now, spend, runAndMaybeHeal, exploreAllowed } = o;
 
   async function accountsOfSite(site: string, accountId: string | null): Promise<HostAccount[]> {
     const all = await host.accounts();
@@ -410,7 +423,7 @@ export function createOrchestrator(options: OrchestratorOptions): Orchestrator {
     return entry;
   }
 
-  async function byPurpose(request: FlowRequest, inputs: Record<string, unknown>, calls: ModelCall[]): Promise<FlowAnswer> {
+  return async function byPurpose(request: FlowRequest, inputs: Record<string, unknown>, calls: ModelCall[]): Promise<FlowAnswer> {
     const purpose = request.purpose as string;
     const site = request.site || null;
     const accountId = request.accountId || null;
@@ -433,9 +446,13 @@ export function createOrchestrator(options: OrchestratorOptions): Orchestrator {
       return noFlow('purpose', message, calls, build.signedOut ? 'signed_out' : 'no_flow');
     }
     return answerFrom('explored', await runAndMaybeHeal(flow, inputs, accountId, calls), calls);
-  }
+  };
+}
 
-  async function byWords(request: FlowRequest, given: Record<string, unknown>, calls: ModelCall[]): Promise<FlowAnswer> {
+// Words: a flow's own pattern, then a route remembered, then a model's route, then a build.
+function createWordsRoad(o: RoadOptions): Road {
+  const { registry, ledger, spend, runAndMaybeHeal, exploreAllowed } = o;
+  return async function byWords(request: FlowRequest, given: Record<string, unknown>, calls: ModelCall[]): Promise<FlowAnswer> {
     const words = request.text ?? '';
     const accountId = request.accountId || null;
     const flows = registry.list();
@@ -485,7 +502,46 @@ export function createOrchestrator(options: OrchestratorOptions): Orchestrator {
       if (answer) return answer;
     }
     return noFlow('none', built.skipped || built.note || built.error || ORCHESTRATOR_MESSAGES.builtNothing, calls);
+  };
+}
+
+export function createOrchestrator(options: OrchestratorOptions): Orchestrator {
+  const { registry, host, ledger } = options;
+  const agent = options.agent ?? null;
+  const heal = options.config?.heal !== false;
+  const explore = options.config?.explore ?? 'always';
+  const now = options.now ?? Date.now;
+  const run = options.runFlow ?? defaultRunFlow;
+  const scriptsDir = options.scriptsDir ?? null;
+
+  const emit = (event: AgentEvent) => {
+    try {
+      options.onEvent?.(event);
+    } catch {
+      // a broken observer never stops a run
+    }
+  };
+
+  const count = (r: FlowRun) => {
+    try {
+      options.onFlowRun?.({ flow: r.flow, version: r.version, ok: r.ok, failure: r.failure });
+    } catch {
+      // counting never breaks a run
+    }
+  };
+
+  function exploreAllowed(): boolean {
+    if (explore === 'always') return true;
+    if (explore === 'dev') return registry.dev === true;
+    if (explore === 'relay') return registry.dev === true || agent?.onRelay === true;
+    return false;
   }
+
+  const spend = createSpending({ agent, ledger, emit });
+  const runAndMaybeHeal = createRepairingRun({ registry, host, scriptsDir, run, heal, now, spend, emit, count });
+  const roads = { registry, ledger, spend, runAndMaybeHeal, exploreAllowed };
+  const byPurpose = createPurposeRoad({ ...roads, host, now });
+  const byWords = createWordsRoad(roads);
 
   return {
     matchText: (words) => matchText(registry.list(), words),

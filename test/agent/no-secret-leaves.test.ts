@@ -14,7 +14,7 @@ import type { ToolEntry } from '../../host/agent/tool-host.ts';
 import { createLedger } from '../../host/flows/ledger.ts';
 import { adviceCfg, runTask } from '../../host/flows/task-entry.ts';
 import { createRepairLink } from '../../host/repair/link.ts';
-import { relayOptions } from '../../host/start.ts';
+import { relayOptions } from '../../host/repair/relay.ts';
 import { startRelay } from '../repair/relay.ts';
 import { testHost } from '../tasks/host.ts';
 import { echoKey, guardNetwork, startFakeModel } from './fake-model.ts';

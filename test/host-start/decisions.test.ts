@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import {
   appDataFolder, dataFolderName, debugPortOf, devServerOf, flowsDevMode, runModeOf, windowBackground, windowSize,
 } from '../../host/context.ts';
-import { relayWanted } from '../../host/start.ts';
+import { relayWanted } from '../../host/repair/relay.ts';
 
 test('the data folder: a plain KESTRIN_DATA_FOLDER in development, else the configured one, else the app name', () => {
   const cases: [string, { installed: boolean; asked?: string; configured?: string }, string][] = [

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createAccountsStore } from '../../host/accounts.ts';
 import { createOtaSitesCache } from '../../host/ota-sites.ts';
-import { otaSitesHook } from '../../host/start.ts';
+import { otaSitesHook } from '../../host/repair/relay.ts';
 import type { Panes } from '../../host/context.ts';
 import { fakeContext } from './fixtures.ts';
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { watchSkills } from '../../host/start.ts';
+import { watchSkills } from '../../host/agent/skill-watch.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

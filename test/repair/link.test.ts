@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { createRepairLink, LINK_LOG, REPAIR_ERRORS, type RepairJob } from '../../host/repair/link.ts';
-import { relayOptions } from '../../host/start.ts';
+import { relayOptions } from '../../host/repair/relay.ts';
 import { createToolHost, type ToolEntry } from '../../host/agent/tool-host.ts';
 import { createSession } from '../../host/agent/session.ts';
 import { createFlowStats } from '../../host/flows/flow-stats.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRemote, REMOTE_COMMANDS, REMOTE_MESSAGES, type RemoteOptions } from '../../host/repair/remote.ts';
-import { remoteCommand } from '../../host/start.ts';
+import { remoteCommand } from '../../host/repair/relay.ts';
 import { ROOT } from '../../host/config.ts';
 import { createRunLog } from '../../host/flows/run-log.ts';
 import type { TaskRequest, TaskResult } from '../../host/flows/task-entry.ts';
