@@ -72,7 +72,8 @@ test('Promotions & programmes in the real application: each OTA read, a failed r
     while (!(idsOf()[app.accounts.agoda!] && idsOf()[app.accounts.booking!]) && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
     const ids = idsOf();
     const cards = await app.page.eval<string>(`[...document.querySelectorAll('[data-screen=payouts] .ota-card, [data-screen=payouts] [data-ota]')].map((c) => c.innerText.replace(/\\s+/g, ' ')).join(' | ')`);
-    assert.ok(ids[app.accounts.agoda!] && ids[app.accounts.booking!], `${JSON.stringify(ids)} ${cards} ${JSON.stringify(app.accounts)}`);
+    if (!(ids[app.accounts.agoda!] && ids[app.accounts.booking!])) fs.writeFileSync(path.join(os.tmpdir(), "programmes-app.log"), app.out());
+    assert.ok(ids[app.accounts.agoda!] && ids[app.accounts.booking!], `${JSON.stringify(ids)} ${cards}`);
 
     await app.page.eval(`document.querySelector('.nav-item[aria-label="Promotions & programmes"]').click()`);
     await app.page.until(`${SCREEN}?.checkVisibility()`, 'the Programmes screen shown');
