@@ -49,6 +49,7 @@ export interface MoneyLine {
   tax_on_commission: number | null;
   tds: number | null;
   tcs: number | null;
+  /** Read only for a caller that asks for every line, the one that prices by them; null otherwise. */
   commissionable: number | null;
   discount: number | null;
   paid_on: string | null;
@@ -144,7 +145,7 @@ export function eachMoneyLine(db: Database, each: (line: MoneyLine) => void, opt
             ${outOfPayout('m.', 'm.payout_key')} AS lp, m.document_key AS dk,
             CASE WHEN m.line_kind = 'booking' AND m.gross IS NULL THEN
               (SELECT a.value FROM annotation a WHERE a.ota_key = m.ota_key AND a.line_key = m.line_key AND a.field = 'gross' LIMIT 1) END AS eg,
-            m.commissionable AS cb, m.discount AS di, s.surface_key IS NOT NULL AS kn
+            ${every ? 'm.commissionable AS cb, m.discount AS di, s.surface_key IS NOT NULL AS kn' : 'NULL AS cb, NULL AS di, 1 AS kn'}
      FROM fact_money_line m ${every ? 'LEFT JOIN' : 'JOIN'} dim_surface s ON s.surface_key = m.surface_key
      WHERE +m.is_current = 1
      ORDER BY m.rowid)`,
