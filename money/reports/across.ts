@@ -348,10 +348,23 @@ export interface BookingDims {
   currency: string | null;
 }
 
-export function bookingDims(db: Database): Map<string, BookingDims> {
+/** More of each booking row for another reader of the same pass: its columns follow the five read here. */
+export interface MoreOfBookings {
+  columns: string;
+  params: readonly unknown[];
+  each: (values: unknown[]) => void;
+}
+
+export function bookingDims(db: Database, more?: MoreOfBookings): Map<string, BookingDims> {
   const out = new Map<string, BookingDims>();
-  eachRow(db, 'SELECT booking_key, booking_status, check_in, check_out, currency FROM dim_booking', [], (v) =>
-    out.set(v[0] as string, { status: v[1] as string | null, check_in: v[2] as string | null, check_out: v[3] as string | null, currency: v[4] as string | null }),
+  eachRow(
+    db,
+    `SELECT booking_key, booking_status, check_in, check_out, currency${more ? `, ${more.columns}` : ''} FROM dim_booking ORDER BY rowid`,
+    more?.params ?? [],
+    (v) => {
+      out.set(v[0] as string, { status: v[1] as string | null, check_in: v[2] as string | null, check_out: v[3] as string | null, currency: v[4] as string | null });
+      more?.each(v);
+    },
   );
   return out;
 }

@@ -2,8 +2,9 @@
 // ever set against prices of the same OTA, each figure carries how many bookings stand behind
 // it, and a cancelled booking never enters a price.
 import type { Database } from 'better-sqlite3';
-import { eachRow } from './lines.ts';
-import { centsOf as toCents, groupBy, pct, remembered, round2 } from './sums.ts';
+import type { MoreOfBookings } from './across.ts';
+import { eachRow, type MoneyLine } from './lines.ts';
+import { centsOf as toCents, greatest, groupBy, pct, remembered, round2 } from './sums.ts';
 import { fromCents } from '../amount.ts';
 
 export interface BookingRow {
@@ -131,47 +132,132 @@ type Stated = [
   commissionable: number | null, discount: number | null, roomRevenue: number | null, statementCommission: number | null, made: string | null,
 ];
 
+/** What a booking's current primary booking and reversal lines state, as the insights price it. */
+interface LineTerms {
+  gross: number | null;
+  commission: number | null;
+  commissionable: number | null;
+  discount: number | null;
+  /** One of them is of Agoda or Goibibo: the tiles count the booking by its lines. */
+  counted: boolean;
+}
+
+export interface BookingRowsOptions {
+  roomTaxPct?: number | null;
+  months?: { from?: string | null; to?: string | null };
+}
+
+/**
+ * The booking rows folded from the passes the overview makes anyway: the booking table's rows
+ * (`more`, read beside the booking dimensions) and every current line (`line`), then `rows`.
+ */
+export function bookingRowsFold(options: BookingRowsOptions = {}): {
+  more: MoreOfBookings;
+  line: (l: MoneyLine) => void;
+  lines: (db: Database) => void;
+  rows: (db: Database) => BookingRow[];
+} {
+  const months = options.months;
+  const terms = new Map<string, LineTerms>();
+  // The bookings of the chosen months, in table order: their key and the columns after it.
+  const chosen: unknown[][] = [];
+  const add = (
+    key: string, ota: string, kind: string, gross: number | null, commission: number | null, commissionable: number | null, discount: number | null,
+  ): void => {
+    let t = terms.get(key);
+    if (!t) terms.set(key, (t = { gross: null, commission: null, commissionable: null, discount: null, counted: false }));
+    if (ota === 'agoda' || ota === 'goibibo') t.counted = true;
+    if (kind !== 'booking') return;
+    t.gross = greatest(t.gross, gross);
+    t.commission = greatest(t.commission, commission);
+    t.commissionable = greatest(t.commissionable, commissionable);
+    t.discount = greatest(t.discount, discount);
+  };
+  return {
+    more: {
+      columns: `ota_key, booking_id, rate_plan, cancellation_policy, promo_pct, discount_funded_by,
+        CASE WHEN ota_key IN ('agoda', 'goibibo', 'booking')
+          AND (${months ? "check_in <> '' AND (:from IS NULL OR substr(check_in, 1, 7) >= :from) AND (:to IS NULL OR substr(check_in, 1, 7) <= :to)" : '1'})
+        THEN 1 ELSE 0 END`,
+      params: months ? [{ from: months.from || null, to: months.to || null }] : [],
+      each(v) {
+        if (v[11] === 1) chosen.push(v);
+      },
+    },
+    line(l) {
+      if (l.booking_key === null || !l.primary || (l.line_kind !== 'booking' && l.line_kind !== 'reversal')) return;
+      add(l.booking_key, l.ota, l.line_kind, l.gross, l.commission, l.commissionable, l.discount);
+    },
+    /** The same lines as `line` takes, read for a reader that makes no pass of its own. */
+    lines(db) {
+      eachRow(
+        db,
+        `SELECT booking_key, ota_key, line_kind, gross, commission, commissionable, discount FROM fact_money_line
+         WHERE +is_current = 1 AND line_kind IN ('booking', 'reversal') AND reading <> 'csv' AND booking_key IS NOT NULL`,
+        [],
+        (v) => add(...(v as Parameters<typeof add>)),
+      );
+    },
+    rows(db) {
+      // Each booking's statements and ledger entries, taken as a greatest or least as SQL takes them.
+      const stated = new Map<string, [roomRevenue: number | null, commission: number | null, booking: number | null]>();
+      eachRow(
+        db,
+        `SELECT booking_key, max(room_revenue), max(commission), max(ota_key = 'booking') FROM fact_statement_line
+         WHERE is_current = 1 AND booking_key IS NOT NULL GROUP BY booking_key`,
+        [],
+        (v) => stated.set(v[0] as string, [v[1] as number | null, v[2] as number | null, v[3] as number | null]),
+      );
+      const made = new Map<string, string | null>();
+      eachRow(
+        db,
+        `SELECT booking_key, min(entry_date) FROM fact_ledger_entry
+         WHERE is_current = 1 AND txn_type = 'Reservation' AND is_adjustment = 0 AND booking_key IS NOT NULL GROUP BY booking_key`,
+        [],
+        (v) => made.set(v[0] as string, v[1] as string | null),
+      );
+      const rows: BookingRow[] = [];
+      const price = pricer(options.roomTaxPct);
+      for (const v of chosen) {
+        const key = v[0] as string | null;
+        const t = key === null ? undefined : terms.get(key);
+        const s = key === null ? undefined : stated.get(key);
+        if (!t?.counted && s?.[2] !== 1) continue;
+        const [, st, ci, co, cur, ota, id, plan, pol, promo, fund] = v;
+        rows.push(
+          price([
+            ota, id, ci, co, st, cur, plan, pol, promo, fund, t?.gross ?? null, t?.commission ?? null, t?.commissionable ?? null,
+            t?.discount ?? null, s?.[0] ?? null, s?.[1] ?? null, (key === null ? undefined : made.get(key)) ?? null,
+          ] as Stated),
+        );
+      }
+      return rows;
+    },
+  };
+}
+
 /**
  * Every booking the Reports tiles count, priced so that it compares with its own OTA's bookings;
  * with `months`, only those with a check-in month from `from` to `to` (either may be absent).
  */
-export function bookingRows(
-  db: Database,
-  options: { roomTaxPct?: number | null; months?: { from?: string | null; to?: string | null } } = {},
-): BookingRow[] {
-  const tax = typeof options.roomTaxPct === 'number' && options.roomTaxPct > 0 ? options.roomTaxPct : null;
-  const months = options.months;
-  // The bookings the tiles count: Agoda and Goibibo by a current primary line, Booking.com by a current statement line;
-  // what each states, in one row a booking.
-  const rows: BookingRow[] = [];
+export function bookingRows(db: Database, options: BookingRowsOptions = {}): BookingRow[] {
+  // The bookings the tiles count: Agoda and Goibibo by a current primary line, Booking.com by a current statement line.
+  const fold = bookingRowsFold(options);
+  eachRow(db, `SELECT booking_key, booking_status, check_in, check_out, currency, ${fold.more.columns} FROM dim_booking ORDER BY rowid`, fold.more.params, fold.more.each);
+  fold.lines(db);
+  return fold.rows(db);
+}
+
+/** Prices a booking from what it states, in one row a booking. */
+function pricer(roomTaxPct: number | null | undefined): (b: Stated) => BookingRow {
+  const tax = typeof roomTaxPct === 'number' && roomTaxPct > 0 ? roomTaxPct : null;
   const day = remembered(dayNumber);
   const weekday = remembered(weekdayOf);
   const refund = remembered((policy: string | null) => remembered((plan: string | null) => refundOf(policy, plan)));
   const meal = remembered(mealOf);
   const room = remembered((ota: string) => remembered((plan: string | null) => roomOf(ota, plan)));
   const cancelledWords = remembered((s: string | null) => /cancel|no[\s_-]?show/i.test(s ?? ''));
-  eachRow(
-    db,
-    // Led by the bookings in table order, each joined to its own lines and statements; a term is
-      // taken as a greatest or least, which no repeated row can change.
-      `SELECT b.ota_key AS ota, b.booking_id AS id, b.check_in AS ci, b.check_out AS co, b.booking_status AS st, b.currency AS cur,
-              b.rate_plan AS plan, b.cancellation_policy AS pol, b.promo_pct AS promo, b.discount_funded_by AS fund,
-              max(CASE WHEN m.line_kind = 'booking' THEN m.gross END) AS g, max(CASE WHEN m.line_kind = 'booking' THEN m.commission END) AS c,
-              max(CASE WHEN m.line_kind = 'booking' THEN m.commissionable END) AS cb, max(CASE WHEN m.line_kind = 'booking' THEN m.discount END) AS d,
-              max(s.room_revenue) AS rr, max(s.commission) AS sc, min(e.entry_date) AS made
-       FROM dim_booking b
-       LEFT JOIN fact_money_line m ON m.booking_key = b.booking_key AND m.is_current = 1 AND m.line_kind IN ('booking', 'reversal') AND m.reading <> 'csv'
-       LEFT JOIN fact_statement_line s ON s.booking_key = b.booking_key AND s.is_current = 1
-       LEFT JOIN fact_ledger_entry e ON e.booking_key = b.booking_key AND e.is_current = 1 AND e.txn_type = 'Reservation' AND e.is_adjustment = 0
-       WHERE b.ota_key IN ('agoda', 'goibibo', 'booking')
-         AND (${months ? "b.check_in <> '' AND (:from IS NULL OR substr(b.check_in, 1, 7) >= :from) AND (:to IS NULL OR substr(b.check_in, 1, 7) <= :to)" : '1'})
-       GROUP BY b.rowid
-       HAVING max(m.ota_key IN ('agoda', 'goibibo')) = 1 OR max(s.ota_key = 'booking') = 1
-       ORDER BY b.rowid`,
-    months ? [{ from: months.from || null, to: months.to || null }] : [],
-    (v) => rows.push(priced(v as Stated)),
-  );
-  return rows;
+  return priced;
 
   function priced(b: Stated): BookingRow {
     const [ota, id, checkIn, checkOut, status, currency, plan, policy, promoPct, funder, lineGross, lineCommission, commissionable, discount, roomRevenue, statementCommission, made] = b;
@@ -269,8 +355,24 @@ function byCurrency(rows: readonly BookingRow[]): BookingRow[][] {
 }
 
 /** The eight insight sections for the chosen check-in months, one entry per OTA (and currency) in key order. */
-export function insights(db: Database, options: { from?: string | null; to?: string | null; roomTaxPct?: number | null } = {}): InsightsData {
-  const rows = bookingRows(db, { roomTaxPct: options.roomTaxPct, months: { from: options.from, to: options.to } });
+export function insights(db: Database, options: InsightsOptions = {}): InsightsData {
+  return insightsOf(bookingRows(db, insightRowsOptions(options)));
+}
+
+export interface InsightsOptions {
+  from?: string | null;
+  to?: string | null;
+  roomTaxPct?: number | null;
+}
+
+/** The booking rows the insights read for their options. */
+export const insightRowsOptions = (options: InsightsOptions): BookingRowsOptions => ({
+  roomTaxPct: options.roomTaxPct,
+  months: { from: options.from, to: options.to },
+});
+
+/** The eight insight sections over the booking rows of the chosen months. */
+export function insightsOf(rows: readonly BookingRow[]): InsightsData {
   const byOta = [...groupBy(rows, (r) => r.ota)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const data: InsightsData = { refundable: [], discounts: [], meals: [], rooms: [], week: [], leadTime: [], commission: [], cancellations: [] };
   for (const [ota, ofOta] of byOta) {

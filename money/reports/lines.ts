@@ -49,6 +49,9 @@ export interface MoneyLine {
   tax_on_commission: number | null;
   tds: number | null;
   tcs: number | null;
+  /** Read only for a caller that asks for every line, the one that prices by them; null otherwise. */
+  commissionable: number | null;
+  discount: number | null;
   paid_on: string | null;
   payable_on: string | null;
   reason: string | null;
@@ -57,6 +60,8 @@ export interface MoneyLine {
   document_key: string | null;
   /** The gross the hotelier entered on a booking line that states none. */
   entered_gross: string | null;
+  /** Of a surface the model knows; a line of none reaches only a caller that asks for every line. */
+  known: boolean;
   /** Of the primary reading, not the CSV's second one: the SQL `reading <> 'csv'`, a reading not named counting as neither. */
   primary: boolean;
   /** The month of `paid_on`. */
@@ -75,8 +80,13 @@ export interface MoneyLine {
 /** Whole cents of an amount stated, else null, as `Sum` takes it. */
 const cents = (x: number | null): number | null => (x !== null && Number.isFinite(x) ? centsOf(x) : null);
 
-/** Every current line of a surface the model knows, in table order; one record is refilled for each, so keep its values, not it. */
-export function eachMoneyLine(db: Database, each: (line: MoneyLine) => void): void {
+/**
+ * Every current line of a surface the model knows, in table order; one record is refilled for each,
+ * so keep its values, not it. With `everySurface`, the current lines of a surface it does not know
+ * come too, `known` false.
+ */
+export function eachMoneyLine(db: Database, each: (line: MoneyLine) => void, options: { everySurface?: boolean } = {}): void {
+  const every = options.everySurface === true;
   const l = {} as MoneyLine;
   let to: typeof each | null = each;
   let order = 0;
@@ -85,6 +95,7 @@ export function eachMoneyLine(db: Database, each: (line: MoneyLine) => void): vo
     k: string | null, ota: string, cur: string | null, st: string | null, kind: string | null, rd: string | null, g: number | null,
     p: number | null, tr: number | null, c: number | null, f: number | null, tx: number | null, tds: number | null, tcs: number | null,
     po: string | null, pb: string | null, rs: string | null, lp: number, dk: string | null, eg: string | null,
+    cb: number | null, di: number | null, kn: number,
   ): null => {
     l.order = order++;
     l.booking_key = k;
@@ -101,12 +112,15 @@ export function eachMoneyLine(db: Database, each: (line: MoneyLine) => void): vo
     l.tax_on_commission = tx;
     l.tds = tds;
     l.tcs = tcs;
+    l.commissionable = cb;
+    l.discount = di;
     l.paid_on = po;
     l.payable_on = pb;
     l.reason = rs;
     l.left_payout = lp === 1;
     l.document_key = dk;
     l.entered_gross = eg;
+    l.known = kn === 1;
     l.primary = rd !== null && rd !== 'csv';
     l.paid_month = po === null ? null : po.slice(0, 7);
     l.gross_c = cents(g);
@@ -124,14 +138,15 @@ export function eachMoneyLine(db: Database, each: (line: MoneyLine) => void): vo
   try {
     db.prepare(
       // Most lines are current, so reading the table through beats the index on is_current.
-      `SELECT count(report_line(k, ota, cur, st, kind, rd, g, p, tr, c, f, tx, tds, tcs, po, pb, rs, lp, dk, eg)) FROM (
+      `SELECT count(report_line(k, ota, cur, st, kind, rd, g, p, tr, c, f, tx, tds, tcs, po, pb, rs, lp, dk, eg, cb, di, kn)) FROM (
        SELECT m.booking_key AS k, m.ota_key AS ota, m.currency AS cur, m.settlement AS st, m.line_kind AS kind,
             m.reading AS rd, m.gross AS g, m.payout AS p, m.transferred AS tr, m.commission AS c, m.fees AS f,
             m.tax_on_commission AS tx, m.tds AS tds, m.tcs AS tcs, m.paid_on AS po, m.payable_on AS pb, m.reason AS rs,
             ${outOfPayout('m.', 'm.payout_key')} AS lp, m.document_key AS dk,
             CASE WHEN m.line_kind = 'booking' AND m.gross IS NULL THEN
-              (SELECT a.value FROM annotation a WHERE a.ota_key = m.ota_key AND a.line_key = m.line_key AND a.field = 'gross' LIMIT 1) END AS eg
-     FROM fact_money_line m JOIN dim_surface s ON s.surface_key = m.surface_key
+              (SELECT a.value FROM annotation a WHERE a.ota_key = m.ota_key AND a.line_key = m.line_key AND a.field = 'gross' LIMIT 1) END AS eg,
+            ${every ? 'm.commissionable AS cb, m.discount AS di, s.surface_key IS NOT NULL AS kn' : 'NULL AS cb, NULL AS di, 1 AS kn'}
+     FROM fact_money_line m ${every ? 'LEFT JOIN' : 'JOIN'} dim_surface s ON s.surface_key = m.surface_key
      WHERE +m.is_current = 1
      ORDER BY m.rowid)`,
     ).get();

@@ -4,6 +4,7 @@
 // that states nothing reads "not read", never 0, and amounts in different currencies never meet.
 import type { Database } from 'better-sqlite3';
 import { acrossFold, bookingDims, tdsFold, type BookingDims, type ReportBooking, type TdsExcess } from './across.ts';
+import { bookingRowsFold, insightRowsOptions, insightsOf, type InsightsData, type InsightsOptions } from './insights.ts';
 import { eachMoneyLine, type MoneyLine } from './lines.ts';
 import { Sum, groupBy, pct } from './sums.ts';
 import { addMonths, mondayOf, period, type Period } from './period.ts';
@@ -586,6 +587,17 @@ function lastStatementMonth(db: Database): string | null {
 
 /** The Reports screen's money figures, over an open money model the caller owns. */
 export function overview(db: Database, options: OverviewOptions = {}): ReportsOverview {
+  return overviewWith(db, options, null);
+}
+
+/** The overview and the insights together, from one read of the model's bookings and lines. */
+export function overviewAndInsights(db: Database, options: OverviewOptions, insightOptions: InsightsOptions): { overview: ReportsOverview; insights: InsightsData } {
+  const fold = bookingRowsFold(insightRowsOptions(insightOptions));
+  const o = overviewWith(db, options, fold);
+  return { overview: o, insights: insightsOf(fold.rows(db)) };
+}
+
+function overviewWith(db: Database, options: OverviewOptions, also: Pick<ReturnType<typeof bookingRowsFold>, 'more' | 'line'> | null): ReportsOverview {
   const p = period(options);
   const bases = new Map(
     (db.prepare('SELECT ota_key, gross_basis, commission_basis FROM dim_ota ORDER BY ota_key').all() as (OtaBases & { ota_key: string })[]).map(
@@ -598,7 +610,7 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
   );
   const windowPeriod = { from: p.previous.from, to: p.to };
   // Every current line read once, each section taking the lines it counts.
-  const dims = bookingDims(db);
+  const dims = bookingDims(db, also?.more);
   const across = acrossFold(options.includeAnnotations === true, dims);
   const tds = tdsFold();
   const cashLines = cashFold(windowPeriod);
@@ -606,16 +618,22 @@ export function overview(db: Database, options: OverviewOptions = {}): ReportsOv
   const owed = owedFold(dims);
   const deductionLines = deductionFold(windowPeriod, documents);
   const earliest = new Map<string, string>();
-  eachMoneyLine(db, (l) => {
-    across.add(l);
-    tds.add(l);
-    cashLines.add(l);
-    flow.add(l);
-    owed.add(l);
-    deductionLines.add(l);
-    const paid = l.paid_month;
-    if (paid !== null && (!earliest.has(l.ota) || paid < earliest.get(l.ota)!)) earliest.set(l.ota, paid);
-  });
+  eachMoneyLine(
+    db,
+    (l) => {
+      also?.line(l);
+      if (!l.known) return;
+      across.add(l);
+      tds.add(l);
+      cashLines.add(l);
+      flow.add(l);
+      owed.add(l);
+      deductionLines.add(l);
+      const paid = l.paid_month;
+      if (paid !== null && (!earliest.has(l.ota) || paid < earliest.get(l.ota)!)) earliest.set(l.ota, paid);
+    },
+    { everySurface: also !== null },
+  );
   // Then every booking row once.
   const today = p.today;
   const revenue = revenueFold(windowPeriod);

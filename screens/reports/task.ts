@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { learnedRows, learnedStore, learnedSurface, type LearnedStore } from '../../money/store/learned-payouts.ts';
 import { Mirror } from '../../money/store/mirror.ts';
 import { buildModel, type LearnedEntry, type ModelAccount } from '../../money/model/index.ts';
-import { insights as readInsights, overview as readOverview, type KpiTile, type OwedNow, type ReportsOverview } from '../../money/reports/index.ts';
+import { overviewAndInsights as readReports, type KpiTile, type OwedNow, type ReportsOverview } from '../../money/reports/index.ts';
 import { load as loadRegistry, OTAS, type Ota } from '../../money/registry.ts';
 import { hotelFor } from '../../prices/hotel.ts';
 import type { AccountEntry, TaskContext } from '../../host/flows/tasks.ts';
@@ -213,7 +213,7 @@ export function reportFrom(db: Database, parts: ReportParts): ReportsData {
     )
     .get() as { currency: string } | undefined;
   const currency = main?.currency ?? parts.hotel.currency;
-  const overview = readOverview(db, { asOf: parts.asOf, from, to, currency });
+  const { overview, insights } = readReports(db, { asOf: parts.asOf, from, to, currency }, { from, to, roomTaxPct: parts.hotel.roomTaxPct });
   parts.onOverview?.(overview);
 
   // An OTA never added and with nothing stored is not named at all, not even as "not available".
@@ -239,7 +239,7 @@ export function reportFrom(db: Database, parts: ReportParts): ReportsData {
     arrivalsAhead: overview.arrivalsAhead,
     arrivalsRead: overview.arrivalsRead.filter((a) => shown.has(a.ota)).map((a) => ({ ota: a.ota, read: a.read })),
     deductions: overview.deductions,
-    insights: readInsights(db, { from, to, roomTaxPct: parts.hotel.roomTaxPct }),
+    insights,
   };
 }
 
