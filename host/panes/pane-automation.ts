@@ -127,7 +127,7 @@ export interface AutomationHost {
   /** Whether this page of the account is the one the window shows now. */
   visibleInWindow(record: PaneRecord, page: PanePage): boolean;
   refreshState(record: PaneRecord, settled: boolean): Promise<void>;
-  markSignedOut(record: PaneRecord, reason: string): boolean;
+  markSignedOut(record: PaneRecord, reason: string, seenAt?: number): boolean;
   openExternal(url: string): Promise<unknown>;
   onFocus?: (id: string) => void;
   debug: boolean;
@@ -230,7 +230,8 @@ export function createPaneAutomation(host: AutomationHost): PaneAutomation {
       }
       // A tab that went away while it was read shows no sign-in page.
       if (page.isClosed()) return 'unknown';
-      if (state === 'signed-out' && record.state !== 'signed-out') host.markSignedOut(record, M.workingTabSignIn);
+      const seenAt = record.worker?.page === page ? record.worker.committedAt : undefined;
+      if (state === 'signed-out' && record.state !== 'signed-out') host.markSignedOut(record, M.workingTabSignIn, seenAt);
       return state;
     }
     await host.refreshState(record, settled);

@@ -37,6 +37,8 @@ export interface WorkerTab {
   timer: TimerHandle | null;
   ready: Promise<void> | null;
   offs: Unsubscribe[];
+  /** When the tab's document was last committed: what it shows is the site's answer of then. */
+  committedAt?: number;
 }
 
 export interface PaneRecord {
@@ -53,6 +55,7 @@ export interface PaneRecord {
   opening: boolean;
   state: SignInState;
   signedOutAt?: number;
+  signedInAt?: number;
   gate: PacingGate;
   net: NetLog;
   userIntentUntil: number;

@@ -16,8 +16,11 @@ export interface SignInHost {
 export interface SignInTracking {
   /** Reads the person's page and keeps its answer when it differs. */
   refreshState(record: PaneRecord, settled: boolean): Promise<void>;
-  /** The site said the session is gone: false when the pane already reads signed out. */
-  markSignedOut(record: PaneRecord, reason: string): boolean;
+  /**
+   * The site said the session is gone: false when the pane already reads signed out, or when the
+   * saying is from before `seenAt` and the person's page has read signed in since.
+   */
+  markSignedOut(record: PaneRecord, reason: string, seenAt?: number): boolean;
   /** Reads the page after each navigation and load; answers the unsubscribe functions. */
   watch(record: PaneRecord, page: PanePage): Unsubscribe[];
   /** Stops the pending reads of a pane. */
@@ -34,6 +37,7 @@ export function createSignInTracking(host: SignInHost): SignInTracking {
   function setState(record: PaneRecord, state: SignInState): void {
     record.state = state;
     if (state === 'signed-out') record.signedOutAt = clock.now();
+    if (state === 'signed-in') record.signedInAt = clock.now();
     host.onState?.(record.account.id, state);
   }
 
@@ -50,8 +54,10 @@ export function createSignInTracking(host: SignInHost): SignInTracking {
     if (state !== null && state !== record.state) setState(record, state);
   }
 
-  function markSignedOut(record: PaneRecord, reason: string): boolean {
+  function markSignedOut(record: PaneRecord, reason: string, seenAt?: number): boolean {
     if (record.state === 'signed-out') return false;
+    // A sign-in page served before the person signed in says nothing of the session they made.
+    if (seenAt !== undefined && record.state === 'signed-in' && (record.signedInAt ?? -Infinity) > seenAt) return false;
     host.log(`[sources] ${record.account.id}: signed out${reason ? ` (${reason})` : ''}`);
     setState(record, 'signed-out');
     return true;

@@ -99,6 +99,9 @@ export function createWorkerTabs(host: WorkerTabsHost): WorkerTabs {
     tab.offs.push(page.onClosed(() => {
       if (record.worker === tab) void closeWorker(record);
     }));
+    tab.offs.push(page.onNavigated(({ inPage }) => {
+      if (!inPage) tab.committedAt = host.clock.now();
+    }));
     await host.size(page).catch(() => {});
     if (record.closed || !uses(record) || page.isClosed()) {
       // The pane went, the switch went off, or the tab's page ended, while the tab was being made.

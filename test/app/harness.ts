@@ -101,6 +101,39 @@ async function connect(port: number, matches: (url: string) => boolean, ms: numb
   }
 }
 
+/**
+ * The account's own pane in the partition on this port, once it shows the site. A read the
+ * application runs may open a working tab beside it on the same site; the pane is the partition's
+ * first window, and the engine numbers its windows in the order they open.
+ */
+async function paneOn(port: number, host: string): Promise<Driver | null> {
+  let list: { type: string; url: string; webSocketDebuggerUrl?: string }[];
+  try {
+    list = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+  } catch {
+    return null;
+  }
+  const pages = list.filter((t) => t.type === 'page' && t.webSocketDebuggerUrl);
+  if (!pages.some((t) => t.url.includes(host))) return null;
+  const found: { d: Driver; window: number }[] = [];
+  for (const t of pages) {
+    let d: Driver | null = null;
+    try {
+      d = await driverFor(t.webSocketDebuggerUrl!);
+      found.push({ d, window: (await d.send<{ windowId: number }>('Browser.getWindowForTarget')).windowId });
+    } catch {
+      // A page closing as it was asked.
+      d?.close();
+    }
+  }
+  found.sort((a, b) => a.window - b.window);
+  for (const f of found.slice(1)) f.d.close();
+  const first = found[0]?.d;
+  if (first && (await first.url().catch(() => '')).includes(host)) return first;
+  first?.close();
+  return null;
+}
+
 async function driverFor(address: string): Promise<Driver> {
   const session = cdpSession(await openSocket(address));
   return {
@@ -182,7 +215,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         const end = Date.now() + 20_000;
         while (Date.now() < end) {
           for (let i = 1; i <= 7; i++) {
-            const d = await connect(port + i, (url) => url.includes(host), 0);
+            const d = await paneOn(port + i, host);
             if (d) {
               panes.set(ota, d);
               return d;
@@ -196,13 +229,19 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         const users = loadScenario(ota, otas[ota] ?? 'basic').users as Record<string, string>;
         const [user, password] = Object.entries(users)[0];
         const pane = await app.pane(ota);
-        await pane.until(`document.querySelector('form input[name=username]')`, `${ota}'s sign-in page`, 20_000);
+        await pane.until(`document.readyState === 'complete' && document.querySelector('form input[name=username]')`, `${ota}'s sign-in page`, 20_000);
         await pane.eval(`(() => {
           const f = document.querySelector('form');
           f.querySelector('input[name=username]').value = ${JSON.stringify(user)};
-          f.querySelector('input[type=password]').value = ${JSON.stringify(password)};
-          f.requestSubmit();
+          const password = f.querySelector('input[type=password]');
+          password.value = ${JSON.stringify(password)};
+          password.focus();
         })()`);
+        // Sent with a real key press, as the hotelier's own: a read the application runs meanwhile
+        // holds the pane, and a page moving with no person's input then counts as automation's.
+        for (const type of ['keyDown', 'keyUp']) {
+          await pane.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
+        }
         const id = accounts[ota];
         await app.page.until(`bridge.sources.list().then((l) => l.find((a) => a.id === ${JSON.stringify(id)})?.signIn === 'signed-in')`, `${ota} signed in`, 20_000);
       },

@@ -117,3 +117,26 @@ test('an idle tab closes unless a hold covers its account; switching off closes 
   assert.equal((await pages()).length, 1, 'switching on opens none');
   assert.equal(sources.workerTabs(), true);
 });
+
+test('a sign-in page the tab was served before the person signed in leaves the account signed in; one served after signs it out', async () => {
+  const early = await sources.open(id, 'sign-in?from=early', { settleMs: 100 });
+  assert.equal(early.ok && early.signIn, 'signed-out');
+  const pane = (await pages())[0];
+  await pane.run(`(() => {
+    const f = document.querySelector('form');
+    f.querySelector('input[name=username]').value = 'ada';
+    f.querySelector('input[type=password]').value = 'correct horse';
+    f.requestSubmit();
+  })()`);
+  await waitFor('the pane signed in', () => sources.list()[0].signIn === 'signed-in');
+
+  // The tab still shows the sign-in page of before.
+  const read = await sources.readPage(id);
+  assert.ok('text' in read && /Password/.test(read.text), JSON.stringify(read));
+  assert.equal(sources.list()[0].signIn, 'signed-in');
+  assert.ok(!lines.some((l) => l.startsWith(`[sources] ${id}: signed out`)), lines.join('\n'));
+
+  const late = await sources.open(id, 'sign-in?from=late', { settleMs: 100 });
+  assert.equal(late.ok && late.signIn, 'signed-out');
+  assert.equal(sources.list()[0].signIn, 'signed-out');
+});

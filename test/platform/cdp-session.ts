@@ -9,7 +9,7 @@ export interface CdpSession {
   /** Evaluates an expression in the page (a promise is awaited) and answers its value; a throw in the page rejects. */
   evaluate<T = unknown>(expression: string): Promise<T>;
   /**
-   * Waits until the expression is truthy; an expression that cannot be read yet (its element is not
+   * Waits until the expression (or the promise it answers) is truthy; an expression that cannot be read yet (its element is not
    * drawn) counts as not yet, and with `between` so does a page caught between documents.
    */
   until(expression: string, what: string, ms: number, options?: { every?: number; between?: boolean }): Promise<void>;
@@ -66,7 +66,8 @@ export function cdpSession(socket: WebSocket, onEvent?: (message: { method: stri
       const end = Date.now() + ms;
       while (Date.now() < end) {
         try {
-          if (await evaluate<boolean>(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`)) return;
+          // Awaited, so an expression answering a promise (a bridge call) waits for its value.
+          if (await evaluate<boolean>(`(async () => { try { return Boolean(await (${expression})); } catch { return false; } })()`)) return;
         } catch (err) {
           if (!between) throw err;
         }
