@@ -66,8 +66,11 @@ export function cdpSession(socket: WebSocket, onEvent?: (message: { method: stri
       const end = Date.now() + ms;
       while (Date.now() < end) {
         try {
-          // Awaited, so an expression answering a promise (a bridge call) waits for its value.
-          if (await evaluate<boolean>(`(async () => { try { return Boolean(await (${expression})); } catch { return false; } })()`)) return;
+          // Awaited, so an expression answering a promise (a bridge call) waits for its value; a
+          // promise that never settles counts as not yet once the time left has passed.
+          const left = Math.max(1, end - Date.now());
+          const probe = `(async () => { try { return Boolean(await Promise.race([(${expression}), new Promise((r) => setTimeout(() => r(false), ${left}))])); } catch { return false; } })()`;
+          if (await evaluate<boolean>(probe)) return;
         } catch (err) {
           if (!between) throw err;
         }
