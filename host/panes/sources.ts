@@ -1,6 +1,6 @@
-// The panes: one policed, persistently signed-in web page per account, each in the account's own
-// session partition. Every navigation a page starts is checked against its site's policy, no pane
-// ever opens a new window, and each account's sign-in state is read from its page and pushed.
+// The panes: one policed, signed-in page per account in its own partition, composed from its parts
+// over one shared state. Every navigation is held to its site's policy and no pane opens a window.
+// The start-up creates it; the rest of the host reaches the panes only through its Sources.
 import { navigationDecision, type Site, type SitePolicy, type SignInState } from '../site-policy.ts';
 import type { Account, AccountsStore } from '../accounts.ts';
 import { chromeAgent, message, realClock, withoutSession, type Clock, type PaneRecord } from './pane.ts';
