@@ -136,7 +136,7 @@ export interface PageSetup {
   /** The page starts or stops deciding its script requests; settles once the engine pauses them so. */
   watchRequests?: (on: boolean) => Promise<unknown>;
   /** On a desktop, what the page's window becomes beyond its bounds as it is shown and hidden. */
-  desktop?: { showing(): void; shown(): Promise<void>; hidden(): Promise<void> };
+  desktop?: { showing(): Promise<void>; shown(): Promise<void>; hidden(): Promise<void> };
   onGone: () => void;
 }
 
@@ -380,7 +380,7 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     async show(options = {}) {
       throwIfClosed();
       await settling;
-      setup.desktop?.showing();
+      await setup.desktop?.showing().catch(() => {});
       const target = setup.placement.remembered() ?? options.placeAt;
       if (target) await writeBounds(target);
       else {
