@@ -21,6 +21,12 @@ export interface DesktopWindows {
   origin(window: number): Promise<{ x: number; y: number } | null>;
   /** The window is about to be shown: it is no longer kept minimised, and is brought to the desktop in view. */
   release(window: number): Promise<void>;
+  /**
+   * A desktop other than the one in view, when the window manager keeps several. The engine asks
+   * for its first window to be activated, which a window manager answers by restoring it; one
+   * refuses an application that asks so for a window on a desktop not in view.
+   */
+  spareDesktop(): Promise<number | null>;
   close(): void;
 }
 
@@ -39,6 +45,7 @@ const NORMAL_STATE = 1;
 /** How long a new pane window is kept minimised when nothing shows it. */
 const KEEP_ICONIC_MS = 10_000;
 const CREATE_NOTIFY = 16;
+const ALL_DESKTOPS = 0xffffffff;
 const PROPERTY_NOTIFY = 28;
 const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 const PROPERTY_CHANGE_MASK = 0x400000;
@@ -46,8 +53,6 @@ const PROPERTY_CHANGE_MASK = 0x400000;
 export function createDesktopWindows(options: { display: string; env?: Record<string, string | undefined>; log: (line: string) => void }): DesktopWindows {
   let connecting: Promise<XConnection | null> | null = null;
   const keptIconic = new Map<number, number>();
-  /** New pane windows mapped on a desktop not in view, until they are first shown. */
-  const parked = new Set<number>();
   let said = false;
   const x = (): Promise<XConnection | null> => {
     connecting ??= connectX(options.display, options.env).catch((e) => {
@@ -134,21 +139,11 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
         await c.setCardinals(w, userTime, XA_CARDINAL, [0]);
         // No frame from the start: the engine then never reckons with one when it places the window.
         await c.setCardinals(w, motif, motif, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
-        // The engine asks for its first window to be activated, which a window manager answers
-        // by restoring it. One with several desktops refuses an application that asks so for a
-        // window on a desktop not in view: the window maps there until it is shown.
-        await park(w);
-        // With one desktop only: until the window is shown, its restoring is answered by minimising it.
+        // The engine asks for its first window to be activated, which brings it back: until the
+        // window is shown, a window manager's restoring it is answered by minimising it.
         keptIconic.set(w, Date.now() + KEEP_ICONIC_MS);
         await keepIconic(w);
       };
-      async function park(w: number): Promise<void> {
-        const count = cardinal(await c.getProperty(c.root, await c.atom('_NET_NUMBER_OF_DESKTOPS'), XA_CARDINAL));
-        const current = cardinal(await c.getProperty(c.root, await c.atom('_NET_CURRENT_DESKTOP'), XA_CARDINAL)) ?? 0;
-        if (count === null || count < 2) return;
-        await c.setCardinals(w, await c.atom('_NET_WM_DESKTOP'), XA_CARDINAL, [(current + 1) % count]);
-        parked.add(w);
-      }
       async function keepIconic(w: number): Promise<void> {
         const until = keptIconic.get(w);
         if (until === undefined) return;
@@ -178,13 +173,20 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
     }),
     release: (w) => {
       keptIconic.delete(w);
-      if (!parked.delete(w)) return Promise.resolve();
       return guarded(undefined, async (c) => {
-        const current = cardinal(await c.getProperty(c.root, await c.atom('_NET_CURRENT_DESKTOP'), XA_CARDINAL)) ?? 0;
+        const desktop = await c.atom('_NET_WM_DESKTOP');
+        const on = cardinal(await c.getProperty(w, desktop, XA_CARDINAL));
+        const current = cardinal(await c.getProperty(c.root, await c.atom('_NET_CURRENT_DESKTOP'), XA_CARDINAL));
+        if (on === null || current === null || on === current || on === ALL_DESKTOPS) return;
         // A managed window's desktop is the window manager's to change: it is asked, as a pager would.
-        await c.clientMessage(w, await c.atom('_NET_WM_DESKTOP'), [current, 2, 0, 0, 0]);
+        await c.clientMessage(w, desktop, [current, 2, 0, 0, 0]);
       });
     },
+    spareDesktop: () => guarded<number | null>(null, async (c) => {
+      const count = cardinal(await c.getProperty(c.root, await c.atom('_NET_NUMBER_OF_DESKTOPS'), XA_CARDINAL));
+      const current = cardinal(await c.getProperty(c.root, await c.atom('_NET_CURRENT_DESKTOP'), XA_CARDINAL));
+      return count !== null && current !== null && count > 1 ? (current + 1) % count : null;
+    }),
     origin: (w) => guarded(null, async (c) => {
       const g = await c.geometry(w);
       return { x: g.x, y: g.y };
