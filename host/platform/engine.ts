@@ -103,6 +103,8 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       },
     });
     open.set(name, partition);
+    const pid = desktop ? partition.processIds()[0] : undefined;
+    if (pid) desktop!.adopt(pid);
     return partition;
   }
 
