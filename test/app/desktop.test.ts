@@ -61,6 +61,13 @@ function desktop(display: string) {
       return null;
     },
     id: (name: string) => ids(name, false)[0],
+    /** A real click of the pointer at a point of the screen. */
+    clickAt(x: number, y: number) {
+      // The wait for the pointer to move hangs when it is there already.
+      const at = /X=(-?\d+)\s+Y=(-?\d+)/.exec(run('getmouselocation', '--shell'));
+      if (!at || Number(at[1]) !== x || Number(at[2]) !== y) run('mousemove', '--sync', String(x), String(y));
+      run('click', '1');
+    },
   };
 }
 
@@ -149,9 +156,12 @@ for (const wm of ['openbox', null] as const) {
       await until(() => d.seen(paneTitle), (p) => p === null, 'the pane hidden again');
       assert.notEqual(main(), null);
     } finally {
-      await app?.stop();
-      manager?.kill();
-      x.kill();
+      try {
+        await app?.stop();
+      } finally {
+        manager?.kill();
+        x.kill();
+      }
     }
   });
 }
@@ -276,7 +286,7 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     const clickInWindow = async (expression: string) => {
       const m = placeOf(display, mainId);
       const r = await page.eval<Place>(`(() => { const r = (${expression}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: 0, height: 0 }; })()`);
-      d.run('mousemove', '--sync', String(m.x + Math.round(r.x)), String(m.y + Math.round(r.y)), 'click', '1');
+      d.clickAt(m.x + Math.round(r.x), m.y + Math.round(r.y));
     };
     const byText = (selector: string, text: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)})`;
     const stateOf = (ota: keyof typeof otas) => page.eval<string>(`bridge.sources.list().then((l) => l.find((a) => a.id === ${JSON.stringify(app!.accounts[ota])})?.signIn)`);
@@ -301,11 +311,11 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
       const at = async (selector: string) => {
         const r = await pane.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
         const p = placeOf(display, paneId);
-        return [String(p.x + Math.round(r.x)), String(p.y + Math.round(r.y))];
+        return [p.x + Math.round(r.x), p.y + Math.round(r.y)] as const;
       };
-      d.run('mousemove', '--sync', ...(await at('input[name=username]')), 'click', '1');
+      d.clickAt(...(await at('input[name=username]')));
       d.run('type', '--delay', '15', users[0]);
-      d.run('mousemove', '--sync', ...(await at('input[type=password]')), 'click', '1');
+      d.clickAt(...(await at('input[type=password]')));
       d.run('type', '--delay', '15', users[1]);
       d.run('key', 'Return');
       await until(() => stateOf(ota), (s) => s === 'signed-in', `${ota} seen signed in after a typed sign-in`, 20_000);
@@ -395,9 +405,12 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     throw e;
   } finally {
     clearInterval(sampler);
-    await app?.stop();
-    manager.kill();
-    x.kill();
-    fs.rmSync(home, { recursive: true, force: true });
+    try {
+      await app?.stop();
+    } finally {
+      manager.kill();
+      x.kill();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   }
 });
