@@ -167,6 +167,8 @@ export interface ArgsInput {
   windowSize?: { width: number; height: number };
   /** Where the first window maps, so it never shows first somewhere else. */
   windowPosition?: { x: number; y: number };
+  /** The desktop the first window maps on, when it is to map on one not in view. */
+  windowWorkspace?: number;
   /** What the first window holds when it maps (an app window); a blank page when absent. */
   startPage?: string;
   extra?: string[];
@@ -200,6 +202,7 @@ export function chromiumArgs(input: ArgsInput): string[] {
   if (input.remoteDebuggingPort) args.push(`--remote-debugging-port=${input.remoteDebuggingPort}`);
   if (input.windowSize) args.push(`--window-size=${Math.round(input.windowSize.width)},${Math.round(input.windowSize.height)}`);
   if (input.windowPosition) args.push(`--window-position=${Math.round(input.windowPosition.x)},${Math.round(input.windowPosition.y)}`);
+  if (input.windowWorkspace !== undefined) args.push(`--window-workspace=${input.windowWorkspace}`);
   // On a desktop the first window is an app window (no tabs, no address bar).
   if (!input.headless) args.push(`--app=${input.startPage ?? 'data:text/html,'}`);
   if (input.extra) args.push(...input.extra);

@@ -17,10 +17,18 @@ export interface DesktopWindows {
    * asked to before the engine maps it, so it is never seen before it is placed and shown.
    */
   startIconic(marker: string): Promise<void>;
+  /** Every later window of this engine process maps minimised and frameless too: its first window's class alone is marked. */
+  adopt(pid: number): void;
   /** The window's inside on the screen: where its page starts. */
   origin(window: number): Promise<{ x: number; y: number } | null>;
-  /** The window is about to be shown: it is no longer kept minimised. */
-  release(window: number): void;
+  /** The window is about to be shown: it is no longer kept minimised, and is brought to the desktop in view. */
+  release(window: number): Promise<void>;
+  /**
+   * A desktop other than the one in view, when the window manager keeps several. The engine asks
+   * for its first window to be activated, which a window manager answers by restoring it; one
+   * refuses an application that asks so for a window on a desktop not in view.
+   */
+  spareDesktop(): Promise<number | null>;
   close(): void;
 }
 
@@ -39,6 +47,7 @@ const NORMAL_STATE = 1;
 /** How long a new pane window is kept minimised when nothing shows it. */
 const KEEP_ICONIC_MS = 10_000;
 const CREATE_NOTIFY = 16;
+const ALL_DESKTOPS = 0xffffffff;
 const PROPERTY_NOTIFY = 28;
 const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 const PROPERTY_CHANGE_MASK = 0x400000;
@@ -46,6 +55,7 @@ const PROPERTY_CHANGE_MASK = 0x400000;
 export function createDesktopWindows(options: { display: string; env?: Record<string, string | undefined>; log: (line: string) => void }): DesktopWindows {
   let connecting: Promise<XConnection | null> | null = null;
   const keptIconic = new Map<number, number>();
+  const adopted = new Set<number>();
   let said = false;
   const x = (): Promise<XConnection | null> => {
     connecting ??= connectX(options.display, options.env).catch((e) => {
@@ -115,6 +125,7 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
       const changeState = await c.atom('WM_CHANGE_STATE');
       const motif = await c.atom('_MOTIF_WM_HINTS');
       const userTime = await c.atom('_NET_WM_USER_TIME');
+      const pidAtom = await c.atom('_NET_WM_PID');
       const unnamed = new Set<number>();
       // The engine names a new window's class from its first address as it makes it, and sets its
       // hints only as it maps it, keeping all but the input flag: the race with that map is won
@@ -122,11 +133,17 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
       const check = async (w: number): Promise<void> => {
         const named = await c.getProperty(w, XA_WM_CLASS, XA_STRING);
         if (!named) return;
-        unnamed.delete(w);
         if (!named.data.toString('latin1').includes(marker)) {
-          await c.selectInput(w, 0);
-          return;
+          const pid = cardinal(await c.getProperty(w, pidAtom, XA_CARDINAL));
+          // Heard again once its process is named.
+          if (pid === null) return;
+          if (!adopted.has(pid)) {
+            unnamed.delete(w);
+            await c.selectInput(w, 0);
+            return;
+          }
         }
+        unnamed.delete(w);
         await c.setCardinals(w, XA_WM_HINTS, XA_WM_HINTS, [WM_HINTS_STATE | WM_HINTS_INPUT, 1, ICONIC_STATE, 0, 0, 0, 0, 0, 0]);
         // Not to be focused when it maps: a window manager then leaves it where it is.
         await c.setCardinals(w, userTime, XA_CARDINAL, [0]);
@@ -158,13 +175,29 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
         } else if (code === PROPERTY_NOTIFY) {
           const w = e.readUInt32LE(4);
           const atom = e.readUInt32LE(8);
-          if (atom === XA_WM_CLASS && unnamed.has(w)) void check(w).catch(() => unnamed.delete(w));
+          if ((atom === XA_WM_CLASS || atom === pidAtom) && unnamed.has(w)) void check(w).catch(() => unnamed.delete(w));
           else if (atom === wmState) void keepIconic(w).catch(() => keptIconic.delete(w));
         }
       });
       await c.selectInput(c.root, SUBSTRUCTURE_NOTIFY_MASK);
     }),
-    release: (w) => void keptIconic.delete(w),
+    adopt: (pid) => void adopted.add(pid),
+    release: (w) => {
+      keptIconic.delete(w);
+      return guarded(undefined, async (c) => {
+        const desktop = await c.atom('_NET_WM_DESKTOP');
+        const on = cardinal(await c.getProperty(w, desktop, XA_CARDINAL));
+        const current = cardinal(await c.getProperty(c.root, await c.atom('_NET_CURRENT_DESKTOP'), XA_CARDINAL));
+        if (on === null || current === null || on === current || on === ALL_DESKTOPS) return;
+        // A managed window's desktop is the window manager's to change: it is asked, as a pager would.
+        await c.clientMessage(w, desktop, [current, 2, 0, 0, 0]);
+      });
+    },
+    spareDesktop: () => guarded<number | null>(null, async (c) => {
+      const count = cardinal(await c.getProperty(c.root, await c.atom('_NET_NUMBER_OF_DESKTOPS'), XA_CARDINAL));
+      const current = cardinal(await c.getProperty(c.root, await c.atom('_NET_CURRENT_DESKTOP'), XA_CARDINAL));
+      return count !== null && current !== null && count > 1 ? (current + 1) % count : null;
+    }),
     origin: (w) => guarded(null, async (c) => {
       const g = await c.geometry(w);
       return { x: g.x, y: g.y };

@@ -78,6 +78,8 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     const dir = partitionFolder(partitionsRoot, name);
     const port = nextDebugPort ? nextDebugPort++ : undefined;
     if (port) log(`[platform] remote debugging of ${name} on port ${port}`);
+    // Its first window maps on a desktop not in view, where it may not be activated: shown, it is brought to this one.
+    const workspace = (await desktop?.spareDesktop()) ?? null;
     let partition: Partition | undefined;
     partition = await launchPartition({
       name,
@@ -85,7 +87,12 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       binary,
       headless,
       // Its first window maps out of sight: it is placed, or minimised, before it is ever seen.
-      args: args({ port, windowSize: PANE_WINDOW, ...(headless ? {} : { windowPosition: PANE_START, startPage: startPage('', engine.display.prefersDark() ? '#131314' : '#ffffff', 'pane') }) }),
+      args: args({
+        port,
+        windowSize: PANE_WINDOW,
+        ...(headless ? {} : { windowPosition: PANE_START, startPage: startPage('', engine.display.prefersDark() ? '#131314' : '#ffffff', 'pane') }),
+        ...(workspace === null ? {} : { windowWorkspace: workspace }),
+      }),
       identity,
       ignoreCertificateErrors: options.ignoreCertificateErrors ?? false,
       cookiePollMs: options.cookiePollMs ?? 1000,
@@ -96,6 +103,8 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       },
     });
     open.set(name, partition);
+    const pid = desktop ? partition.processIds()[0] : undefined;
+    if (pid) desktop!.adopt(pid);
     return partition;
   }
 
@@ -117,6 +126,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     port?: number;
     windowSize?: { width: number; height: number };
     windowPosition?: { x: number; y: number };
+    windowWorkspace?: number;
     startPage?: string;
   }): string[] {
     return chromiumArgs({
@@ -129,6 +139,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
       appWindow: extra.appWindow,
       windowSize: extra.windowSize,
       windowPosition: extra.windowPosition,
+      windowWorkspace: extra.windowWorkspace,
       startPage: extra.startPage,
       extra: options.extraArgs,
     });

@@ -136,28 +136,19 @@ export interface PageSetup {
   /** The page starts or stops deciding its script requests; settles once the engine pauses them so. */
   watchRequests?: (on: boolean) => Promise<unknown>;
   /** On a desktop, what the page's window becomes beyond its bounds as it is shown and hidden. */
-  desktop?: { showing(): void; shown(): Promise<void>; hidden(): Promise<void> };
+  desktop?: { showing(): Promise<void>; shown(): Promise<void>; hidden(): Promise<void> };
   onGone: () => void;
 }
 
 export async function setupPage(setup: PageSetup): Promise<PageInternals> {
   const { page, session, identity } = setup;
   let userAgent = setup.userAgent ?? identity.userAgent;
-  let closed = false;
-  let shown = false;
+  const state = { closed: false, shown: false };
   let mainFrameId = '';
   let loading = false;
   let running = 0;
-  const appLoads = new Set<string>();
-  /** Chains that began as the application's own load: their redirects are asked about. */
-  const appChains = new Set<string>();
-
-  const deciders = new Set<(n: NavigationNotice) => boolean | Promise<boolean>>();
-  const requestDeciders = new Set<(n: RequestNotice) => boolean | Promise<boolean>>();
-  let watching: Promise<unknown> = Promise.resolve();
-  const watch = (on: boolean) => {
-    watching = setup.watchRequests?.(on) ?? watching;
-  };
+  const gate = createPageGate(setup);
+  const win = createPageWindow(setup, state);
   const fault = listenerFault(setup.log);
   const newWindow = new Emitter<{ url: string }>(fault);
   const navigated = new Emitter<{ url: string; inPage: boolean }>(fault);
@@ -210,8 +201,8 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
   page.on('close', () => finish(false));
 
   function finish(crashed: boolean): void {
-    if (closed) return;
-    closed = true;
+    if (state.closed) return;
+    state.closed = true;
     gone.emit({ crashed });
     setup.onGone();
     if (crashed) page.close().catch(() => {});
@@ -225,52 +216,13 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     });
   }
 
-  async function windowId(): Promise<number> {
-    return (await session.send('Browser.getWindowForTarget')).windowId;
-  }
-
-  async function readBounds(): Promise<{ rect: Rect; state: string }> {
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
-    return {
-      rect: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
-      state: bounds.windowState ?? 'normal',
-    };
-  }
-
-  async function writeBounds(r: Rect): Promise<void> {
-    const id = await windowId();
-    const { state } = await readBounds();
-    if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', {
-      windowId: id,
-      bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) },
-    });
-  }
-
-  // A display without a window manager cannot minimise: a window left where it was would cover the
-  // main window, so it goes out of sight instead (never merely lowered behind it).
-  let settling: Promise<void> = Promise.resolve();
-  async function outOfSightUnlessMinimised(rect: Rect): Promise<void> {
-    await new Promise((r) => setTimeout(r, MINIMISE_SETTLE_MS));
-    if (closed || shown) return;
-    const { state } = await readBounds();
-    if (state === 'minimized') return;
-    const id = await windowId();
-    if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', {
-      windowId: id,
-      bounds: { left: OUT_OF_SIGHT - Math.round(rect.width), top: OUT_OF_SIGHT - Math.round(rect.height), width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) },
-    });
-  }
-
-  function throwIfClosed(): void {
-    if (closed) throw new Error('the page is closed');
-  }
+  const throwIfClosed = () => throwIfGone(state);
 
   async function run<T>(script: string, options: RunOptions = {}): Promise<T> {
     throwIfClosed();
     // A decider added just now holds from this script's first request on.
-    if (requestDeciders.size) await watching;
+    const watching = gate.pending();
+    if (watching) await watching;
     const expression = options.args ? `(${script})(...${JSON.stringify(options.args)})` : script;
     // Counted until the page's own work ends, not the caller's wait: a request it still sends is the host's.
     running++;
@@ -300,16 +252,6 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     }
   }
 
-  async function appLoad(url: string, go: () => Promise<unknown>): Promise<void> {
-    const key = requestForm(url);
-    appLoads.add(key);
-    try {
-      await go();
-    } finally {
-      appLoads.delete(key);
-    }
-  }
-
   const api: PanePage = {
     id: setup.id,
     partition: setup.partition,
@@ -318,11 +260,11 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     isLoading: () => loading,
     async load(url, options = {}) {
       throwIfClosed();
-      await appLoad(url, () => page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 0 }));
+      await gate.appLoad(url, () => page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 0 }));
     },
     async reload() {
       throwIfClosed();
-      await appLoad(page.url(), () => page.reload({ waitUntil: 'load', timeout: 0 }));
+      await gate.appLoad(page.url(), () => page.reload({ waitUntil: 'load', timeout: 0 }));
     },
     userAgent: () => userAgent,
     async setUserAgent(ua) {
@@ -346,19 +288,8 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     press: (key) => page.keyboard.press(key),
     // Playwright keeps every page focused, so none is throttled: off is always so, on never is.
     setBackgroundThrottling: (on) => !on,
-    onBeforeNavigate(decide) {
-      const wrapped = (n: NavigationNotice) => decide(n);
-      deciders.add(wrapped);
-      return () => void deciders.delete(wrapped);
-    },
-    onBeforeRequest(decide) {
-      const wrapped = (n: RequestNotice) => decide(n);
-      requestDeciders.add(wrapped);
-      if (requestDeciders.size === 1) watch(true);
-      return () => {
-        if (requestDeciders.delete(wrapped) && requestDeciders.size === 0) watch(false);
-      };
-    },
+    onBeforeNavigate: gate.onBeforeNavigate,
+    onBeforeRequest: gate.onBeforeRequest,
     onNewWindow: (h) => newWindow.on(h),
     onNavigated: (h) => navigated.on(h),
     onLoad: (h) => loaded.on(h),
@@ -377,49 +308,15 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
       });
     },
     onClosed: (h) => gone.on(h),
-    async show(options = {}) {
-      throwIfClosed();
-      await settling;
-      setup.desktop?.showing();
-      const target = setup.placement.remembered() ?? options.placeAt;
-      if (target) await writeBounds(target);
-      else {
-        const { state } = await readBounds();
-        if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'normal' } });
-      }
-      await page.bringToFront();
-      await setup.desktop?.shown().catch(() => {});
-      shown = true;
-      if (target && !setup.placement.remembered()) setup.placement.remember((await readBounds()).rect);
-    },
-    async hide() {
-      throwIfClosed();
-      const { rect, state } = await readBounds();
-      if (shown && state === 'normal') setup.placement.remember(rect);
-      // Let go of the main window first: minimising a window that belongs with it would take it too.
-      await setup.desktop?.hidden().catch(() => {});
-      await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
-      shown = false;
-      // Checked after the window manager had its moment, without holding the caller; a show waits for it.
-      settling = outOfSightUnlessMinimised(rect).catch(() => {});
-    },
-    isShown: () => shown && !closed,
-    bounds: async () => (await readBounds()).rect,
-    async setBounds(r) {
-      throwIfClosed();
-      await writeBounds(r);
-      if (shown) setup.placement.remember((await readBounds()).rect);
-    },
-    isClosed: () => closed,
+    show: win.show,
+    hide: win.hide,
+    isShown: () => state.shown && !state.closed,
+    bounds: async () => (await win.readBounds()).rect,
+    setBounds: win.setBounds,
+    isClosed: () => state.closed,
     async close() {
-      if (closed) return;
-      if (shown) {
-        try {
-          setup.placement.remember((await readBounds()).rect);
-        } catch {
-          // The window is already going.
-        }
-      }
+      if (state.closed) return;
+      await win.keepPlace();
       await page.close().catch(() => {});
       finish(false);
     },
@@ -429,7 +326,64 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
     api,
     page,
     session,
-    async allowNavigation(hop) {
+    allowNavigation: gate.allowNavigation,
+    hostRunning: () => running > 0,
+    allowRequest: gate.allowRequest,
+    loadFailed: (f) => failed.emit(f),
+    dispose() {
+      for (const e of [newWindow, navigated, loaded, failed, input, gone, unreachable]) e.clear();
+      ownPage = null;
+      gate.dispose();
+    },
+  };
+}
+
+function throwIfGone(state: { closed: boolean }): void {
+  if (state.closed) throw new Error('the page is closed');
+}
+
+type Decider<T> = (notice: T) => boolean | Promise<boolean>;
+
+/**
+ * What a page lets through: the host's deciders for its loads and script requests, and which
+ * loads are the application's own.
+ */
+function createPageGate(setup: Pick<PageSetup, 'log' | 'watchRequests'>) {
+  const appLoads = new Set<string>();
+  /** Chains that began as the application's own load: their redirects are asked about. */
+  const appChains = new Set<string>();
+  const deciders = new Set<Decider<NavigationNotice>>();
+  const requestDeciders = new Set<Decider<RequestNotice>>();
+  let watching: Promise<unknown> = Promise.resolve();
+  const watch = (on: boolean) => {
+    watching = setup.watchRequests?.(on) ?? watching;
+  };
+  return {
+    /** While some decider holds: settles once the engine pauses the script requests it decides. */
+    pending: (): Promise<unknown> | null => (requestDeciders.size ? watching : null),
+    async appLoad(url: string, go: () => Promise<unknown>): Promise<void> {
+      const key = requestForm(url);
+      appLoads.add(key);
+      try {
+        await go();
+      } finally {
+        appLoads.delete(key);
+      }
+    },
+    onBeforeNavigate(decide: Decider<NavigationNotice>): Unsubscribe {
+      const wrapped = (n: NavigationNotice) => decide(n);
+      deciders.add(wrapped);
+      return () => void deciders.delete(wrapped);
+    },
+    onBeforeRequest(decide: Decider<RequestNotice>): Unsubscribe {
+      const wrapped = (n: RequestNotice) => decide(n);
+      requestDeciders.add(wrapped);
+      if (requestDeciders.size === 1) watch(true);
+      return () => {
+        if (requestDeciders.delete(wrapped) && requestDeciders.size === 0) watch(false);
+      };
+    },
+    async allowNavigation(hop: NavigationHop): Promise<HopVerdict> {
       if (!hop.redirected) {
         appChains.delete(hop.chain);
         if (appLoads.delete(requestForm(hop.url))) {
@@ -455,8 +409,7 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
       }
       return 'allow';
     },
-    hostRunning: () => running > 0,
-    async allowRequest(notice) {
+    async allowRequest(notice: RequestNotice): Promise<boolean> {
       for (const decide of [...requestDeciders]) {
         try {
           if ((await decide(notice)) === false) return false;
@@ -467,14 +420,100 @@ export async function setupPage(setup: PageSetup): Promise<PageInternals> {
       }
       return true;
     },
-    loadFailed: (f) => failed.emit(f),
-    dispose() {
-      for (const e of [newWindow, navigated, loaded, failed, input, gone, unreachable]) e.clear();
-      ownPage = null;
+    dispose(): void {
       deciders.clear();
       if (requestDeciders.size) watch(false);
       requestDeciders.clear();
       appChains.clear();
+    },
+  };
+}
+
+/**
+ * The page's own window, as shown and hidden: its bounds, the place it is shown at, and out of
+ * sight when hidden.
+ */
+function createPageWindow(setup: PageSetup, life: { closed: boolean; shown: boolean }) {
+  const { page, session } = setup;
+  async function windowId(): Promise<number> {
+    return (await session.send('Browser.getWindowForTarget')).windowId;
+  }
+
+  async function readBounds(): Promise<{ rect: Rect; state: string }> {
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
+    return {
+      rect: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      state: bounds.windowState ?? 'normal',
+    };
+  }
+
+  async function writeBounds(r: Rect): Promise<void> {
+    const id = await windowId();
+    const { state } = await readBounds();
+    if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId: id,
+      bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) },
+    });
+  }
+
+  // A display without a window manager cannot minimise: a window left where it was would cover the
+  // main window, so it goes out of sight instead (never merely lowered behind it).
+  let settling: Promise<void> = Promise.resolve();
+  async function outOfSightUnlessMinimised(rect: Rect): Promise<void> {
+    await new Promise((r) => setTimeout(r, MINIMISE_SETTLE_MS));
+    if (life.closed || life.shown) return;
+    const { state } = await readBounds();
+    if (state === 'minimized') return;
+    const id = await windowId();
+    if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId: id,
+      bounds: { left: OUT_OF_SIGHT - Math.round(rect.width), top: OUT_OF_SIGHT - Math.round(rect.height), width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) },
+    });
+  }
+
+  return {
+    readBounds,
+    async show(options: Parameters<PanePage['show']>[0] = {}): Promise<void> {
+      throwIfGone(life);
+      await settling;
+      await setup.desktop?.showing().catch(() => {});
+      const target = setup.placement.remembered() ?? options.placeAt;
+      if (target) await writeBounds(target);
+      else {
+        const { state } = await readBounds();
+        if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'normal' } });
+      }
+      await page.bringToFront();
+      await setup.desktop?.shown().catch(() => {});
+      life.shown = true;
+      if (target && !setup.placement.remembered()) setup.placement.remember((await readBounds()).rect);
+    },
+    async hide(): Promise<void> {
+      throwIfGone(life);
+      const { rect, state } = await readBounds();
+      if (life.shown && state === 'normal') setup.placement.remember(rect);
+      // Let go of the main window first: minimising a window that belongs with it would take it too.
+      await setup.desktop?.hidden().catch(() => {});
+      await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
+      life.shown = false;
+      // Checked after the window manager had its moment, without holding the caller; a show waits for it.
+      settling = outOfSightUnlessMinimised(rect).catch(() => {});
+    },
+    async setBounds(r: Rect): Promise<void> {
+      throwIfGone(life);
+      await writeBounds(r);
+      if (life.shown) setup.placement.remember((await readBounds()).rect);
+    },
+    /** Where a shown window was, kept as it closes. */
+    async keepPlace(): Promise<void> {
+      if (!life.shown) return;
+      try {
+        setup.placement.remember((await readBounds()).rect);
+      } catch {
+        // The window is already going.
+      }
     },
   };
 }

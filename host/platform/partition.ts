@@ -96,7 +96,8 @@ async function endEngine(context: BrowserContext, dir: string): Promise<void> {
   }
 }
 
-async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Promise<Partition> {
+/** What the layer keeps beside the profile, written a moment after it changes (at once when asked). */
+function keptState(opts: PartitionLaunch) {
   const stateFile = path.join(opts.dir, STATE_FILE);
   const state = readJson<PartitionState>(stateFile, { bounds: null, origins: [] });
   const origins = new Set(state.origins.filter((o) => typeof o === 'string'));
@@ -118,6 +119,19 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
       saveTimer.unref();
     }
   };
+  const placement = {
+    remembered: () => state.bounds,
+    remember: (r: Rect) => {
+      state.bounds = r;
+      save();
+    },
+  };
+
+  return { origins, save, placement };
+}
+
+async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Promise<Partition> {
+  const { origins, save, placement } = keptState(opts);
 
   const browser = context.browser();
   if (!browser) throw new Error('the engine gave no browser for the partition');
@@ -131,14 +145,13 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
   let nextPage = 1;
   let nextRequest = 1;
   const panes = new Map<Page, PageInternals>();
-  /** Pages this partition is making; any other page is a window the engine opened on a page's behalf. */
-  const expected = new Map<string, (made: { page: Page; session: CDPSession }) => void>();
-  let initialClaimed = false;
   const requestIds = new WeakMap<Request, string>();
   const fault = listenerFault(opts.log);
   const requests = new Emitter<RequestInfo>(fault);
   const done = new Emitter<RequestDone>(fault);
   const closedEvents = new Emitter<void>(fault);
+
+  const { newPage, makeTarget } = pageMaker(context, root, opts.headless, () => closed);
 
   const cookies = createCookieStore(
     {
@@ -148,44 +161,6 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
     opts.cookiePollMs,
     listenerFault(opts.log),
   );
-
-  async function targetIdOf(page: Page): Promise<{ id: string; session: CDPSession }> {
-    const session = await context.newCDPSession(page);
-    const info = await session.send('Target.getTargetInfo');
-    return { id: info.targetInfo.targetId, session };
-  }
-
-  /** Pages that arrived while one of ours was being made, before we knew its id. */
-  const arrived = new Map<string, { page: Page; session: CDPSession }>();
-  const creating = new Set<Promise<unknown>>();
-
-  context.on('page', (page) => {
-    if (closed) return;
-    void (async () => {
-      let id: string;
-      let session: CDPSession;
-      try {
-        ({ id, session } = await targetIdOf(page));
-      } catch {
-        await page.close().catch(() => {});
-        return;
-      }
-      const claim = expected.get(id);
-      if (claim) {
-        expected.delete(id);
-        claim({ page, session });
-        return;
-      }
-      if (creating.size) {
-        arrived.set(id, { page, session });
-        await Promise.allSettled([...creating]);
-        if (!arrived.delete(id)) return;
-      }
-      // A window some page asked for: never opened.
-      await session.detach().catch(() => {});
-      await page.close().catch(() => {});
-    })();
-  });
 
   function frameInfo(request: Request): { pane: PageInternals | undefined; mainFrame: boolean } {
     let frame;
@@ -334,56 +309,9 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
     opts.onClosed();
   }
 
-  async function newPage(): Promise<{ page: Page; session: CDPSession }> {
-    const initial = context.pages()[0];
-    if (!initialClaimed && initial) {
-      initialClaimed = true;
-      return { page: initial, session: await context.newCDPSession(initial) };
-    }
-    initialClaimed = true;
-    return makeTarget();
-  }
-
   async function targetOf(session: CDPSession): Promise<string> {
     return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
   }
-
-  async function makeTarget(): Promise<{ page: Page; session: CDPSession }> {
-    // A window of its own, made in the background: on a desktop never a tab of the pane in view.
-    // Minimised from the start on a desktop: it is placed before it is ever seen.
-    const making = root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, ...(opts.headless ? {} : { windowState: 'minimized' as const }) });
-    creating.add(making);
-    let targetId: string;
-    try {
-      ({ targetId } = await making);
-    } finally {
-      creating.delete(making);
-    }
-    const early = arrived.get(targetId);
-    if (early) {
-      arrived.delete(targetId);
-      return early;
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        expected.delete(targetId);
-        reject(new Error('the engine did not open the page'));
-      }, 15_000);
-      timer.unref();
-      expected.set(targetId, (made) => {
-        clearTimeout(timer);
-        resolve(made);
-      });
-    });
-  }
-
-  const placement = {
-    remembered: () => state.bounds,
-    remember: (r: Rect) => {
-      state.bounds = r;
-      save();
-    },
-  };
 
   const partition: Partition = {
     name: opts.name,
@@ -453,6 +381,96 @@ async function partitionOn(context: BrowserContext, opts: PartitionLaunch): Prom
     },
   };
   return partition;
+}
+
+type Made = { page: Page; session: CDPSession };
+
+/**
+ * The partition's pages as it makes them: its first window's page, then each a window of its own.
+ * Any other page is a window the engine opened on a page's behalf, and is closed.
+ */
+function pageMaker(context: BrowserContext, root: CDPSession, headless: boolean, isClosed: () => boolean) {
+  /** Pages this partition is making; any other page is a window the engine opened on a page's behalf. */
+  const expected = new Map<string, (made: Made) => void>();
+  let initialClaimed = false;
+
+  async function targetIdOf(page: Page): Promise<{ id: string; session: CDPSession }> {
+    const session = await context.newCDPSession(page);
+    const info = await session.send('Target.getTargetInfo');
+    return { id: info.targetInfo.targetId, session };
+  }
+
+  /** Pages that arrived while one of ours was being made, before we knew its id. */
+  const arrived = new Map<string, Made>();
+  const creating = new Set<Promise<unknown>>();
+
+  context.on('page', (page) => {
+    if (isClosed()) return;
+    void (async () => {
+      let id: string;
+      let session: CDPSession;
+      try {
+        ({ id, session } = await targetIdOf(page));
+      } catch {
+        await page.close().catch(() => {});
+        return;
+      }
+      const claim = expected.get(id);
+      if (claim) {
+        expected.delete(id);
+        claim({ page, session });
+        return;
+      }
+      if (creating.size) {
+        arrived.set(id, { page, session });
+        await Promise.allSettled([...creating]);
+        if (!arrived.delete(id)) return;
+      }
+      // A window some page asked for: never opened.
+      await session.detach().catch(() => {});
+      await page.close().catch(() => {});
+    })();
+  });
+
+  async function newPage(): Promise<Made> {
+    const initial = context.pages()[0];
+    if (!initialClaimed && initial) {
+      initialClaimed = true;
+      return { page: initial, session: await context.newCDPSession(initial) };
+    }
+    initialClaimed = true;
+    return makeTarget();
+  }
+
+  async function makeTarget(): Promise<Made> {
+    // A window of its own, made in the background: on a desktop never a tab of the pane in view.
+    // Minimised from the start on a desktop: it is placed before it is ever seen.
+    const making = root.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, ...(headless ? {} : { windowState: 'minimized' as const }) });
+    creating.add(making);
+    let targetId: string;
+    try {
+      ({ targetId } = await making);
+    } finally {
+      creating.delete(making);
+    }
+    const early = arrived.get(targetId);
+    if (early) {
+      arrived.delete(targetId);
+      return early;
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        expected.delete(targetId);
+        reject(new Error('the engine did not open the page'));
+      }, 15_000);
+      timer.unref();
+      expected.set(targetId, (made) => {
+        clearTimeout(timer);
+        resolve(made);
+      });
+    });
+  }
+  return { newPage, makeTarget };
 }
 
 /** The engine's processes for a profile folder: its browser process and everything under it (Linux). */

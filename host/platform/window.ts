@@ -140,19 +140,9 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   let ownOrigin = APP_ORIGIN;
   let title = opts.options.title;
   let handler: BridgeHandler | null = null;
-  let minimum: { width: number; height: number } | null = null;
-  let nextBox = 1;
-  const wire = createWire((part) => dispatch({ part }));
-  // Should compressing fail, the value goes the driver's way.
-  const carried = (value: unknown): Promise<Carried> => wire.carry(value).catch(() => ({ v: value }));
-  const carriedNow = (value: unknown): Carried | null => {
-    try {
-      return wire.carryNow(value);
-    } catch {
-      return { v: value };
-    }
-  };
-  const boxes = new Map<number, { resolve: (r: MessageBoxResult) => void; cancelId: number }>();
+  const pushes = windowPushes(page, () => closed);
+  const { carried, send } = pushes;
+  const boxes = messageBoxes(send, () => closed);
   const loaded = new Emitter<string>(listenerFault(opts.log));
   const gone = new Emitter<void>(listenerFault(opts.log));
   const focusGained = new Emitter<void>(listenerFault(opts.log));
@@ -161,7 +151,9 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   let focused = false;
   let pageVisible = true;
   let minimized = false;
-  let placeTimer: NodeJS.Timeout | null = null;
+  const frame = windowFrame(session, () => closed);
+  const { bounds, setBounds } = frame;
+  let place: { keepPlace(): Promise<void>; stop(): void } | null = null;
 
   // Every other page of this profile is a window the page asked for: never opened.
   context.on('page', (p) => {
@@ -231,7 +223,7 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     if (!handler) throw new Error(`no handler for ${channel}`);
     const answer = await carried(await handler(channel, payload));
     // What the handler pushed reaches the page before its answer does.
-    await pushes;
+    await pushes.settled();
     return answer;
   });
   await context.exposeBinding(FOCUS_BINDING, async (source: BindingSource, hasFocus: unknown, shown: unknown, started: unknown) => {
@@ -256,7 +248,7 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
     }
   }
-  await addIsolatedWatcher(session, RESIZE_WORLD, RESIZE_BINDING, RESIZE_SCRIPT, () => void keepMinimum());
+  await addIsolatedWatcher(session, RESIZE_WORLD, RESIZE_BINDING, RESIZE_SCRIPT, () => void frame.keepMinimum());
 
   page.on('load', () => {
     void page.evaluate((t) => {
@@ -266,7 +258,7 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   });
   page.on('framenavigated', (frame) => {
     // A new document cannot answer the boxes the old one drew.
-    if (frame === page.mainFrame()) cancelBoxes();
+    if (frame === page.mainFrame()) boxes.cancel();
   });
   page.on('close', () => finish());
   context.on('close', () => finish());
@@ -274,10 +266,10 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   function finish(): void {
     if (closed) return;
     closed = true;
-    if (placeTimer) clearInterval(placeTimer);
-    cancelBoxes();
+    place?.stop();
+    boxes.cancel();
     unsubscribeMenu();
-    wire.close();
+    pushes.close();
     gone.emit();
     gone.clear();
     loaded.clear();
@@ -286,23 +278,11 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
     opts.onClosed();
   }
 
-  function cancelBoxes(): void {
-    for (const [id, box] of boxes) {
-      boxes.delete(id);
-      box.resolve({ response: box.cancelId });
-    }
-  }
-
   function platformRequest(channel: string, payload: unknown): unknown {
     const p = (payload ?? {}) as Record<string, unknown>;
     switch (channel) {
-      case 'platform:message-box:answer': {
-        const box = boxes.get(Number(p.id));
-        if (!box) return false;
-        boxes.delete(Number(p.id));
-        box.resolve({ response: Number.isInteger(p.response) ? (p.response as number) : box.cancelId });
-        return true;
-      }
+      case 'platform:message-box:answer':
+        return boxes.answer(Number(p.id), p.response);
       case 'platform:menu':
         return opts.menu.items();
       case 'platform:menu:activate':
@@ -345,69 +325,10 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
   // The page cannot tell a minimised window from one merely behind another: the window's own state can.
   async function readWindowState(): Promise<void> {
     try {
-      const { bounds: b } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
-      minimized = b.windowState === 'minimized';
+      minimized = (await frame.raw()).windowState === 'minimized';
     } catch {
       // Closing.
     }
-  }
-
-  async function windowId(): Promise<number> {
-    return (await session.send('Browser.getWindowForTarget')).windowId;
-  }
-
-  async function bounds(): Promise<Rect> {
-    const { bounds: b } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
-    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
-  }
-
-  async function setBounds(next: Partial<Rect>): Promise<void> {
-    const b: { left?: number; top?: number; width?: number; height?: number } = {};
-    if (next.x !== undefined) b.left = Math.round(next.x);
-    if (next.y !== undefined) b.top = Math.round(next.y);
-    if (next.width !== undefined) b.width = Math.max(minimum?.width ?? 1, Math.round(next.width));
-    if (next.height !== undefined) b.height = Math.max(minimum?.height ?? 1, Math.round(next.height));
-    await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: b });
-  }
-
-  async function keepMinimum(): Promise<void> {
-    if (!minimum || closed) return;
-    try {
-      const b = await bounds();
-      if (b.width < minimum.width || b.height < minimum.height) {
-        await setBounds({ width: Math.max(b.width, minimum.width), height: Math.max(b.height, minimum.height) });
-      }
-    } catch {
-      // Closing.
-    }
-  }
-
-  function dispatch(detail: unknown): void {
-    if (closed) return;
-    page
-      .evaluate(([name, d]) => {
-        window.dispatchEvent(new CustomEvent(name as string, { detail: d }));
-      }, [BRIDGE_EVENT, detail] as const)
-      .catch(() => {});
-  }
-
-  // A push's parts go as soon as each is ready; the pushes themselves go in the order they came.
-  // A small push with none waiting goes at once, so it keeps its place among everything else sent
-  // to the page; the rest wait their turn.
-  let pushes: Promise<void> = Promise.resolve();
-  let waitingPushes = 0;
-  function send(channel: string, payload?: unknown): void {
-    if (closed) return;
-    const now = waitingPushes === 0 ? carriedNow(payload) : null;
-    if (now) {
-      void dispatch({ channel, ...now });
-      return;
-    }
-    waitingPushes++;
-    const m = carried(payload);
-    pushes = pushes.then(async () => dispatch({ channel, ...(await m) })).finally(() => {
-      waitingPushes--;
-    });
   }
 
   const measure = async (): Promise<Rect> =>
@@ -416,45 +337,7 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
       return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
     });
 
-  // The place the hotelier left the window in, inside the work area as it is now; else centred.
-  const kept = readPlace(opts.dir);
-  let area: Rect | null = null;
-  if (opts.options.size) {
-    area = await opts.workArea(measure);
-    const size: WindowSize = opts.options.size(area);
-    if (size.minWidth || size.minHeight) minimum = { width: size.minWidth ?? 1, height: size.minHeight ?? 1 };
-    const want = kept.bounds && !opts.headless
-      ? clampToArea(kept.bounds, area, minimum)
-      : {
-        x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
-        y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
-        width: size.width,
-        height: size.height,
-      };
-    const now = await bounds().catch(() => null);
-    if (!now || now.x !== want.x || now.y !== want.y || now.width !== want.width || now.height !== want.height) await setBounds(want);
-  }
-
-  let keptKey = JSON.stringify(kept.bounds);
-  async function keepPlace(): Promise<void> {
-    if (closed || opts.headless) return;
-    try {
-      const { bounds: b } = await session.send('Browser.getWindowBounds', { windowId: await windowId() });
-      // A minimised or maximised window says nothing of the place to come back to.
-      if ((b.windowState ?? 'normal') !== 'normal') return;
-      const rect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
-      const key = JSON.stringify(rect);
-      if (key === keptKey || rect.width <= 0 || rect.height <= 0) return;
-      keptKey = key;
-      writePlace(opts.dir, { bounds: rect, workArea: area });
-    } catch {
-      // Closing, or the place could not be written: read again at the next tick.
-    }
-  }
-  if (!opts.headless && !closed) {
-    placeTimer = setInterval(() => void keepPlace(), PLACE_EVERY_MS);
-    placeTimer.unref();
-  }
+  place = await placeWindow(opts, frame, measure, () => closed);
 
   const win: AppWindow = {
     origin: APP_ORIGIN,
@@ -499,10 +382,81 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
       };
     },
     send,
-    messageBox(options: MessageBoxOptions) {
+    messageBox: boxes.open,
+    onLoad: (h) => loaded.on(h),
+    isFocused: () => !closed && focused && !minimized,
+    isVisible: () => !closed && pageVisible && !minimized,
+    onFocus: (h) => focusGained.on(() => h()),
+    onBlur: (h) => focusLost.on(() => h()),
+    onClosed: (h) => gone.on(() => h()),
+    isClosed: () => closed,
+    async close() {
+      if (closed) return;
+      await place?.keepPlace();
+      await context.close().catch((e) => opts.log(`[platform] closing the window: ${errorText(e)}`));
+      finish();
+    },
+  };
+  return win;
+}
+
+/**
+ * What the window sends its page: a push's parts go as soon as each is ready; the pushes
+ * themselves go in the order they came. A small push with none waiting goes at once, so it keeps
+ * its place among everything else sent to the page; the rest wait their turn.
+ */
+function windowPushes(page: Page, isClosed: () => boolean) {
+  const wire = createWire((part) => dispatch({ part }));
+  // Should compressing fail, the value goes the driver's way.
+  const carried = (value: unknown): Promise<Carried> => wire.carry(value).catch(() => ({ v: value }));
+  const carriedNow = (value: unknown): Carried | null => {
+    try {
+      return wire.carryNow(value);
+    } catch {
+      return { v: value };
+    }
+  };
+  function dispatch(detail: unknown): void {
+    if (isClosed()) return;
+    page
+      .evaluate(([name, d]) => {
+        window.dispatchEvent(new CustomEvent(name as string, { detail: d }));
+      }, [BRIDGE_EVENT, detail] as const)
+      .catch(() => {});
+  }
+  let pushes: Promise<void> = Promise.resolve();
+  let waitingPushes = 0;
+  function send(channel: string, payload?: unknown): void {
+    if (isClosed()) return;
+    const now = waitingPushes === 0 ? carriedNow(payload) : null;
+    if (now) {
+      void dispatch({ channel, ...now });
+      return;
+    }
+    waitingPushes++;
+    const m = carried(payload);
+    pushes = pushes.then(async () => dispatch({ channel, ...(await m) })).finally(() => {
+      waitingPushes--;
+    });
+  }
+  return {
+    carried,
+    send,
+    /** Settles once every push sent so far has reached the page. */
+    settled: () => pushes,
+    close: () => wire.close(),
+  };
+}
+
+/** The message boxes the window's page draws, each answered once: by its page, or cancelled. */
+function messageBoxes(send: (channel: string, payload?: unknown) => void, isClosed: () => boolean) {
+  const boxes = new Map<number, { resolve: (r: MessageBoxResult) => void; cancelId: number }>();
+  let nextBox = 1;
+  return {
+    open(options: MessageBoxOptions): Promise<MessageBoxResult> {
       const buttons = options.buttons?.length ? options.buttons : ['OK'];
       const cancelId = options.cancelId ?? defaultCancel(buttons);
-      if (closed) return Promise.resolve({ response: cancelId });
+      if (isClosed()) return Promise.resolve({ response: cancelId });
       const id = nextBox++;
       return new Promise<MessageBoxResult>((resolve) => {
         boxes.set(id, { resolve, cancelId });
@@ -518,19 +472,113 @@ export async function launchWindow(opts: WindowLaunch): Promise<AppWindow> {
         });
       });
     },
-    onLoad: (h) => loaded.on(h),
-    isFocused: () => !closed && focused && !minimized,
-    isVisible: () => !closed && pageVisible && !minimized,
-    onFocus: (h) => focusGained.on(() => h()),
-    onBlur: (h) => focusLost.on(() => h()),
-    onClosed: (h) => gone.on(() => h()),
-    isClosed: () => closed,
-    async close() {
-      if (closed) return;
-      await keepPlace();
-      await context.close().catch((e) => opts.log(`[platform] closing the window: ${errorText(e)}`));
-      finish();
+    answer(id: number, response: unknown): boolean {
+      const box = boxes.get(id);
+      if (!box) return false;
+      boxes.delete(id);
+      box.resolve({ response: Number.isInteger(response) ? (response as number) : box.cancelId });
+      return true;
+    },
+    cancel(): void {
+      for (const [id, box] of boxes) {
+        boxes.delete(id);
+        box.resolve({ response: box.cancelId });
+      }
     },
   };
-  return win;
+}
+
+/** The window's bounds through the engine, never below the least size the window was given. */
+function windowFrame(session: CDPSession, isClosed: () => boolean) {
+  let minimum: { width: number; height: number } | null = null;
+  async function windowId(): Promise<number> {
+    return (await session.send('Browser.getWindowForTarget')).windowId;
+  }
+  async function raw() {
+    return (await session.send('Browser.getWindowBounds', { windowId: await windowId() })).bounds;
+  }
+  async function bounds(): Promise<Rect> {
+    const b = await raw();
+    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+  }
+  async function setBounds(next: Partial<Rect>): Promise<void> {
+    const b: { left?: number; top?: number; width?: number; height?: number } = {};
+    if (next.x !== undefined) b.left = Math.round(next.x);
+    if (next.y !== undefined) b.top = Math.round(next.y);
+    if (next.width !== undefined) b.width = Math.max(minimum?.width ?? 1, Math.round(next.width));
+    if (next.height !== undefined) b.height = Math.max(minimum?.height ?? 1, Math.round(next.height));
+    await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: b });
+  }
+  return {
+    raw,
+    bounds,
+    setBounds,
+    minimum: () => minimum,
+    setMinimum(m: { width: number; height: number }) {
+      minimum = m;
+    },
+    async keepMinimum(): Promise<void> {
+      if (!minimum || isClosed()) return;
+      try {
+        const b = await bounds();
+        if (b.width < minimum.width || b.height < minimum.height) {
+          await setBounds({ width: Math.max(b.width, minimum.width), height: Math.max(b.height, minimum.height) });
+        }
+      } catch {
+        // Closing.
+      }
+    },
+  };
+}
+
+/**
+ * The place the hotelier left the window in, inside the work area as it is now; else centred.
+ * Then kept as it changes.
+ */
+async function placeWindow(opts: WindowLaunch, frame: ReturnType<typeof windowFrame>, measure: () => Promise<Rect>, isClosed: () => boolean) {
+  const kept = readPlace(opts.dir);
+  let area: Rect | null = null;
+  if (opts.options.size) {
+    area = await opts.workArea(measure);
+    const size: WindowSize = opts.options.size(area);
+    if (size.minWidth || size.minHeight) frame.setMinimum({ width: size.minWidth ?? 1, height: size.minHeight ?? 1 });
+    const want = kept.bounds && !opts.headless
+      ? clampToArea(kept.bounds, area, frame.minimum())
+      : {
+        x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+        y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+        width: size.width,
+        height: size.height,
+      };
+    const now = await frame.bounds().catch(() => null);
+    if (!now || now.x !== want.x || now.y !== want.y || now.width !== want.width || now.height !== want.height) await frame.setBounds(want);
+  }
+
+  let keptKey = JSON.stringify(kept.bounds);
+  async function keepPlace(): Promise<void> {
+    if (isClosed() || opts.headless) return;
+    try {
+      const b = await frame.raw();
+      // A minimised or maximised window says nothing of the place to come back to.
+      if ((b.windowState ?? 'normal') !== 'normal') return;
+      const rect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+      const key = JSON.stringify(rect);
+      if (key === keptKey || rect.width <= 0 || rect.height <= 0) return;
+      keptKey = key;
+      writePlace(opts.dir, { bounds: rect, workArea: area });
+    } catch {
+      // Closing, or the place could not be written: read again at the next tick.
+    }
+  }
+  let placeTimer: NodeJS.Timeout | null = null;
+  if (!opts.headless && !isClosed()) {
+    placeTimer = setInterval(() => void keepPlace(), PLACE_EVERY_MS);
+    placeTimer.unref();
+  }
+  return {
+    keepPlace,
+    stop(): void {
+      if (placeTimer) clearInterval(placeTimer);
+    },
+  };
 }

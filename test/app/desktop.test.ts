@@ -61,6 +61,13 @@ function desktop(display: string) {
       return null;
     },
     id: (name: string) => ids(name, false)[0],
+    /** A real click of the pointer at a point of the screen. */
+    clickAt(x: number, y: number) {
+      // The wait for the pointer to move hangs when it is there already.
+      const at = /X=(-?\d+)\s+Y=(-?\d+)/.exec(run('getmouselocation', '--shell'));
+      if (!at || Number(at[1]) !== x || Number(at[2]) !== y) run('mousemove', '--sync', String(x), String(y));
+      run('click', '1');
+    },
   };
 }
 
@@ -149,9 +156,12 @@ for (const wm of ['openbox', null] as const) {
       await until(() => d.seen(paneTitle), (p) => p === null, 'the pane hidden again');
       assert.notEqual(main(), null);
     } finally {
-      await app?.stop();
-      manager?.kill();
-      x.kill();
+      try {
+        await app?.stop();
+      } finally {
+        manager?.kill();
+        x.kill();
+      }
     }
   });
 }
@@ -210,25 +220,31 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
   fs.writeFileSync(path.join(home, 'bin', 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
   const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), PATH: `${path.join(home, 'bin')}:${process.env.PATH}` };
 
-  // No window but the main one and the pane on view, sampled every 100 ms. A window the engine
-  // maps and the desktop minimises at once can be caught by one sample (a few milliseconds on
-  // view); one seen by two samples running was on view for a tenth of a second.
-  let allowed = new Set<string>();
-  const strays: string[] = [];
-  const glimpses: string[] = [];
+  // No window but the main one and the pane asked for, sampled every 100 ms: a pane's window may
+  // be on view only from the moment it was asked for until it was seen gone, never before it was
+  // first shown. A new window may be given the number of one gone before it.
+  const asked = new Map<string, { from: number; to: number }[]>();
+  const caught: { id: string; title: string; phase: string; from: number; to: number }[] = [];
   let mainId = '';
   let phase = 'start';
-  let previous = new Set<string>();
   const sampler = setInterval(() => {
-    const now = new Set<string>();
-    for (const w of viewable(display)) {
+    const from = Date.now();
+    const on = viewable(display);
+    const to = Date.now();
+    for (const w of on) {
       // The main window is named after its first page until that page's title is read.
-      if (/Varnelle/.test(w.title) || allowed.has(w.id)) continue;
-      now.add(w.id);
-      (previous.has(w.id) ? strays : glimpses).push(`${w.title || '(no title)'} ${w.id} (${phase})`);
+      if (/Varnelle/.test(w.title) || w.id === mainId) continue;
+      caught.push({ ...w, phase, from, to });
     }
-    previous = now;
   }, 100);
+  const strays = () => caught
+    .filter((c) => !(asked.get(c.id) ?? []).some((shown) => c.to >= shown.from && c.from <= shown.to))
+    .map((c) => `${c.title || '(no title)'} ${c.id} (${c.phase})`);
+  /** The pane's window was seen gone. */
+  const gone = (id: string) => {
+    const shown = asked.get(id)?.at(-1);
+    if (shown && shown.to === Infinity) shown.to = Date.now();
+  };
 
   const otas = { booking: 'basic', agoda: 'basic', goibibo: 'basic' } as const;
   let app: App | null = null;
@@ -237,24 +253,29 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     phase = 'use';
     const page = app.page;
     mainId = await until(() => d.id('Varnelle'), (id) => !!id, 'the main window');
-    assert.deepEqual(strays, [], 'no window but the main one while the application starts');
+    assert.deepEqual(strays(), [], 'no window but the main one while the application starts');
 
     const boxOnScreen = async (): Promise<Place> => {
       const m = placeOf(display, mainId);
       const b = await page.eval<Place>(`(() => { const r = document.querySelector('.pane-box').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
       return { x: m.x + Math.round(b.x), y: m.y + Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
     };
-    /** The one window on view besides the main one, once it lies exactly over the pane box. */
-    const paneOnView = async (what: string): Promise<string> => {
+    /**
+     * The one window on view besides the main one, once it lies exactly over the pane box: asked
+     * for at `since`, it replaces the pane `instead` of, which is gone by then.
+     */
+    const paneOnView = async (what: string, since: number, instead?: string): Promise<string> => {
       let id = '';
       await until(async () => {
         const others = viewable(display).filter((w) => w.id !== mainId);
-        if (others.length !== 1) return { others };
+        if (others.length !== 1 || others[0].id === instead) return { others };
         id = others[0].id;
-        allowed = new Set([id]);
         const [at, want] = [placeOf(display, id), await boxOnScreen()];
         return near(at, want) || { at, want };
       }, (ok) => ok === true, what, 15_000);
+      if (instead) gone(instead);
+      const times = asked.get(id) ?? [];
+      if (times.at(-1)?.to !== Infinity) asked.set(id, [...times, { from: since, to: Infinity }]);
       return id;
     };
     const onTop = (id: string) => {
@@ -265,14 +286,17 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     const clickInWindow = async (expression: string) => {
       const m = placeOf(display, mainId);
       const r = await page.eval<Place>(`(() => { const r = (${expression}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: 0, height: 0 }; })()`);
-      d.run('mousemove', '--sync', String(m.x + Math.round(r.x)), String(m.y + Math.round(r.y)), 'click', '1');
+      d.clickAt(m.x + Math.round(r.x), m.y + Math.round(r.y));
     };
     const byText = (selector: string, text: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)})`;
     const stateOf = (ota: keyof typeof otas) => page.eval<string>(`bridge.sources.list().then((l) => l.find((a) => a.id === ${JSON.stringify(app!.accounts[ota])})?.signIn)`);
 
+    let shownPane: string | undefined;
     for (const ota of Object.keys(otas) as (keyof typeof otas)[]) {
+      const since = Date.now();
       await page.eval(`document.querySelector('[data-account="${app.accounts[ota]}"]').click()`);
-      const paneId = await paneOnView(`${ota}'s pane over the pane box`);
+      const paneId = await paneOnView(`${ota}'s pane over the pane box`, since, shownPane);
+      shownPane = paneId;
       // No frame of the window manager's, with the main window, off the taskbar and pager.
       const props = xprop(display, '-id', paneId, '_NET_FRAME_EXTENTS', 'WM_TRANSIENT_FOR', '_NET_WM_STATE');
       assert.match(props, /_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/, `${ota}: no frame`);
@@ -287,11 +311,11 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
       const at = async (selector: string) => {
         const r = await pane.eval<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
         const p = placeOf(display, paneId);
-        return [String(p.x + Math.round(r.x)), String(p.y + Math.round(r.y))];
+        return [p.x + Math.round(r.x), p.y + Math.round(r.y)] as const;
       };
-      d.run('mousemove', '--sync', ...(await at('input[name=username]')), 'click', '1');
+      d.clickAt(...(await at('input[name=username]')));
       d.run('type', '--delay', '15', users[0]);
-      d.run('mousemove', '--sync', ...(await at('input[type=password]')), 'click', '1');
+      d.clickAt(...(await at('input[type=password]')));
       d.run('type', '--delay', '15', users[1]);
       d.run('key', 'Return');
       await until(() => stateOf(ota), (s) => s === 'signed-in', `${ota} seen signed in after a typed sign-in`, 20_000);
@@ -300,25 +324,27 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
 
     // A question in the header over a shown pane: the pane stays on view, above the window.
     const last = 'goibibo';
-    let paneId = await paneOnView('the last pane on view');
+    let paneId = await paneOnView('the last pane on view', Date.now());
     await page.until(`document.querySelector('.pane-state')?.textContent.trim() === 'Signed in'`, 'the header settled');
     await clickInWindow(byText('.pane-actions button', 'Rename'));
     await page.until(`document.querySelector('.rename-form input')`, 'the rename field');
     await until(() => onTop(paneId), (ok) => ok, 'the pane above the window while renaming');
     await clickInWindow(byText('.rename-form button', 'Cancel'));
-    paneId = await paneOnView('the pane on view after Cancel');
+    paneId = await paneOnView('the pane on view after Cancel', Date.now());
     assert.ok(onTop(paneId), 'above the window after Cancel');
     await clickInWindow(byText('.pane-actions button', 'Remove account'));
     await page.until(`${byText('.pane-actions button', 'Keep')}`, 'the removal question');
     await clickInWindow(byText('.pane-actions button', 'Keep'));
-    paneId = await paneOnView('the pane on view after Keep');
+    paneId = await paneOnView('the pane on view after Keep', Date.now());
     assert.ok(onTop(paneId));
 
     // The pane's window closed by the window manager: it opens again in place, still signed in.
     d.run('windowactivate', '--sync', paneId);
+    const closing = Date.now();
     d.run('key', '--window', paneId, 'alt+F4');
     await until(() => viewable(display).some((w) => w.id === paneId), (on) => !on, 'the pane window closed');
-    paneId = await paneOnView('the pane open again in place');
+    gone(paneId);
+    paneId = await paneOnView('the pane open again in place', closing);
     // An app window again, as before: no tabs, no address bar, no frame.
     assert.match(xprop(display, '-id', paneId, 'WM_CLASS'), /varnelle=pane/);
     assert.match(xprop(display, '-id', paneId, '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
@@ -334,8 +360,8 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
 
     // Download CSV: saved in the download folder under its own name, never over the first, and said where.
     await page.eval(`[...document.querySelectorAll('.sidebar .nav-item')].find((b) => b.textContent.trim() === 'Payouts').click()`);
-    allowed = new Set();
     await until(() => viewable(display).filter((w) => w.id !== mainId).length, (n) => n === 0, 'no pane on view over Payouts');
+    gone(paneId);
     const VIEW = `document.querySelector('[data-template=payouts]')`;
     await page.until(`${VIEW} && ${VIEW}.querySelectorAll('tbody tr').length > 0 && document.querySelector('[data-screen=payouts] .status').textContent.startsWith('Updated ')`, 'the Payouts table read', 180_000);
     const folder = path.join(home, 'Saved files');
@@ -363,7 +389,6 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     await until(() => placeOf(display, mainId), (p) => p.width === 1100 && p.height === 720, 'the window resized');
     const before = placeOf(display, mainId);
     await new Promise((r) => setTimeout(r, 1500));
-    allowed = new Set();
     phase = 'restart';
     await app.restart();
     mainId = await until(() => d.id('Varnelle'), (id) => !!id, 'the main window again');
@@ -373,17 +398,19 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     assert.ok(after.x + after.width <= SCREEN.width && after.x >= 0, `inside the work area: ${JSON.stringify(after)}`);
     assert.equal(after.x, Math.min(before.x, SCREEN.width - 1100));
     await new Promise((r) => setTimeout(r, 1000));
-    assert.deepEqual(strays, [], 'no stray window through start, sign-in and restart');
-    if (glimpses.length) console.log(`[desktop] windows caught on view by one sample only: ${glimpses.length}`);
+    assert.deepEqual(strays(), [], 'no stray window through start, sign-in and restart');
   } catch (e) {
     // What the application said is the first thing to read when this fails.
     console.log(app?.out().slice(-4000));
     throw e;
   } finally {
     clearInterval(sampler);
-    await app?.stop();
-    manager.kill();
-    x.kill();
-    fs.rmSync(home, { recursive: true, force: true });
+    try {
+      await app?.stop();
+    } finally {
+      manager.kill();
+      x.kill();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   }
 });

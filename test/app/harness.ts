@@ -194,7 +194,8 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   const stop = async () => {
     await quit();
     await sites.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    // An engine's last helper process may still be writing its profile as it ends.
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   try {
