@@ -68,9 +68,12 @@ export function cdpSession(socket: WebSocket, onEvent?: (message: { method: stri
         try {
           // Awaited, so an expression answering a promise (a bridge call) waits for its value; a
           // promise that never settles counts as not yet once the time left has passed.
-          const left = Math.max(1, end - Date.now());
-          const probe = `(async () => { try { return Boolean(await Promise.race([(${expression}), new Promise((r) => setTimeout(() => r(false), ${left}))])); } catch { return false; } })()`;
-          if (await evaluate<boolean>(probe)) return;
+          // (Timed here, not in the page, whose clock a test may hold.)
+          const probe = evaluate<boolean>(`(async () => { try { return Boolean(await (${expression})); } catch { return false; } })()`);
+          let timer: NodeJS.Timeout | undefined;
+          const late = new Promise<false>((r) => (timer = setTimeout(() => r(false), Math.max(1, end - Date.now()))));
+          const seen = await Promise.race([probe, late]).finally(() => clearTimeout(timer));
+          if (seen) return;
         } catch (err) {
           if (!between) throw err;
         }
