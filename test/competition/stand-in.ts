@@ -1,26 +1,16 @@
 // Stand-in data of the Competition screen: hotels around Candolim already chosen, with calendars
 // kept for the nights asked (some nights not on sale), and a Rate parity render kept beside them,
 // and the page built with the shipped view under a name the window lists.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { buildPageWith } from '../window/harness.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 export const LIVE = 'competition-live';
 export const VIEW = `document.querySelector('[data-template=competition]')`;
 
 /** The page with the shipped Competition view listed as `competition-live`. */
 export function buildCompetitionPage(): string {
-  const out = path.join(os.tmpdir(), `varnelle-competition-page-${process.pid}`);
-  if (fs.existsSync(path.join(out, 'index.html'))) return out;
-  process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
-  execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--bypass-lock'], {
-    cwd: ROOT,
-    env: { ...process.env, VARNELLE_SCREENS_DIR: path.join(import.meta.dirname, 'screens'), VARNELLE_PAGE_OUT: out },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return out;
+  return buildPageWith(path.join(import.meta.dirname, 'screens'), 'competition');
 }
 
 /** The screen as the catalog lists it; it does not run by itself, so each run is one the test asks for. */

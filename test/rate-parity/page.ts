@@ -1,10 +1,8 @@
 // The window's page with the Rate parity view listed under a test name (the page leaves the real
 // name out), drawn in a real headless window over the real bridge script and a fake host.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { openPage, type PageDriver } from '../window/harness.ts';
+import { openPage, type PageDriver, buildPageWith } from '../window/harness.ts';
 import { fakeHost, type FakeHost } from '../window/fake-host.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -16,15 +14,7 @@ export const PARITY_SCREEN = {
 export const VIEW = `document.querySelector('[data-template=rate-parity]')`;
 
 export function buildParityPage(): string {
-  const out = path.join(os.tmpdir(), `varnelle-parity-page-${process.pid}`);
-  if (fs.existsSync(path.join(out, 'index.html'))) return out;
-  process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
-  execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--bypass-lock'], {
-    cwd: ROOT,
-    env: { ...process.env, VARNELLE_SCREENS_DIR: path.join(import.meta.dirname, 'screens'), VARNELLE_PAGE_OUT: out },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return out;
+  return buildPageWith(path.join(import.meta.dirname, 'screens'), 'parity');
 }
 
 export async function openParity(dir: string, data: unknown, accounts: unknown[], dark = false): Promise<{ page: PageDriver; host: FakeHost }> {

@@ -1,11 +1,9 @@
 // The window's page drawing the Recommendations view in a real headless window over the real bridge
 // script and a fake host. This build leaves the screen out of the sidebar, so the page is built with
 // the same view listed under a name the window shows.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { openPage, type PageDriver } from '../window/harness.ts';
+import { openPage, type PageDriver, buildPageWith } from '../window/harness.ts';
 import { fakeHost, type FakeHost } from '../window/fake-host.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -26,15 +24,7 @@ export const SCREEN = {
 };
 
 export function buildPage(): string {
-  const out = path.join(os.tmpdir(), `varnelle-recs-page-${process.pid}`);
-  if (fs.existsSync(path.join(out, 'index.html'))) return out;
-  process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
-  execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--bypass-lock'], {
-    cwd: ROOT,
-    env: { ...process.env, VARNELLE_SCREENS_DIR: path.join(import.meta.dirname, 'screens'), VARNELLE_PAGE_OUT: out },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return out;
+  return buildPageWith(path.join(import.meta.dirname, 'screens'), 'recs');
 }
 
 export interface Shown {

@@ -16,13 +16,18 @@ export const TEST_SCREENS = path.join(import.meta.dirname, 'screens');
 
 /** Builds the page with the test screens into a folder of this process's own; answers the folder. */
 export function buildTestPage(): string {
-  const out = path.join(os.tmpdir(), `varnelle-window-page-${process.pid}`);
+  return buildPageWith(TEST_SCREENS, 'window');
+}
+
+/** Builds the page with the screens of `screensDir` into a folder of this process's own, named by `name`. */
+export function buildPageWith(screensDir: string, name: string): string {
+  const out = path.join(os.tmpdir(), `varnelle-${name}-page-${process.pid}`);
   if (fs.existsSync(path.join(out, 'index.html'))) return out;
   process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
   // Each test process builds into its own folder, so builds side by side need not wait on Vite's lock.
   execFileSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--bypass-lock'], {
     cwd: ROOT,
-    env: { ...process.env, VARNELLE_SCREENS_DIR: TEST_SCREENS, VARNELLE_PAGE_OUT: out },
+    env: { ...process.env, VARNELLE_SCREENS_DIR: screensDir, VARNELLE_PAGE_OUT: out },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return out;
