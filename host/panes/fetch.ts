@@ -160,6 +160,8 @@ export function makeViewFetch(run: RunInPage, options: FetchOptions = {}): ViewF
     for (let made = 0; ; made++) {
       await pace(gate, minGapMs, now, sleep);
       options.sending?.(req);
+      // The gap runs from the moment the request goes, not from when its turn came.
+      gate.last = Math.max(gate.last, now());
       let value = await send(script);
       if (readFirst && answerOf(value)?.unfollowed === true) {
         options.sending?.(req);

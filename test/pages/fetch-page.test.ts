@@ -174,7 +174,8 @@ test('one account’s requests start at least 350 ms apart; two accounts do not 
     makeViewFetch(timed(pageA), { gate, label: 'one' }).raw({ url: '/echo?n=1' }),
     makeViewFetch(timed(pageA), { gate, label: 'two' }).raw({ url: '/echo?n=2' }),
   ]);
-  assert.ok(starts[1] - starts[0] >= 350, `started ${starts[1] - starts[0]} ms apart`);
+  // Stamped by the test a moment after the gate's own stamp, on a clock counting whole milliseconds.
+  assert.ok(starts[1] - starts[0] >= 349, `started ${starts[1] - starts[0]} ms apart`);
   const [a, b] = server.requests(SITE).map((r) => r.at);
   // Arrival adds network jitter; without the gate the two would arrive within a few ms.
   assert.ok(b - a >= 300, `arrived ${b - a} ms apart`);
