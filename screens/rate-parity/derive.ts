@@ -1,6 +1,7 @@
 // What the Rate parity view works out from a render and the pane list: the gap text, which
 // sellers are still in use, the other sellers (those no longer in use moved in front), and each
 // night's cheapest price. Pure, so the window's page and the tests share one rule.
+import type { Promo } from './parity.ts';
 
 export type CellState = 'priced' | 'not_listed' | 'unread';
 
@@ -21,16 +22,8 @@ export interface ViewCell extends PriceCell {
   promos?: number[];
 }
 
-export interface ViewPromo {
-  name: string;
-  discount?: string;
-  kind?: string;
-  stay?: string;
-  book?: string;
-  days?: string;
-  applies?: string;
-  fundedBy?: string;
-}
+/** A promotion as the view draws it: the task's own record. */
+export type ViewPromo = Promo;
 
 export type Against = 'site' | 'rate' | 'others';
 
