@@ -173,7 +173,9 @@ const hasXprop = has('xprop');
 
 /** A window's inside on the screen, as xwininfo reads it (the window manager's frame left out). */
 function placeOf(display: string, id: string): Place {
-  const info = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display } }).toString();
+  // Without an id xwininfo waits for a click on a window: a window not found yet is asked again instead.
+  if (!id) throw new Error('no such window yet');
+  const info = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display }, timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
   const n = (re: RegExp) => Number(re.exec(info)![1]);
   return { x: n(/Absolute upper-left X:\s+(-?\d+)/), y: n(/Absolute upper-left Y:\s+(-?\d+)/), width: n(/Width:\s+(\d+)/), height: n(/Height:\s+(\d+)/) };
 }
@@ -190,7 +192,7 @@ function viewable(display: string): { id: string; title: string }[] {
   const out: { id: string; title: string }[] = [];
   for (const id of ids) {
     try {
-      const info = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+      const info = execFileSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display }, timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
       if (!/Map State: IsViewable/.test(info)) continue;
       const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]);
       const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
