@@ -175,7 +175,11 @@ const DECIMAL_COMMA = /(\d{1,3}(?:\.\d{3})+|\d{1,3}(?:\s\d{3})+|\d+),(\d{2})(?![
 // a lone group without one ("1.250") stays a decimal point.
 const POINT_GROUPED = /(\d{1,3}(?:\.\d{3})+)(?![\d.,])/y;
 const CURRENCY_AFTER = /^\s*(?:\p{Sc}|[A-Z]{3}(?![A-Za-z]))/u;
-const SIGNED_LEAD = /^(?:\p{Sc}|[A-Z]{3}|\s)*[-\u2212](?:\p{Sc}|[A-Z]{3}|\s)*$/u;
+// A currency sign or code as pages print it: a sign with up to three letters on either side
+// (₹ · US$ · R$ · $US), a three-letter code, or a sign written in letters (Rs. · kr · zł). Letters
+// that are no currency ("Refund - 45.10") are words, and a minus after a word is no sign.
+const CURRENCY_TOKEN = String.raw`\p{L}{0,3}\p{Sc}\p{L}{0,3}|[A-Z]{3}|(?:Rs|RS|Rp|kr|Kr|zł|Fr|SFr|lei|Kč|Ft|RM|Tk|R)\.?`;
+const SIGNED_LEAD = new RegExp(String.raw`^(?:${CURRENCY_TOKEN}|\s)*[-\u2212](?:${CURRENCY_TOKEN}|\s)*$`, 'u');
 const DASHES_ONLY = /^[\u2014\u2013\u2212-]+$/;
 /**
  * Whether a text is a plain figure (-?digits, then optionally a point and digits): most stored
@@ -232,7 +236,9 @@ export function parseAmount(value: unknown): number | undefined {
       : m[0].slice(attached ? 1 : 0).replace(/[,\s]/g, '');
   const n = Number(digits);
   if (!Number.isFinite(n)) return undefined;
-  const negative = attached || SIGNED_LEAD.test(text.slice(0, m.index));
+  // A lead of sign and currency is short; a long one is words, and is never matched at length.
+  const lead = text.slice(0, m.index);
+  const negative = attached || (lead.length <= 24 && SIGNED_LEAD.test(lead));
   const x = bracketed ? -Math.abs(n) : negative ? -n : n;
   return x === 0 ? 0 : x;
 }

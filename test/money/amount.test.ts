@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import {
   decimalText,
   fromCents,
@@ -187,6 +188,52 @@ describe('amounts read from cells', () => {
     for (const [cell, amount] of table) {
       assert.deepEqual([parseAmount(cell), parseMoney(cell), num(cell), money(cell)], [amount, amount, amount, String(amount)], cell);
     }
+  });
+
+  test('a sign before or after any currency sign or code, in every printed form, is kept', () => {
+    const table: [string, number][] = [
+      ['-US$ 12.00', -12],
+      ['-Rs 1,200.00', -1200],
+      ['- Rs. 1,200.00', -1200],
+      ['\u2212CHF 12.00', -12],
+      ['-kr 12,50', -12.5],
+      ['US$ -12.00', -12],
+      ['Rs -1,200.00', -1200],
+      ['(US$ 12.00)', -12],
+      ['-12,00 zł', -12],
+      ['Refund - 45.10', 45.1],
+    ];
+    for (const [cell, amount] of table) assert.equal(parseAmount(cell), amount, cell);
+    const currencies = ['', '₹', '€', '$', 'US$', 'A$', 'R$', 'Rs', 'Rs.', 'kr', 'zł', 'INR', 'EUR', 'USD', 'CHF'];
+    const figure = (cents: number, decimalComma: boolean, grouped: boolean): string => {
+      const whole = String(Math.floor(cents / 100));
+      const frac = String(cents % 100).padStart(2, '0');
+      const sep = decimalComma ? '.' : ',';
+      const w = grouped ? whole.replace(/\B(?=(\d{3})+$)/g, sep) : whole;
+      return `${w}${decimalComma ? ',' : '.'}${frac}`;
+    };
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 99_999_999_99 }),
+        fc.constantFrom(...currencies),
+        fc.constantFrom('before', 'after'),
+        fc.constantFrom('', '-', '\u2212', '()'),
+        fc.constantFrom('outside', 'inside'),
+        fc.boolean(),
+        fc.boolean(),
+        fc.constantFrom('', ' '),
+        (cents, currency, where, sign, signAt, decimalComma, grouped, gap) => {
+          const n = figure(cents, decimalComma, grouped);
+          const minus = sign === '()' ? '' : sign;
+          let body: string;
+          if (currency === '' || where === 'after') body = `${minus}${n}${currency === '' ? '' : gap + currency}`;
+          else body = signAt === 'inside' ? `${currency}${gap}${minus}${n}` : `${minus}${currency}${gap}${n}`;
+          const cell = sign === '()' ? `(${body})` : body;
+          assert.equal(parseCents(cell), sign === '' ? cents : -cents || 0, cell);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 
   test('a stated minus zero is a stated zero, never -0', () => {
