@@ -1,6 +1,7 @@
 // The market of the hotel's chosen competitors per night, from the Competition render: its middle
 // and quartiles, the hotel's place among them, a signal when the hotel stands apart, and a
 // suggested range. Arithmetic only; it gives a range and a direction, never one price.
+import { percentOf } from '../money/amount.ts';
 
 /** Competitors read on a night before it gets a signal or counts as mostly not selling. */
 export const MIN = 3;
@@ -11,14 +12,14 @@ export const UNDER = 0.85;
 
 const DAY_MS = 86_400_000;
 
-/** Halves up, towards positive infinity. */
+/** Halves up, towards positive infinity: for amounts, whose halves are exact here; never a percentage. */
 export function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
 }
 
-/** A ratio as a percentage at one decimal: 1.1234 gives 12.3. */
-export function pctOf(ratio: number): number {
-  return roundHalfUp((ratio - 1) * 1000) / 10;
+/** How far a price lies from a base, percent at one decimal, worked out exactly: 1,753 on 2,000 gives −12.3. */
+export function gapPct(price: number, base: number): number {
+  return percentOf(price - base, base, 1) ?? 0;
 }
 
 /** Linear between neighbours of a list sorted low to high; none for an empty list. */
@@ -89,8 +90,8 @@ export type AgainstRange = { mark: 'under'; pct: number } | { mark: 'over'; pct:
 /** Where a price stands against a range, with how far past the edge it went. */
 export function againstRange(price: unknown, range: Range | null | undefined): AgainstRange | null {
   if (typeof price !== 'number' || !Number.isFinite(price) || !range) return null;
-  if (price < range.from) return { mark: 'under', pct: pctOf(price / range.from) };
-  if (price > range.to) return { mark: 'over', pct: pctOf(price / range.to) };
+  if (price < range.from) return { mark: 'under', pct: gapPct(price, range.from) };
+  if (price > range.to) return { mark: 'over', pct: gapPct(price, range.to) };
   return { mark: 'in' };
 }
 
@@ -113,7 +114,7 @@ function nightOf(day: string, i: number, firstDay: number, you: PriceRow, compet
     night.high = roundHalfUp(quantile(prices, 0.75)!);
   }
   if (night.you !== null && median !== null) {
-    night.gapPct = pctOf(night.you / median);
+    night.gapPct = gapPct(night.you, median);
     night.place = night.you <= prices[0] ? 'cheapest' : night.you >= prices[prices.length - 1] ? 'top' : 'middle';
   }
   const mostlyOff = read >= MIN && 2 * notSelling >= read;

@@ -1,7 +1,8 @@
 // Suggested rates for the Competition render: the market per night, and beside it what the hotel's
 // own site and the major OTAs show guests on Google (from Rate parity's last read) with the taxes
 // and fees each typically adds.
-import { marketNights, pctOf, type MarketInput, type PriceRow, type Range } from './market.ts';
+import { percentOf } from '../money/amount.ts';
+import { marketNights, type MarketInput, type PriceRow, type Range } from './market.ts';
 
 const MAX_CHANNELS = 5;
 const MAJOR = ['booking.com', 'agoda', 'expedia', 'hotels.com', 'priceline', 'trip.com', 'vrbo', 'goibibo', 'makemytrip'];
@@ -88,15 +89,16 @@ function channelsOf(rp: RateParityRender): { name: string; row: SellerRow }[] {
 
 /** The middle with-tax surcharge of a row's priced cells, percent at one decimal; none without one. */
 function feeOf(cells: SellerRow['cells']): number | null {
-  const ratios: number[] = [];
+  // Rounding keeps the order, so the middle of the rounded surcharges is the rounded middle one.
+  const fees: number[] = [];
   for (const cell of cells ?? []) {
     if (!cell || cell.state !== 'priced') continue;
     const { price, priceWithTax } = cell;
-    if (typeof price === 'number' && price > 0 && typeof priceWithTax === 'number' && priceWithTax > 0) ratios.push(priceWithTax / price);
+    if (typeof price === 'number' && price > 0 && typeof priceWithTax === 'number' && priceWithTax > 0) fees.push(percentOf(priceWithTax - price, price, 1)!);
   }
-  if (ratios.length === 0) return null;
-  ratios.sort((a, b) => a - b);
-  return pctOf(ratios[Math.floor(ratios.length / 2)]);
+  if (fees.length === 0) return null;
+  fees.sort((a, b) => a - b);
+  return fees[Math.floor(fees.length / 2)];
 }
 
 /** The market with the channels' prices beside it, or none when there is no market. */

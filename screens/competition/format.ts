@@ -2,7 +2,7 @@
 // library; this file only picks the form Google's calendar uses and the screen's own signs.
 import { money, symbol } from '../../src/lib/currency.ts';
 import { dateIn } from '../../src/lib/region.ts';
-import { roundHalfUp } from '../../prices/market.ts';
+import { percentOf } from '../../money/amount.ts';
 
 /** 28,000 reads ₹28K as on Google's calendar; any other price in full, no decimals. */
 export function calendarPrice(price: number, currency?: string | null): string {
@@ -20,13 +20,18 @@ export function isWeekend(day: string): boolean {
   return d === 0 || d === 6;
 }
 
+/** A percentage at one decimal as a whole one, an exact half going up (−12.5 gives −12). */
+export function wholePct(pct: number): number {
+  return percentOf(pct, 100, 0) ?? 0;
+}
+
 /** "+12%", "−8%" or "0%": rounded halves up before the sign is dropped. */
 export function gapText(pct: number): string {
-  return `${pct > 0 ? '+' : pct < 0 ? '−' : ''}${Math.abs(roundHalfUp(pct))}%`;
+  return `${pct > 0 ? '+' : pct < 0 ? '−' : ''}${Math.abs(wholePct(pct))}%`;
 }
 
 /** How far a price passed a range's edge, whole percent: "−3%" under it, "+3%" over it. */
 export function pastEdge(price: number, edge: number, mark: 'under' | 'over'): string {
-  const whole = Math.abs(roundHalfUp((price / edge - 1) * 100));
+  const whole = Math.abs(percentOf(price - edge, edge, 0) ?? 0);
   return mark === 'under' ? `−${whole}%` : `+${whole}%`;
 }

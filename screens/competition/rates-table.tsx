@@ -5,9 +5,9 @@ import { Info } from 'lucide-react';
 import { Hint } from '../../src/ui/hint.tsx';
 import { money } from '../../src/lib/currency.ts';
 import { dateIn, timeIn } from '../../src/lib/region.ts';
-import { againstRange, roundHalfUp, type Range } from '../../prices/market.ts';
+import { againstRange, type Range } from '../../prices/market.ts';
 import type { RateNight, Rates } from '../../prices/rates.ts';
-import { isWeekend, nightLabel, pastEdge } from './format.ts';
+import { isWeekend, nightLabel, pastEdge, wholePct } from './format.ts';
 
 export const SHOW = 7;
 
@@ -68,7 +68,7 @@ export function RatesTable({ rates, currency }: { rates: Rates; currency: string
     .filter((c) => drawn.some((n) => typeof n.otas?.[c.i] === 'number'));
   const siteShows = channels.length > 0 || drawn.some((n) => typeof n.site === 'number');
   const when = siteShows && rates.ratesReadAt ? readWhen(rates.ratesReadAt) : '';
-  const fee = (f: number | null | undefined) => (typeof f === 'number' ? <span className="under-line">+{roundHalfUp(f)}% taxes &amp; fees</span> : null);
+  const fee = (f: number | null | undefined) => (typeof f === 'number' ? <span className="under-line">+{wholePct(f)}% taxes &amp; fees</span> : null);
   return (
     <section className="rates" aria-labelledby="rates-heading">
       <div className="section-head">

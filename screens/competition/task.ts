@@ -8,7 +8,8 @@ import type { ScreenRender } from '../../host/flows/screens.ts';
 import { hotelDays } from '../../prices/google-nights.ts';
 import { hotelFor, type HotelRecord } from '../../prices/hotel.ts';
 import { ensureListing, searchHotels, type HotelResult, type RunFlow } from '../../prices/listing.ts';
-import { pctOf, roundHalfUp } from '../../prices/market.ts';
+import { percentOf } from '../../money/amount.ts';
+import { gapPct } from '../../prices/market.ts';
 import { ratesFrom, type RateParityRender, type Rates } from '../../prices/rates.ts';
 
 export const description = 'Your lowest price on Google Hotels each night, against the hotels you choose';
@@ -170,8 +171,6 @@ function rowOf(entry: CachedCalendar | undefined, days: readonly string[], curre
   return { cells, off: days.map((d) => byDay.get(d)?.off === true) };
 }
 
-const oneDecimal = (x: number) => roundHalfUp(x * 10) / 10;
-
 /** Gaps to the hotel on the nights both have a price, and their median. */
 export function competitorOf(hotel: ChosenHotel, row: { cells: (number | null)[]; off: boolean[] }, mine: readonly (number | null)[]): Competitor {
   const gaps: number[] = [];
@@ -179,14 +178,16 @@ export function competitorOf(hotel: ChosenHotel, row: { cells: (number | null)[]
   row.cells.forEach((price, i) => {
     const own = mine[i];
     if (price === null || !isNumber(own) || own <= 0) return;
-    gaps.push(pctOf(price / own));
+    gaps.push(gapPct(price, own));
     if (price < own) cheaper++;
   });
   const out: Competitor = { name: hotel.name, qs: hotel.qs, cells: row.cells, off: row.off, compared: gaps.length, cheaperNights: cheaper };
   if (gaps.length) {
     const sorted = [...gaps].sort((a, b) => a - b);
     const mid = Math.floor(sorted.length / 2);
-    out.medianGapPct = sorted.length % 2 ? sorted[mid] : oneDecimal((sorted[mid - 1] + sorted[mid]) / 2);
+    // The mean of two gaps is taken in whole tenths, so a mean on an exact half (2.35) goes up.
+    const tenths = (g: number) => Math.round(g * 10);
+    out.medianGapPct = sorted.length % 2 ? sorted[mid] : percentOf(tenths(sorted[mid - 1]) + tenths(sorted[mid]), 2000, 1)!;
   }
   return out;
 }

@@ -76,6 +76,9 @@ test('a competitor’s gaps to the hotel, its cheaper nights and their median', 
   assert.deepEqual([two.compared, two.cheaperNights, two.medianGapPct], [2, 1, 2.5]);
   const three = competitorOf(hotel, { cells: [1033, 988, 1089], off: [] }, [1000, 1000, 1000]);
   assert.equal(three.medianGapPct, 3.3);
+  // Exact halves go up: −12.35 is −12.3, 0.25 is 0.3, and the mean of 2.3 and 2.4 is 2.4.
+  const halves: [number[], number[], number][] = [[[1753], [2000], -12.3], [[4010], [4000], 0.3], [[1023, 1024], [1000, 1000], 2.4], [[877, 876], [1000, 1000], -12.3]];
+  for (const [cells, mine, median] of halves) assert.equal(competitorOf(hotel, { cells, off: [] }, mine).medianGapPct, median, `${cells} against ${mine}`);
   const none = competitorOf(hotel, { cells: [1000], off: [] }, [null]);
   assert.deepEqual([none.compared, 'medianGapPct' in none], [0, false]);
 });

@@ -2,7 +2,7 @@
 // and the suggested range, on nights with one price, none, ties, outliers and hotels not on sale.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { againstRange, marketNights, pctOf, roundHalfUp, suggestedRange, type MarketNight } from '../../prices/market.ts';
+import { againstRange, gapPct, marketNights, roundHalfUp, suggestedRange, type MarketNight } from '../../prices/market.ts';
 
 // One competitor's night: a price, `off` for not on sale (with or without a price), or nothing read.
 type Comp = number | 'off' | { price: number; off: true } | null;
@@ -124,13 +124,18 @@ test('the market over a render: none without days, the hotel or competitors; sig
 
 test('rounding takes halves up; ranges and marks against them', () => {
   assert.deepEqual([2.5, -123.5, 4561.5].map(roundHalfUp), [3, -123, 4562]);
-  assert.deepEqual([1.1234, 0.87655, 1].map(pctOf), [12.3, -12.3, 0]);
+  assert.deepEqual([[11234, 10000], [87655, 100000], [1, 1]].map(([p, b]) => gapPct(p, b)), [12.3, -12.3, 0]);
+  // Exact halves, which a float quotient lands on either side of: −12.35 and 0.25 go up.
+  assert.deepEqual([[1753, 2000], [4010, 4000], [1005, 1000]].map(([p, b]) => gapPct(p, b)), [-12.3, 0.3, 0.5]);
+  assert.equal(oneNight(4010, [4000]).gapPct, 0.3, 'the market’s gap to its middle');
+  assert.equal(oneNight(1753, [1500, 2500]).gapPct, -12.3, 'against a middle from two prices');
   assert.equal(suggestedRange({ middle: 4562 }), null);
   assert.equal(suggestedRange({ middle: 'x', high: 5000 }), null);
   assert.deepEqual(suggestedRange({ middle: 999, high: 1200 }), { from: 1000, to: 1100 }, 'a middle under 1,000 steps by 5 even when it rounds to 1,000');
   const range = { from: 2850, to: 3100 };
   assert.deepEqual(againstRange(2565, range), { mark: 'under', pct: -10 });
   assert.deepEqual(againstRange(3410, range), { mark: 'over', pct: 10 });
+  assert.deepEqual(againstRange(4010, { from: 3000, to: 4000 }), { mark: 'over', pct: 0.3 });
   assert.deepEqual(againstRange(2850, range), { mark: 'in' });
   assert.deepEqual(againstRange(3100, range), { mark: 'in' });
   assert.equal(againstRange(null, range), null);

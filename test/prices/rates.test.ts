@@ -84,6 +84,9 @@ test('a fee is the middle with-tax surcharge of a channel’s priced cells, the 
     const rates = ratesFrom({ ...base, rp })!;
     assert.deepEqual(rates.fees, fee === null ? undefined : { site: null, otas: [fee] }, JSON.stringify(ratios));
   }
+  // 4,010 on 4,000 is 0.25 % exactly, which goes up.
+  const half = { at: 'T', data: { days: DAYS, sellers: [row('Booking.com', [priced(4000, 4010)])] } };
+  assert.deepEqual(ratesFrom({ ...base, rp: half })!.fees, { site: null, otas: [0.3] });
 });
 
 test('shown names drop a final .com except Booking and Hotels', () => {
