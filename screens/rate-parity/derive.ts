@@ -1,6 +1,7 @@
 // What the Rate parity view works out from a render and the pane list: the gap text, which
 // sellers are still in use, the other sellers (those no longer in use moved in front), and each
 // night's cheapest price. Pure, so the window's page and the tests share one rule.
+import { percentOf } from '../../money/amount.ts';
 import type { Promo } from './parity.ts';
 
 export type CellState = 'priced' | 'not_listed' | 'unread';
@@ -64,20 +65,14 @@ export interface RateParityData {
 
 const MINUS = '\u2212';
 
-// Float noise of a one-decimal figure times ten (1.1 × 10 = 11.000000000000002) is cleared first.
-const clean = (x: number): number => Number(x.toFixed(6));
-
 /**
  * "+12%", "−7.5%", "0.0%": under 10 in size one decimal, else a whole number; halves toward +∞
  * everywhere on the price screens, so −38.5 reads "−38%" and 38.5 reads "+39%".
  */
 export function gapText(gap: number): string {
   const sign = gap > 0 ? '+' : gap < 0 ? MINUS : '';
-  if (Math.abs(gap) < 10) {
-    const tenths = Math.floor(clean(gap * 10) + 0.5);
-    return `${sign}${(Math.abs(tenths) / 10).toFixed(1)}%`;
-  }
-  return `${sign}${Math.abs(Math.floor(clean(gap) + 0.5))}%`;
+  const places = Math.abs(gap) < 10 ? 1 : 0;
+  return `${sign}${Math.abs(percentOf(gap, 100, places)!).toFixed(places)}%`;
 }
 
 /** The site types and site names of the open panes; null until the pane list first answers. */

@@ -179,9 +179,8 @@ export function median(gaps: readonly number[]): number | null {
   const sorted = [...gaps].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   if (sorted.length % 2 === 1) return sorted[mid];
-  // Gaps carry one decimal: in tenths the mean is a whole or a half, rounded up.
-  const tenths = Math.round(sorted[mid - 1] * 10) + Math.round(sorted[mid] * 10);
-  return Math.floor((tenths + 1) / 2) / 10;
+  // Half the exact sum of the two, at one decimal: 100 × sum ÷ 200.
+  return percentOf(sumMoney([sorted[mid - 1], sorted[mid]]), 200, 1);
 }
 
 export function loadedTally(cells: readonly SellerCell[]): string {
@@ -205,5 +204,5 @@ export const WORDS: Record<Against, string> = { site: 'vs your site', rate: 'vs 
 /** "+12%", "−0%": the sign of the median, then its nearest whole number without a sign, halves toward +∞. */
 export function headlineGap(median: number): string {
   const sign = median > 0 ? '+' : median < 0 ? '−' : '';
-  return `${sign}${Math.abs(Math.floor(median + 0.5))}%`;
+  return `${sign}${Math.abs(percentOf(median, 100, 0)!)}%`;
 }

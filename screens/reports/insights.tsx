@@ -2,6 +2,7 @@
 // row per OTA, its own price basis in its row and the difference worked out. Prices are set only
 // against the same OTA's prices, every figure shows the bookings behind it, and thin ones are marked.
 import { useMemo, type ReactNode } from 'react';
+import { percentOf } from '../../money/amount.ts';
 import { money } from '../../src/lib/currency.ts';
 import { region } from '../../src/lib/region.ts';
 import type { Group, InsightsData } from '../../money/reports/insights.ts';
@@ -16,9 +17,6 @@ const LEAD_ORDER = ['Same day', '1–3 days', '4–7 days', '1–2 weeks', '2–
 
 type Entry = { ota: string; currency?: string | null; basis: string; of: number; stated?: number };
 
-/** Halves go up, toward positive infinity. */
-const whole = (x: number) => Math.floor(x + 0.5);
-const oneDecimal = (x: number) => Math.floor(x * 10 + 0.5) / 10;
 
 interface Draw {
   currency: string;
@@ -36,18 +34,19 @@ const hasFigures = (e: Entry) => (e.stated ?? e.of) > 0;
 const entryCurrency = (d: Draw, e: Entry) => e.currency || d.currency;
 
 export function pct(v: number | null | undefined): string {
-  return typeof v === 'number' && Number.isFinite(v) ? `${whole(v)}%` : DASH;
+  return typeof v === 'number' && Number.isFinite(v) ? `${percentOf(v, 100, 0)}%` : DASH;
 }
 
 export function share(part: number, all: number): string {
-  return all === 0 ? DASH : `${whole((100 * part) / all)}%`;
+  return all === 0 ? DASH : `${percentOf(part, all, 0)}%`;
 }
 
 /** B's per-night price against A's, in money and in per cent; a price of 0 counts as missing. */
 export function diff(a: Group | undefined, b: Group | undefined, currency: string): string {
   if (!a?.perNight || !b?.perNight) return DASH;
-  const d = (Math.round(b.perNight * 100) - Math.round(a.perNight * 100)) / 100;
-  const p = whole((100 * d) / a.perNight);
+  const base = Math.round(a.perNight * 100);
+  const d = (Math.round(b.perNight * 100) - base) / 100;
+  const p = percentOf(Math.round(d * 100), base, 0)!;
   const sign = d >= 0 ? '+' : MINUS;
   return `${sign}${amount(Math.abs(d), currency)} (${sign}${Math.abs(p)}%)`;
 }
@@ -145,7 +144,7 @@ export function shares(entries: readonly (Entry & { groups: Group[] })[], curren
       return {
         ota,
         key,
-        value: n === 0 ? null : oneDecimal((100 * bookings) / n),
+        value: n === 0 ? null : percentOf(bookings, n, 1),
         bookings,
         ...(only ? { extra: `${amount(only.perNight, currency(mine[0]))} a night` } : {}),
       };

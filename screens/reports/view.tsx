@@ -2,6 +2,7 @@
 // or where the money went. It draws what the render carries; it adds up only each currency's
 // owed money on its own, and never the revenue of different OTAs, whose tax bases differ.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { percentOf } from '../../money/amount.ts';
 import { sumByCurrency } from '../../money/by-currency.ts';
 import { money } from '../../src/lib/currency.ts';
 import { fyLabel, region } from '../../src/lib/region.ts';
@@ -143,7 +144,7 @@ export default function Reports({ data }: { data: ReportsData }) {
           value={now.bookings.toLocaleString(region().locale)}
           also={alsoBookings}
           changeLine={changeOf((t) => t.bookings)}
-          note={`${now.cancelled} cancelled${typeof now.cancelPct === 'number' ? ` (${Math.floor(now.cancelPct + 0.5)}%)` : ''}`}
+          note={`${now.cancelled} cancelled${typeof now.cancelPct === 'number' ? ` (${percentOf(now.cancelPct, 100, 0)}%)` : ''}`}
         />
         <Tile label="Reached your bank" value={cash(now.reachedBank)} also={also((o) => o.reachedBank)} changeLine={changeOf((t) => t.reachedBank)} note="by month paid" />
         <Tile label="Kept by the OTAs" value={cash(now.kept)} also={also((o) => o.kept)} changeLine={changeOf((t) => t.kept)} note="commission and fees" />

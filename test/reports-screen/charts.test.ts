@@ -86,6 +86,8 @@ test('the cells: signed differences with the minus sign, shares, changes, and th
   assert.equal(share(1, 0), '—');
   assert.equal(share(1, 8), '13%');
   assert.deepEqual([change(112, 100), change(93, 100), change(100, 100), change(5, 0), change(null, 3)], ['+12%', '−7%', '0%', null, null]);
+  // Exact halves go up, toward +∞, whatever the float quotient says.
+  assert.deepEqual([change(201, 200), change(199, 200), change(102.5, 100), change(2_05_001, 2_00_000)], ['+1%', '0%', '+3%', '+3%']);
 
   const html = renderToStaticMarkup(
     createElement(Insights, {
