@@ -321,9 +321,10 @@ export function createCompetitionRun(options: CompetitionOptions = {}): (ctx: Ta
 
     const failed: string[] = [];
     for (const h of toRead) {
+      // One night for two adults from each check-in day; the nights shown only say how many days to read.
       const answer = await ctx.flow(CALENDAR_FLOW, {
         day: days[0],
-        nights: String(nights),
+        days: String(nights),
         query: h.query,
         qs: h.qs,
         currency,

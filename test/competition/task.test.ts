@@ -99,7 +99,7 @@ test('a night is busy when at least two of the competitors read are off and they
 test('add reads only the added hotel, a ninth is refused, one listed again is refused, and remove reads nothing and drops its calendar', async () => {
   let data = await run();
   assert.deepEqual(readOf('google-hotels-calendar'), [OWN], 'an ordinary read reads the hotel’s own calendar');
-  assert.equal(ran[0].inputs.nights, '7');
+  assert.equal(ran[0].inputs.days, '7', 'the nights shown are the days the calendar reads');
   assert.deepEqual(data.you?.cells, Array(7).fill(4000));
   for (let n = 1; n <= 8; n++) {
     data = await run({ action: 'add', qs: id(n), name: `Hotel ${n}` });

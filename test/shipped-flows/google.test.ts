@@ -33,9 +33,18 @@ test('Google Hotels: a search lists hotels, a listing gives each site\'s price, 
   const soldOut = await ok('google-hotels-day', { ...inputs, day: iso });
   assert.deepEqual([soldOut.prices, soldOut.soldOut], [[], true]);
 
-  const calendar = await ok('google-hotels-calendar', { day: '2027-01-15', query: inputs.query, qs: inputs.qs });
-  assert.equal(calendar.day, '2027-01-15');
-  assert.equal(calendar.calendar.find((d: any) => d.day === '2027-01-14').price, 4200);
+});
+
+test('Google Hotels’ calendar: one night, two adults from each check-in day, the days asked from the first, a day not on sale marked off', async () => {
+  // The stand-in's picker prices the stay its address asks for, so a longer stay would show other figures.
+  // The hotel is sold out thirty days from the day the site was made: the third of five days from day 28.
+  const t = new Date();
+  const days = Array.from({ length: 5 }, (_, i) => new Date(Date.UTC(t.getFullYear(), t.getMonth(), t.getDate() + 28 + i)).toISOString().slice(0, 10));
+  const first = days[0];
+  const weekend = (day: string) => [5, 6].includes(new Date(`${day}T00:00:00Z`).getUTCDay());
+  const calendar = await ok('google-hotels-calendar', { day: first, days: 5, query: 'Hotel Varnelle Test Candolim', qs: 'CgsI2p7Y6vTr0aEBEAE' });
+  assert.equal(calendar.day, first);
+  assert.deepEqual(calendar.calendar, days.map((day, i) => (i === 2 ? { day, off: true } : { day, price: weekend(day) ? 4800 : 4200, currency: 'INR' })));
 });
 
 test('every golden sample of the Google Hotels flows is reproduced', async () => {

@@ -1,6 +1,7 @@
 // Stand-in of Google Hotels, recorded in the shapes its flows read: a search that lists hotels in
 // cards, a hotel's listing with each site's price for the dates asked, and the listing's date
-// picker with the lowest price of each check-in day.
+// picker with the lowest price of each check-in day for a stay as long as the one asked, "——" on
+// a day the hotel is not on sale.
 import type { SiteDef, SiteRequest } from '../server.ts';
 import { dayMs, escapeHtml, isoDay, page, rateOn, type Pages, type RateRule } from './common.ts';
 
@@ -38,6 +39,13 @@ function lowestOn(h: GoogleHotel, day: string): number | null {
   return Math.min(...h.offers.map((o) => rateOn(o, day)));
 }
 
+/** The lowest nightly price of a stay of `nights` from the day, as a mean of its nights; none when a night is sold out. */
+function lowestStay(h: GoogleHotel, day: string, nights: number): number | null {
+  const each = Array.from({ length: nights }, (_, i) => lowestOn(h, isoDay(dayMs(day) + i * 86_400_000)));
+  if (each.some((p) => p === null)) return null;
+  return Math.round((each as number[]).reduce((a, b) => a + b, 0) / nights);
+}
+
 function words(s: string): string[] {
   return s.toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
 }
@@ -49,12 +57,14 @@ function listing(fx: GoogleFixture, h: GoogleHotel, q: URLSearchParams): string 
   const offers = soldOut
     ? '<p>No prices available for these dates</p>'
     : h.offers.map((o) => `<div class="offer"><span class="site">${escapeHtml(o.site)}</span> <span class="price">${price(fx.currencySign, rateOn(o, checkin))}</span></div>`).join('\n');
-  // The picker lists four weeks from the week before check-in, each day with its lowest price.
+  // The picker lists from the week before check-in to 62 days after it, each day with the lowest
+  // price of a stay as long as the one asked, and a long dash where the hotel is not on sale.
+  const stay = Math.max(1, Math.round((dayMs(checkout) - dayMs(checkin)) / 86_400_000));
   const start = dayMs(checkin) - 7 * 86_400_000;
-  const cells = Array.from({ length: 28 }, (_, i) => {
+  const cells = Array.from({ length: 7 + 62 }, (_, i) => {
     const iso = isoDay(start + i * 86_400_000);
-    const low = lowestOn(h, iso);
-    return `<div role="gridcell" data-iso="${iso}">${new Date(dayMs(iso)).getUTCDate()}${low === null ? '' : ` ${price(fx.currencySign, low)}`}</div>`;
+    const low = lowestStay(h, iso, stay);
+    return `<div role="gridcell" data-iso="${iso}">${new Date(dayMs(iso)).getUTCDate()} ${low === null ? '——' : price(fx.currencySign, low)}</div>`;
   }).join('');
   return page(
     `${h.name} - Google Hotels`,
