@@ -82,6 +82,15 @@ function foundIn(output: Record<string, unknown>): boolean {
   return typeof output.hotel === 'string' && output.hotel.trim() !== '';
 }
 
+// A run that rejects instead of answering is a failure of that night alone.
+async function asked(flow: RunFlow, name: string, inputs: Record<string, unknown>): Promise<FlowAnswer | null | undefined> {
+  try {
+    return await flow(name, inputs);
+  } catch (err) {
+    return { ok: false, failure: { kind: 'error', message: err instanceof Error && err.message ? err.message : String(err) } };
+  }
+}
+
 function whyOf(answer: FlowAnswer | null | undefined): string {
   return answer?.failure?.message || answer?.failure?.kind || NIGHT_REASONS.unknown;
 }
@@ -111,10 +120,10 @@ export async function readGoogleNights(options: NightsOptions): Promise<GoogleNi
   };
   return inBatches(days, async (day): Promise<GoogleNight> => {
     const inputs = { day, ...base };
-    let answer = await flow(FETCH_FLOW, inputs);
+    let answer = await asked(flow, FETCH_FLOW, inputs);
     if (!answer?.ok) {
       log(`google fetch ${day}: ${answer?.failure?.kind || 'no answer'}`);
-      answer = await flow(PAGE_FLOW, inputs);
+      answer = await asked(flow, PAGE_FLOW, inputs);
       if (!answer?.ok) return { day, ok: false, why: NIGHT_REASONS.failed(whyOf(answer)) };
     }
     const output = answer.output && typeof answer.output === 'object' ? (answer.output as Record<string, unknown>) : {};

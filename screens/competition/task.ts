@@ -322,14 +322,13 @@ export function createCompetitionRun(options: CompetitionOptions = {}): (ctx: Ta
     const failed: string[] = [];
     for (const h of toRead) {
       // One night for two adults from each check-in day; the nights shown only say how many days to read.
-      const answer = await ctx.flow(CALENDAR_FLOW, {
-        day: days[0],
-        days: String(nights),
-        query: h.query,
-        qs: h.qs,
-        currency,
-        ...(hotel.country ? { country: hotel.country } : {}),
-      });
+      const inputs = { day: days[0], days: String(nights), query: h.query, qs: h.qs, currency, ...(hotel.country ? { country: hotel.country } : {}) };
+      // A read that rejects fails its own hotel alone; the others are still read.
+      const answer = await ctx.flow(CALENDAR_FLOW, inputs).catch((err: unknown) => ({
+        ok: false,
+        output: undefined,
+        failure: { kind: 'error', message: err instanceof Error && err.message ? err.message : String(err) },
+      }));
       const output = isObject(answer?.output) ? answer.output : {};
       const calendar = answer?.ok ? calendarOf(output.calendar) : null;
       if (calendar && calendar.length) {

@@ -45,6 +45,7 @@ async function run(inputs: Record<string, unknown> = {}): Promise<CompetitionDat
       if (req.flow === 'google-hotels-find' && findFails) return { ok: false, failure: { kind: 'blocked', message: 'refused' } };
       if (req.flow === 'google-hotels-find') return { ok: true, output: { query: inputs.query, results: found } };
       const cal = calendars.get(inputs.qs);
+      if (cal === 'throws') throw new Error('the panes are closing');
       if (!cal) return { ok: false, failure: { kind: 'unreachable', message: 'the page did not load' } };
       return { ok: true, output: { day: inputs.day, calendar: cal } };
     },
@@ -190,6 +191,17 @@ test('a failed calendar keeps the last one and names the hotel; a price in anoth
   assert.deepEqual(data.you?.off.slice(0, 3), [false, false, true]);
   assert.equal(data.competitors[0].compared, 5);
   assert.deepEqual(stored('calendars')[OWN].calendar[1], { day: '2027-01-15', price: 48, currency: 'USD' });
+});
+
+test('a calendar read that rejects fails that hotel alone, with its message; the others are read', async () => {
+  for (const n of [1, 2]) await run({ action: 'add', qs: id(n), name: `Hotel ${n}` });
+  calendars.set(id(1), 'throws');
+  calendars.set(id(2), calendar(3500));
+  const data = await run();
+  assert.deepEqual(readOf('google-hotels-calendar'), [OWN, id(1), id(2)]);
+  assert.equal(data.message, "Couldn't update Hotel 1 just now.");
+  assert.deepEqual(data.competitors.map((c) => c.cells[0]), [3100, 3500], 'the failed one keeps its last calendar, the next is read');
+  assert.ok(logs.includes('[competition] calendar Hotel 1 error the panes are closing'), logs.join('\n'));
 });
 
 test('the busy nights give the headline in the hotel’s own words and dates', async () => {

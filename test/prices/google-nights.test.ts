@@ -76,6 +76,19 @@ test('each night: the fast read, else the rendered one, else a reason; offers wi
   assert.equal(r.asked.filter((a) => a.startsWith('google-hotels-day ')).length, 3, 'the rendered page only for failed fast reads');
 });
 
+test('a flow call that rejects fails its own night alone, with its message; the others are read', async () => {
+  const days = ['2027-01-10', '2027-01-11', '2027-01-12'];
+  const flow = async (name: string, given: Record<string, unknown>): Promise<FlowAnswer> => {
+    if (given.day === '2027-01-10') throw new Error('the panes are closing');
+    if (given.day === '2027-01-11' && name === 'google-hotels-day-fetch') throw new Error('socket hang up');
+    return ok({ day: given.day, hotel: HOTEL.name, found: true, offers: [{ ota: 'Agoda', price: 4380 }] });
+  };
+  const logs: string[] = [];
+  const nights = await readGoogleNights({ days, flow, log: (l) => logs.push(l), hotel: HOTEL });
+  assert.deepEqual(nights.map((n) => (n.ok ? n.offers : n.why)), ['Google Hotels: the panes are closing', [{ ota: 'Agoda', price: 4380 }], [{ ota: 'Agoda', price: 4380 }]]);
+  assert.deepEqual(logs, ['google fetch 2027-01-10: error', 'google fetch 2027-01-11: error']);
+});
+
 test('without a Google block or a listing id no flow runs and every night says why', async () => {
   const r = runner(() => {
     throw new Error('not asked');
