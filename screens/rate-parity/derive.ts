@@ -16,6 +16,7 @@ export interface PriceCell {
 
 export interface ViewCell extends PriceCell {
   loaded?: number;
+  loadedCurrency?: string;
   loadedPlan?: string;
   loadedState?: string;
   loadedWhy?: string;

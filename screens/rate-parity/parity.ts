@@ -12,6 +12,8 @@ export type LoadedState = 'open' | 'closed' | 'none' | 'unread';
 export interface LoadedFields {
   loadedState: LoadedState;
   loaded?: number;
+  /** Set only on a rate loaded in a currency other than the hotel's: shown, never compared. */
+  loadedCurrency?: string;
   loadedPlan?: string;
   loadedWhy?: string;
 }
@@ -53,21 +55,38 @@ export function nightsOf(input: unknown): number {
   return Math.min(31, Math.max(1, n === 0 || !Number.isFinite(n) ? 30 : n));
 }
 
-/** Each night's loaded fields from a rate calendar's rows: the lowest open 2-adult rate. */
-export function loadedByDay(nights: readonly string[], rows: unknown): LoadedFields[] {
+const currencyOf = (row: Record<string, unknown>): string => (typeof row.currency === 'string' ? row.currency.trim().toUpperCase() : '');
+
+/**
+ * Each night's loaded fields from a rate calendar's rows: the lowest open 2-adult rate in the
+ * hotel's currency (a row stating none is taken as in it). Only when the night has none in it is a
+ * rate in another currency kept, with that currency, so no comparison takes it.
+ */
+export function loadedByDay(nights: readonly string[], rows: unknown, currency = ''): LoadedFields[] {
   const list = (Array.isArray(rows) ? rows : []).filter((r): r is Record<string, unknown> => Boolean(r) && typeof r === 'object');
+  const hotel = currency.trim().toUpperCase();
+  const foreign = (r: Record<string, unknown>) => hotel !== '' && currencyOf(r) !== '' && currencyOf(r) !== hotel;
   return nights.map((night) => {
     const mine = list.filter((r) => day10(r.day) === night);
     if (mine.length === 0) return { loadedState: 'none', loadedWhy: 'no rate stated for this night' };
     const twoAdults = mine.filter((r) => r.adults === undefined || r.adults === null || Number(r.adults) === 2);
     const open = twoAdults.filter((r) => r.closed !== true && isNumber(r.rate) && r.rate > 0);
-    if (open.length === 0) {
+    const own = open.filter((r) => !foreign(r));
+    const other = open.filter((r) => foreign(r) && /^[A-Z]{3}$/.test(currencyOf(r)));
+    const first = other.length ? currencyOf(other[0]) : '';
+    const taken = own.length ? own : other.filter((r) => currencyOf(r) === first);
+    if (taken.length === 0) {
       return twoAdults.some((r) => r.closed === true) ? { loadedState: 'closed' } : { loadedState: 'none', loadedWhy: 'no open rate for 2 adults' };
     }
-    const best = open.reduce((a, b) => ((b.rate as number) < (a.rate as number) ? b : a));
+    const best = taken.reduce((a, b) => ((b.rate as number) < (a.rate as number) ? b : a));
     const plan = cut([textOf(best.room), textOf(best.plan)].filter(Boolean).join(' · '), 160);
-    return { loadedState: 'open', loaded: best.rate as number, ...(plan ? { loadedPlan: plan } : {}) };
+    return { loadedState: 'open', loaded: best.rate as number, ...(own.length ? {} : { loadedCurrency: first }), ...(plan ? { loadedPlan: plan } : {}) };
   });
+}
+
+/** A night's loaded rate that comparisons may take: open and in the hotel's currency. */
+export function comparableLoaded(cell: Partial<LoadedFields>): number | null {
+  return cell.loadedState === 'open' && cell.loadedCurrency === undefined && isNumber(cell.loaded) ? cell.loaded : null;
 }
 
 function weekdayOf(night: string): number {
@@ -168,7 +187,8 @@ export function gapOf(cell: SellerCell, against: Against, own: DirectCell | unde
   if (cell.state !== 'priced') return null;
   let reference: number | null = null;
   if (against === 'site') reference = own?.state === 'priced' ? own.price : null;
-  else if (against === 'rate') reference = cell.loadedState === 'open' && isNumber(cell.loaded) ? cell.loaded : null;
+  // A night whose only loaded rate is in another currency falls back to the next reference.
+  else if (against === 'rate') reference = comparableLoaded(cell) ?? (cell.loadedCurrency ? cheapestOther(night, names) : null);
   else reference = cheapestOther(night, names);
   return reference === null ? null : gapPct(cell.price, reference);
 }

@@ -9,7 +9,7 @@ import { propertyIdFor } from '../../prices/property-ids.ts';
 import type { TaskContext } from '../../host/flows/tasks.ts';
 import type { ScreenRender } from '../../host/flows/screens.ts';
 import {
-  covers, cut, excludesTax, gapOf, guestCell, headlineGap, loadedByDay, loadedTally, median, nightsOf, promoView, textOf, WORDS,
+  comparableLoaded, covers, cut, excludesTax, gapOf, guestCell, headlineGap, loadedByDay, loadedTally, median, nightsOf, promoView, textOf, WORDS,
   type Against, type LoadedFields, type Promo, type SellerCell,
 } from './parity.ts';
 
@@ -54,6 +54,8 @@ interface Reading {
   ctx: Pick<TaskContext, 'flow' | 'flowFor' | 'log' | 'dataDir' | 'hold'>;
   days: string[];
   dev: boolean;
+  /** The hotel's currency: a loaded rate in another one is never compared. */
+  currency: string;
 }
 
 const whyOf = (answer: PurposeAnswer): string => {
@@ -88,7 +90,7 @@ export async function readLoaded(r: Reading, o: OtaSpec): Promise<Loaded> {
   const output = (answer.output && typeof answer.output === 'object' ? answer.output : {}) as Record<string, unknown>;
   const rows = Array.isArray(output.rows) ? output.rows : [];
   const stated = textOf(output.basis) ?? rows.map((row) => textOf(row?.basis)).find(Boolean) ?? '';
-  return { perDay: loadedByDay(r.days, rows), basis: cut(stated, 120) };
+  return { perDay: loadedByDay(r.days, rows, r.currency), basis: cut(stated, 120) };
 }
 
 /** One OTA's promotions: those switched on and, per night, the positions of those covering it; or a note. */
@@ -141,12 +143,13 @@ export function buildSeller({ o, nights, own, hasSite, loaded, promos, url, loca
   const names = [...new Set([o.ota, ...o.googleNames])];
   const answered = 'perDay' in loaded ? loaded : null;
   const before = answered !== null && excludesTax(answered.basis);
-  const against: Against = hasSite ? 'site' : answered && before && answered.perDay.some((d) => d.loadedState === 'open') ? 'rate' : 'others';
+  const against: Against = hasSite ? 'site' : answered && before && answered.perDay.some((d) => comparableLoaded(d) !== null) ? 'rate' : 'others';
   const cells = nights.map((night, i): SellerCell => {
     const cell: SellerCell = { ...guestCell(night, names) };
     if (answered) {
       Object.assign(cell, answered.perDay[i]);
-      if (cell.state === 'priced' && cell.loadedState === 'open' && typeof cell.loaded === 'number' && cell.price < cell.loaded && before) cell.belowLoaded = true;
+      const loadedRate = comparableLoaded(cell);
+      if (cell.state === 'priced' && loadedRate !== null && cell.price < loadedRate && before) cell.belowLoaded = true;
     } else if ('unread' in loaded) {
       cell.loadedState = 'unread';
       cell.loadedWhy = cut(loaded.unread, 200);
@@ -223,7 +226,7 @@ export async function run(ctx: TaskContext): Promise<ScreenRender> {
   const hotel = await ensureListing({ dataDir: ctx.dataDir ?? '', flow: (name, given) => ctx.flow(name, given), log });
   const days = hotelDays(ctx.today ?? new Date(), nightCount, hotel.timeZone);
   const otas = signedInOtas(ctx.accounts).slice(0, MAX_OTAS);
-  const reading: Reading = { ctx: { ...ctx, log }, days, dev };
+  const reading: Reading = { ctx: { ...ctx, log }, days, dev, currency: hotel.currency ?? '' };
 
   const [nights, promos, loaded] = await Promise.all([
     readGoogleNights({ days, flow: (name, given) => ctx.flow(name, given), log, hotel: hotel.google }),

@@ -74,7 +74,7 @@ function LoadedText({ cell, currency, dev }: { cell: ViewCell | undefined; curre
   if (!cell) return null;
   switch (cell.loadedState) {
     case 'open':
-      return <span title={cell.loadedPlan}>{money(cell.loaded, currency, 0)}</span>;
+      return <span title={cell.loadedPlan}>{money(cell.loaded, cell.loadedCurrency ?? currency, 0)}</span>;
     case 'closed':
       return <span title={SAYS.closed}>Closed</span>;
     case 'unread':

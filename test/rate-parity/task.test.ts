@@ -167,6 +167,33 @@ test('without the own site: the loaded rate before tax, else the cheapest other 
   assert.equal(d.headline, 'Booking.com −7% vs your rate, Agoda +8% vs other OTAs');
 });
 
+test('a rate loaded in another currency is kept with it and never compared; the night falls back to the next reference', async () => {
+  const { data: d } = await parity({
+    nights: [
+      [{ site: 'Booking.com', price: 6500 }, { site: 'Agoda', price: 6000 }],
+      [{ site: 'Booking.com', price: 9500 }, { site: 'Agoda', price: 9200 }],
+      [{ site: 'Booking.com', price: 8000 }],
+    ],
+    accounts: [account('b1', 'booking', 'Booking.com'), account('a1', 'agoda', 'Agoda')],
+    purposes: {
+      'rate-calendar@booking': { ok: true, output: { basis: 'excluding taxes', rows: [
+        { day: '2027-01-08', rate: 80, currency: 'EUR' },
+        { day: '2027-01-09', rate: 120, currency: 'USD' },
+        { day: '2027-01-09', rate: 9000, currency: 'inr' },
+        { day: '2027-01-10', rate: 8500 },
+      ] } },
+      'rate-calendar@agoda': { ok: true, output: { basis: 'excluding taxes', rows: [{ day: '2027-01-08', rate: 70, currency: 'EUR' }, { day: '2027-01-09', rate: 75, currency: 'EUR' }] } },
+    },
+  });
+  const [booking, agoda] = d.sellers;
+  assert.deepEqual(booking.cells.map((c: any) => [c.loaded ?? null, c.loadedCurrency ?? null, c.belowLoaded ?? false]), [[80, 'EUR', false], [9000, null, false], [8500, null, true]]);
+  // 6,500 against the cheapest other seller's 6,000 (+8.3 %), 9,500 against 9,000 loaded (+5.6 %), 8,000 against 8,500 (−5.9 %).
+  assert.deepEqual([booking.summary.against, gaps(booking.cells)], ['rate', [8.3, 5.6, -5.9]]);
+  // Every loaded rate in euros: measured against the other OTAs, nothing marked below it.
+  assert.deepEqual([agoda.summary.against, gaps(agoda.cells), agoda.summary.belowLoaded], ['others', [-7.7, -3.2, null], 0]);
+  assert.deepEqual(agoda.cells.map((c: any) => c.loadedCurrency ?? null), ['EUR', 'EUR', null]);
+});
+
 test('names longer than the schema allows are cut, never fail the run; a failed calendar is unread on every night', async () => {
   const long = 'Grand Himalayan Heritage Hotels and Homestays Booking Portal';
   const seller = `${'Very Long Reseller Name '.repeat(4)}Ltd`;
