@@ -99,7 +99,17 @@ function cell(cells: string[], at: number | undefined): string | undefined {
   return at === undefined ? undefined : cells[at];
 }
 
-/** The deduction lines of a payout's CSV: every line whose type is not exactly "Reservation". */
+/** A payout CSV stating a deduction whose net does not read as an amount. */
+export class CsvUnreadable extends Error {
+  constructor(type: string, net: string) {
+    super(`the payout CSV states a ${type} line whose net "${net.slice(0, 40)}" does not read as an amount`);
+  }
+}
+
+/**
+ * The deduction lines of a payout's CSV: every line whose type is not exactly "Reservation".
+ * Throws `CsvUnreadable` when a deduction's net does not read.
+ */
 export function parsePayoutCsv(text: string): DeductionLine[] {
   const t = table(text);
   if (!t) return [];
@@ -109,9 +119,9 @@ export function parsePayoutCsv(text: string): DeductionLine[] {
     if (type === '' || type === 'Reservation') continue;
     const netCell = cell(cells, t.columns.net);
     if (netCell === undefined) continue;
-    const bare = netCell.replace(/,/g, '');
-    const net = bare.trim() === '' ? 0 : Number(bare);
-    if (!Number.isFinite(net)) continue;
+    const net = netCell.trim() === '' ? 0 : parseAmount(netCell);
+    // A figure that does not read is not a smaller deduction: the file is not read at all.
+    if (net === undefined) throw new CsvUnreadable(type, netCell);
     out.push({ type, document: cell(cells, t.columns.booking) ?? '', net, paidOn: cell(cells, t.columns.paidOn) ?? '' });
   }
   return out;

@@ -4,7 +4,7 @@
 // each recent reservation's own page. Every request is a named flow through
 // `ep`; the pane's session parameter is the site policy's, never the reader's.
 // What it keeps lives as long as the process, per property.
-import { decimalText, roundCents, sumMoney, toCents } from '../amount.ts';
+import { decimalText, parseAmount, roundCents, sumMoney, toCents } from '../amount.ts';
 import type { Endpoints } from '../read/endpoints.ts';
 import { bookingTerms, type AdjustmentRow, type Backbone, type BookingDetail, type PayoutLine, type Reader, type ReaderArgs } from '../read/engine.ts';
 import {
@@ -30,6 +30,11 @@ import {
   type StatementRow,
 } from './booking-pages.ts';
 
+const SAYS = {
+  unstated: (ids: readonly string[]) =>
+    `${ids.length} payout(s) state no amount that reads (${ids.slice(0, 5).join(', ')}${ids.length > 5 ? ' …' : ''}), so their lines were not checked against the transfer`,
+};
+
 /** How far back the payout window reaches. */
 export const HISTORY_MONTHS = 13;
 
@@ -46,7 +51,8 @@ const FLOWS = {
 /** One bank transfer of the payout list. */
 export interface BookingPayout {
   uuid: string;
-  amount: number;
+  /** The transferred amount, or null when the list states none it can read. */
+  amount: number | null;
   currency: string;
   dateFrom: string;
   dateUntil: string;
@@ -138,12 +144,8 @@ function messageOf(err: unknown): string {
 function stated(holder: unknown): number | null {
   if (!isObject(holder)) return null;
   const v = holder.amount;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  return parseAmount(v) ?? null;
 }
 
 /** A payout's settled state never changes, so its reservations are read once. */
@@ -162,12 +164,12 @@ export function historyWindow(now: number, since: string | null): { dateFrom: st
 
 function payoutOf(p: Record<string, unknown>): BookingPayout {
   const amount = isObject(p.amount) ? p.amount : {};
-  const n = typeof amount.amount === 'number' ? amount.amount : Number(str(amount.amount) || NaN);
+  const n = stated(amount);
   const issued = str(p.transferIssuedDatetime);
   const until = str(p.dateUntil);
   return {
     uuid: str(p.uuid),
-    amount: Number.isFinite(n) ? roundCents(n) : 0,
+    amount: n === null ? null : roundCents(n),
     currency: str(amount.currency) || 'INR',
     dateFrom: str(p.dateFrom),
     dateUntil: until,
@@ -310,8 +312,8 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     // to more, the rest being stated deductions): a page cut short or answered empty once would
     // otherwise stand for the payout until the application restarts.
     const summed = sumMoney(reduced.map((r) => r.net ?? 0));
-    const amount = sumMoney([payout.amount]);
-    if (settled && reduced.length > 0 && (summed === amount || (amount > 0 && summed > amount))) s.payouts.set(payout.uuid, reduced);
+    const amount = payout.amount;
+    if (settled && amount !== null && reduced.length > 0 && (summed === amount || (amount > 0 && summed > amount))) s.payouts.set(payout.uuid, reduced);
     return reduced;
   }
 
@@ -361,20 +363,27 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       return { payouts: [], lines: [], bankPayouts: [] };
     }
 
-    // A narrowed read that holds only what a booking gave back (an amendment, a clawback) sees
-    // none of the payout that sold it: its terms stay on the line a fuller read put them on.
+    // The detail's money half: a narrowed read that holds only what a booking gave back sees none
+    // of the payout that sold it, so its terms stay those a fuller read gave it.
     const soldHere = new Set(records.filter((r) => (r.refSell ?? 0) > 0).map((r) => r.bookingId));
     const elsewhere = (id: string) => since !== null && !soldHere.has(id);
+    // Every line states its own payout's terms; the engine decides, against what is stored,
+    // whether this read holds all of a booking's payouts to sum them over.
     // An unstated net travels as null: the engine counts it 0 in a sum and stores it empty, never 0.
     const lines: PayoutLine[] = records.map((r) => ({
       bookingId: r.bookingId, guest: r.guest, net: r.net as number, checkIn: r.checkIn, checkOut: r.checkOut,
       payoutId: r.payoutId, valueDate: r.valueDate, currency: r.currency,
-      terms: elsewhere(r.bookingId) ? null : { gross: r.refSell, commission: r.commission, fees: r.fees },
+      terms: { gross: r.refSell, commission: r.commission, fees: r.fees },
     }));
     const s = stateOf(propertyId);
     s.money = moneyByBooking(records.filter((r) => !elsewhere(r.bookingId)), lines);
+
+    // A transfer whose amount does not read is not a transfer of 0: its lines stay unchecked.
+    const unstated = payouts.filter((p) => p.amount === null).map((p) => p.uuid);
+    for (const id of unstated) log(`payout ${id}: the list states no amount that reads`);
+    const stated = payouts.flatMap((p) => (p.amount === null ? [] : [{ ...p, amount: p.amount }]));
     const deductions = new Map<string, DeductionLine[]>();
-    for (const p of payouts) {
+    for (const p of stated) {
       if (unread.includes(p.uuid)) continue;
       const sum = lines.filter((l) => l.payoutId === p.uuid).reduce((acc, l) => sumMoney([acc, typeof l.net === 'number' ? l.net : 0]), 0);
       if (Math.abs(sumMoney([p.amount, -sum])) <= 0.01) continue;
@@ -386,13 +395,22 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
         log(`payoutCSV ${p.uuid}: ${messageOf(err)}`);
       }
     }
-    const netted = payouts.filter((p) => !unread.includes(p.uuid));
-    const { adjustments, residues } = nettingAdjustments(netted, lines, deductions);
+    const netted = stated.filter((p) => !unread.includes(p.uuid));
+    const netting = nettingAdjustments(netted, lines, deductions);
+    // A clawback its lines and deductions do not add up to, or a transfer none of its own lines
+    // accounts for, came back short: what it holds was not read, whatever the gap's sign.
+    const short = netting.residues.filter((r) => r.transfer < 0 || !lines.some((l) => l.payoutId === r.payoutId));
+    for (const r of short) {
+      unread.push(r.payoutId);
+      log(`payout ${r.payoutId}: its lines account for ${r.currency} ${decimalText(r.lines)} of ${r.currency} ${decimalText(r.transfer)} — not read whole`);
+    }
+    const residues = netting.residues.filter((r) => !short.includes(r));
+    const adjustments = netting.adjustments;
     for (const r of residues) log(`UNEXPLAINED ${r.currency} ${decimalText(r.amount)} on payout ${r.payoutId} — ${r.reason}`);
     log(`${payouts.length} payouts · ${lines.length} reservations · ${adjustments.length} stated deductions · ${residues.length} unexplained (${window.dateFrom}..${window.dateTo})`);
 
     const backbone: Backbone = {
-      payouts: payouts.map((p) => ({ payoutId: p.uuid, amount: p.amount })),
+      payouts: stated.map((p) => ({ payoutId: p.uuid, amount: p.amount })),
       lines,
       bankPayouts: payouts.map((p) => ({
         payoutId: p.ref || p.uuid, amount: p.amount, currency: p.currency, valueDate: p.valueDate,
@@ -402,6 +420,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       absences: residues.map(residueAbsence),
       fullRead: since === null,
       ...(unread.length > 0 ? { unreadPayouts: unread } : {}),
+      ...(unstated.length > 0 ? { incomplete: SAYS.unstated(unstated) } : {}),
     };
     if (since !== null) backbone.readSpan = { from: since, fields: ['paidOn', 'adjustmentDate'] };
     return backbone;

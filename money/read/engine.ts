@@ -410,14 +410,35 @@ export function consolidateLines(lines: readonly PayoutLine[]): PayoutLine[] {
   return [...groups.values()];
 }
 
-/** The rows of a money surface from its lines and the accumulated detail. */
+/**
+ * The stored terms of the bookings a read cannot sum over all their payouts (one of their
+ * stored lines lies in a payout the read did not hold whole): booking id to payout id to the
+ * terms its stored line carries there (none, for a line the terms were not on).
+ */
+export type HeldTerms = ReadonlyMap<string, ReadonlyMap<string, Readonly<Record<string, string>>>>;
+
+/** The terms of one line of a held booking: those its stored line carries, else its own payout's. */
+function heldDetail(stored: BookingDetail, kept: Readonly<Record<string, string>> | undefined, own: BookingTerms | undefined): BookingDetail {
+  const d: BookingDetail = { ...stored };
+  for (const f of BOOKING_TERMS) d[f === 'gross' ? 'refSell' : f] = kept?.[f];
+  if (!kept && own) Object.assign(d, { refSell: own.gross, commission: own.commission, fees: own.fees });
+  return d;
+}
+
+/**
+ * The rows of a money surface from its lines and the accumulated detail. A booking in `held`
+ * keeps the terms its stored lines carry; a line of it new to the store adds its own payout's,
+ * so the booking's lines still sum to its terms until a read holding all of them sums them again.
+ */
 export function toSurfaceRows(
   lines: readonly PayoutLine[],
   detailById: Readonly<Record<string, BookingDetail>>,
   statusById: Readonly<Record<string, string>> = {},
   attemptsById: Readonly<Record<string, number>> = {},
+  held: HeldTerms = new Map(),
 ): MoneySurfaceRow[] {
   const terms = bookingTerms(lines);
+  const perPayout = bookingTerms(lines.filter((l) => held.has(text(l.bookingId))).map((l) => ({ ...l, bookingId: `${text(l.bookingId)}\u0000${text(l.payoutId)}` })));
   const elsewhere = new Set(lines.filter((l) => l.terms === null && !terms.has(text(l.bookingId))).map((l) => text(l.bookingId)));
   const rows = consolidateLines(lines).map((line) => {
     const id = text(line.bookingId);
@@ -425,7 +446,10 @@ export function toSurfaceRows(
     // Terms the payouts state are the booking's own, over every line of it in this read; a
     // booking whose terms lie on a line outside the read states none here.
     const own = elsewhere.has(id) ? { gross: null, commission: null, fees: null } : terms.get(id);
-    const d: BookingDetail = own ? { ...stored, refSell: own.gross, commission: own.commission, fees: own.fees } : stored;
+    const keptHere = held.get(id);
+    const d: BookingDetail = keptHere
+      ? heldDetail(stored, keptHere.get(text(line.payoutId)), perPayout.get(`${id}\u0000${text(line.payoutId)}`))
+      : own ? { ...stored, refSell: own.gross, commission: own.commission, fees: own.fees } : stored;
     const hasDetail = Object.hasOwn(detailById, id) && present(detailById[id]);
     const attempts = Object.hasOwn(attemptsById, id) ? attemptsById[id] : 0;
     const waiting = (!hasDetail || Boolean(d._pendingEnrich)) && attempts < MAX_DETAIL_ATTEMPTS;
@@ -467,15 +491,15 @@ export function toSurfaceRows(
     }
     return row;
   });
-  return termsOnOneLine(rows);
+  return termsOnOneLine(rows, new Set(held.keys()));
 }
 
-/** Each booking's terms kept on its largest line only, so no column sum counts them twice. */
-export function termsOnOneLine<R extends Record<string, string | undefined>>(rows: R[]): R[] {
+/** Each booking's terms kept on its largest line only, so no column sum counts them twice; `kept` bookings' lines stay as they are. */
+export function termsOnOneLine<R extends Record<string, string | undefined>>(rows: R[], kept: ReadonlySet<string> = new Set()): R[] {
   const largest = new Map<string, { row: R; payout: number }>();
   for (const row of rows) {
     const id = text(row.booking);
-    if (id === '') continue;
+    if (id === '' || kept.has(id)) continue;
     const payout = parseAmount(row.payout) ?? 0;
     const best = largest.get(id);
     // Equal lines are told apart by their payout, so the list's order never moves the terms.
@@ -483,7 +507,7 @@ export function termsOnOneLine<R extends Record<string, string | undefined>>(row
   }
   for (const row of rows) {
     const id = text(row.booking);
-    if (id === '' || largest.get(id)!.row === row) continue;
+    if (id === '' || kept.has(id) || largest.get(id)!.row === row) continue;
     for (const f of BOOKING_TERMS) delete row[f];
   }
   return rows;

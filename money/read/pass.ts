@@ -610,7 +610,7 @@ async function readReaderTable(state: PassState, surfaceName: string, entry: Sur
     }
     default: {
       const money = await readProvider(entry, {
-        ota, provider, ep, propertyId, mirror: state.mirror, flowInfo: state.options.flowInfo, log, since: state.plan.since,
+        ota, provider, ep, propertyId, mirror: state.mirror, flowInfo: state.options.flowInfo, log, since: state.plan.since, surface: surfaceName,
       });
       return { rows: money.rows, money };
     }
@@ -636,6 +636,7 @@ async function backfillDetail(state: PassState, detailSeconds: number): Promise<
       lines: held.read.lines,
       also,
       adjustments: held.read.adjustments,
+      held: held.read.held,
       log,
       until: now() + detailSeconds * 1000,
       maxDetail: ('maxDetail' in held.entry.read ? held.entry.read.maxDetail : undefined) ?? DEFAULT_MAX_DETAIL,

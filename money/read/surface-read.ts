@@ -5,6 +5,7 @@
 // rows on every read. Only an answer spends one of a booking's attempts.
 import type { Endpoints } from './endpoints.ts';
 import {
+  BOOKING_TERMS,
   DEFAULT_MAX_DETAIL,
   MAX_DETAIL_ATTEMPTS,
   attemptsOf,
@@ -16,12 +17,14 @@ import {
   type AdjustmentRow,
   type BookingDetail,
   type DetailTodo,
+  type FinanceRun,
+  type HeldTerms,
   type PayoutLine,
   type Reader,
   type Reconciliation,
   type RequestError,
 } from './engine.ts';
-import type { Absence, DetailStore, Mirror } from '../store/mirror.ts';
+import { isLive, type Absence, type DetailStore, type Mirror } from '../store/mirror.ts';
 import type { Surface } from '../registry.ts';
 import type { ReadSpan } from '../store/write-rows.ts';
 
@@ -51,6 +54,8 @@ export interface MoneyRead extends DetailCounts {
   incomplete: string | null;
   lines: PayoutLine[];
   adjustments: AdjustmentRow[];
+  /** The bookings whose stored terms stand, since the read did not hold all their payouts. */
+  held: HeldTerms;
 }
 
 /** What one reader call taught the detail store. */
@@ -118,14 +123,47 @@ export function asStoredRow(row: Readonly<Record<string, unknown>>): Record<stri
   return out;
 }
 
+/**
+ * The bookings of a read whose payouts state terms, that have a stored line in a payout the read
+ * did not hold whole (outside its window, or unread): their terms cannot be summed again here.
+ */
+export function heldTerms(
+  stored: Iterable<Readonly<Record<string, string>>>,
+  lines: readonly PayoutLine[],
+  readWhole: ReadonlySet<string>,
+): HeldTerms {
+  const inRead = new Set(lines.filter((l) => l.terms !== undefined).map((l) => text(l.bookingId)));
+  const byBooking = new Map<string, Map<string, Record<string, string>>>();
+  const outside = new Set<string>();
+  for (const row of stored) {
+    const id = text(row.booking);
+    if (row.kind === 'adjustment' || !inRead.has(id)) continue;
+    const payout = text(row.payoutId);
+    if (!readWhole.has(payout)) outside.add(id);
+    const kept: Record<string, string> = {};
+    for (const f of BOOKING_TERMS) if (text(row[f]) !== '') kept[f] = row[f];
+    let m = byBooking.get(id);
+    if (!m) byBooking.set(id, (m = new Map()));
+    m.set(payout, kept);
+  }
+  return new Map([...byBooking].filter(([id]) => outside.has(id)));
+}
+
+/** The payouts a run holds whole: every payout it lists, less those whose lines it could not read. */
+function readWholeOf(run: Pick<FinanceRun, 'reconciliation' | 'lines'>): Set<string> {
+  const unread = new Set(run.reconciliation.unread ?? []);
+  const ids = [...run.reconciliation.deltas.map((d) => text(d.payoutId)), ...run.lines.map((l) => text(l.payoutId))];
+  return new Set(ids.filter((id) => id !== '' && !unread.has(id)));
+}
+
 /** The rows of a money read from its lines, adjustments and the detail store, with their detail counts. */
 export function toRows(
   reader: Reader,
-  run: { lines: readonly PayoutLine[]; adjustments: readonly AdjustmentRow[] },
+  run: { lines: readonly PayoutLine[]; adjustments: readonly AdjustmentRow[]; held?: HeldTerms },
   store: DetailStore,
 ): DetailCounts & { rows: Record<string, string>[] } {
   const rows = [
-    ...toSurfaceRows(run.lines, store.byId, store.statusById ?? {}, store.attempts),
+    ...toSurfaceRows(run.lines, store.byId, store.statusById ?? {}, store.attempts, run.held),
     ...run.adjustments.map(asStoredRow),
   ];
   let detailRows = 0;
@@ -150,6 +188,8 @@ export interface ReadProviderOptions {
   flowInfo?: FlowInfo;
   log?: Log;
   since?: string | null;
+  /** The surface read, whose stored lines hold the terms a partial read keeps. */
+  surface?: string;
 }
 
 /** One read of a money surface through the finance engine, with one batch of detail. */
@@ -176,8 +216,11 @@ export async function readProvider(entry: Pick<Surface, 'read'>, options: ReadPr
   });
   absorb(store, run);
   mirror.saveDetail(ota, store);
+  const live = options.surface === undefined ? [] : Object.values(mirror.load(ota, options.surface).rows).filter(isLive).map((r) => r.values);
+  const held = heldTerms(live, run.lines, readWholeOf(run));
   return {
-    ...toRows(provider, run, store),
+    ...toRows(provider, { ...run, held }, store),
+    held,
     reconcile: run.reconciliation,
     requestErrors: run.requestErrors,
     absences: run.absences,
@@ -199,6 +242,8 @@ export interface FillDetailOptions {
   /** Bookings other screens name without a guest: asked about until their detail names one, never made rows here. */
   also?: readonly DetailTodo[];
   adjustments?: readonly AdjustmentRow[];
+  /** The bookings whose stored terms stand, as the read found them. */
+  held?: HeldTerms;
   log?: Log;
   /** Stop once the clock reaches this time, in milliseconds. */
   until: number;
@@ -237,5 +282,5 @@ export async function fillDetail(
     if (detail.length === 0 && todo.every((t) => failed.has(text(t.bookingId)))) break;
   }
   mirror.saveDetail(ota, store);
-  return { rounds, ...toRows(provider, { lines: options.lines, adjustments: options.adjustments ?? [] }, store) };
+  return { rounds, ...toRows(provider, { lines: options.lines, adjustments: options.adjustments ?? [], held: options.held }, store) };
 }

@@ -95,6 +95,37 @@ test("a narrowed read that sees only a booking's amendment leaves its terms on t
   assert.deepEqual([z.length, z[0].gross, z[0].commission], [1, '4000', '600'], 'a booking sold inside the span keeps its terms');
 });
 
+const terms = (booking: string) => {
+  const x = of(booking);
+  return [sum(x, 'gross'), sum(x, 'commission'), sum(x, 'fees'), sum(x, 'payout')];
+};
+
+test("a read missing one of a booking's payouts leaves the booking's stored terms standing", async () => {
+  for (const failing of ['p-oct', 'p-nov']) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    mirror = new Mirror(dir, { now: () => clock });
+    const w = bookingWorld([OCT, NOV, DEC]);
+    await pass(w);
+    w.failWhen = (name, inputs) => (name === 'booking-payout' && inputs.payoutUuid === failing ? { kind: 'http', message: 'POST /dml/graphql.json → 429: too many requests' } : undefined);
+    clock += 3_600_000;
+    await pass(w);
+    assert.deepEqual([terms('5100000001'), terms('5100000002')], [[7500, 1125, 150, 6225], [3000, 450, 60, 2490]], failing);
+  }
+});
+
+test("a narrowed read that sees a booking's refund for the first time adds that line's terms to the stored sale's", async () => {
+  clock = Date.parse('2026-12-30T10:00:00Z');
+  await pass(bookingWorld([OCT, DEC]));
+  assert.deepEqual(terms('5100000001'), [10000, 1500, 200, 8300]);
+  const w = bookingWorld([OCT, NOV, DEC]);
+  for (const force of [false, false, true]) {
+    clock += 3_600_000;
+    await pass(w, force);
+    assert.deepEqual([terms('5100000001'), terms('5100000002')], [[7500, 1125, 150, 6225], [3000, 450, 60, 2490]], `a ${force ? 'full' : 'narrowed'} read`);
+  }
+  assert.equal(of('5100000001').filter((r) => (r.gross ?? '') !== '').length, 1, 'a full read puts the terms back on one line');
+});
+
 test('a payout whose lines could not be read makes the read incomplete whatever its sign, and retires nothing it held', async () => {
   for (const failing of ['p-nov', 'p-oct']) {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -157,4 +188,47 @@ test("two rooms of one booking at the same price are summed in the CSV's second 
   const checks = mirror.load('booking', 'payoutLines').scrapes.flatMap((s) => s.checks);
   assert.equal(checks.find((c) => c.check === 'cross_source')?.verdict, 'ok');
   assert.equal(checks.find((c) => c.check === 'identical_rows')?.verdict, 'ok');
+});
+
+test("a transfer amount in any printed form goes through the amount reader, and one left out is unread, never 0", async () => {
+  await pass(bookingWorld([{ ...OCT, printed: '11,620.00' }]));
+  const scrape = () => mirror.load('booking', 'payouts').scrapes.at(-1)!;
+  const reconciled = () => scrape().checks.find((c) => c.check === 'payout_reconcile');
+  assert.deepEqual([reconciled()?.verdict, scrape().absences, scrape().from_complete_scrape], ['ok', undefined, true]);
+
+  clock += 3_600_000;
+  const r = await pass(bookingWorld([{ ...OCT, printed: null }]));
+  assert.doesNotMatch(JSON.stringify(scrape().checks), /states 0/);
+  assert.equal(scrape().absences, undefined, 'an amount not read is not money on no line');
+  assert.equal(passStatus('Booking.com', r, true, '').status, 'partly read');
+  assert.deepEqual(of('5100000001').map((x) => x.payout), ['8300']);
+});
+
+test("a deduction's net in every printed form is read by the amount reader, and one it cannot read leaves the CSV unread", async () => {
+  const gap = (net: string): BookingPayoutData => {
+    const p: BookingPayoutData = {
+      uuid: 'p-gap', amount: 387.6, currency: 'INR', issued: '2026-11-10T08:00:00',
+      rows: [{ id: '5100000004', gross: 1200, commission: -180, fee: -20, net: 1000, currency: 'INR' }],
+    };
+    p.csv = payoutCsv(p, [{ type: 'customer_complaint', document: 'D1', net }]);
+    return p;
+  };
+  const deductions = () => live().filter((r) => r.kind === 'adjustment').map((r) => [r.booking, r.payout]);
+  for (const printed of ['"-612,40"', '"-1.612,40"', '\u2212612.40', '(612.40)']) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    mirror = new Mirror(dir, { now: () => clock });
+    const p = gap(printed);
+    if (printed.includes('1.612')) p.amount = -612.4;
+    const r = await pass(bookingWorld([p]));
+    assert.deepEqual(deductions(), [['D1', printed.includes('1.612') ? '-1612.4' : '-612.4']], printed);
+    assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined, printed);
+    assert.equal(passStatus('Booking.com', r, true, '').status, 'read', printed);
+  }
+  for (const printed of ['n/a', '#VALUE!']) {
+    clock += 3_600_000;
+    const r = await pass(bookingWorld([gap(printed)]));
+    assert.equal(passStatus('Booking.com', r, true, '').status, 'partly read', printed);
+    assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined, printed);
+    assert.deepEqual(deductions().map(([b]) => b), ['D1'], `${printed}: the stored deduction stays`);
+  }
 });

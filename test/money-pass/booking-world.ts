@@ -25,12 +25,14 @@ export interface BookingPayoutData {
   rows: BookingRow[];
   /** The payout's CSV as Booking.com exports it, or null when none is asked. */
   csv?: string | null;
+  /** The transfer amount as the list prints it instead of `amount`; null leaves it out. */
+  printed?: string | null;
 }
 
 export const CSV_HEADER = 'Type,Booking number,Check-in,Checkout,Guest name,Reservation status,Currency,Payment status,Amount,Commission,Payments Service Fee,Net,Payout date';
 
 /** The CSV of a payout: one line per reservation row as given, then its deductions. */
-export function payoutCsv(p: BookingPayoutData, deductions: { type: string; document: string; net: number }[] = []): string {
+export function payoutCsv(p: BookingPayoutData, deductions: { type: string; document: string; net: number | string }[] = []): string {
   const day = p.issued.slice(0, 10);
   const lines = [CSV_HEADER];
   for (const r of p.rows) {
@@ -64,7 +66,7 @@ export function bookingWorld(payouts: BookingPayoutData[]): World {
             month: '',
             payouts: payouts.filter((p) => p.issued.slice(0, 10) >= String(i.dateFrom) && p.issued.slice(0, 10) <= String(i.dateTo)).map((p) => ({
               uuid: p.uuid,
-              amount: { amount: p.amount, currency: p.currency },
+              amount: p.printed === undefined ? { amount: p.amount, currency: p.currency } : p.printed === null ? { currency: p.currency } : { amount: p.printed, currency: p.currency },
               dateFrom: p.issued.slice(0, 8) + '01',
               dateUntil: p.issued.slice(0, 10),
               transferReference: `TRF-${p.uuid}`,
