@@ -1,9 +1,8 @@
 // Every OTA the hotelier has an account for, asked for a purpose by its site type, with no fixed
 // list of OTAs: an OTA added under Accounts or learned from the relay is covered the same way.
 // Used by the rate screens' tasks; nothing here calls a model, and any build is the orchestrator's.
-import type { AccountEntry, FlowAsk, TaskContext } from '../host/flows/tasks.ts';
-import type { FlowAnswer } from '../host/flows/orchestrator.ts';
 import { propertyIdFor } from './property-ids.ts';
+import type { AskedAnswer, AskFlow, FlowAsk, FlowFor, PaneAccount } from './task-context.ts';
 
 /** One OTA as `signedInOtas` lists it. */
 export interface OtaSpec {
@@ -11,7 +10,7 @@ export interface OtaSpec {
   ota: string;
   /** The site type that purposes are asked on. */
   site: string;
-  account: AccountEntry;
+  account: PaneAccount;
   googleNames: string[];
 }
 
@@ -21,12 +20,12 @@ export const SELF = 'self';
 export type PurposeAnswer =
   | { building: true }
   | { needsId: true }
-  | FlowAnswer
+  | AskedAnswer
   | { ok: false; failure: { kind: 'error'; message: string } };
 
 export interface AskPurposeOptions {
-  flow: TaskContext['flow'];
-  flowFor?: TaskContext['flowFor'] | null;
+  flow: AskFlow;
+  flowFor?: FlowFor | null;
   purpose: string;
   o: OtaSpec;
   inputs: Record<string, unknown>;
@@ -40,7 +39,7 @@ export interface AskPurposeOptions {
 }
 
 /** The first OTA account of each site type, in the pane list's order; public sites never. */
-export function signedInOtas(accounts: (() => readonly AccountEntry[]) | null | undefined): OtaSpec[] {
+export function signedInOtas(accounts: (() => readonly PaneAccount[]) | null | undefined): OtaSpec[] {
   if (!accounts) return [];
   const seen = new Set<string>();
   const out: OtaSpec[] = [];
@@ -75,7 +74,7 @@ export async function askPurpose({ flow, flowFor, purpose, o, inputs, log = () =
       const serving = flowFor(purpose, o.site);
       if (!serving) {
         const release = hold?.(o.site) ?? (() => {});
-        let background: Promise<FlowAnswer>;
+        let background: Promise<AskedAnswer>;
         try {
           background = flow(ask, inputs);
         } catch (err) {

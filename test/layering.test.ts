@@ -41,6 +41,8 @@ const RULES: Rule[] = [
   { folder: 'money/store/', why: 'the money store: rows kept as the checks judge them', folders: [...MONEY_BASE, 'money/checks/', 'money/store/'], packages: ['zod'], node: true },
   { folder: 'money/checks/', why: 'the read checks: over the rows, below the store', folders: [...MONEY_BASE, 'money/checks/'], packages: ['zod'], node: true },
   { folder: 'money/', why: 'the money arithmetic and rows, which everything may reach', folders: MONEY_BASE, packages: ['zod'], node: true },
+  // Below the host: the rate screens' tasks and the host reach the price modules, never the reverse.
+  { folder: 'prices/', why: 'the price modules sit below the host', folders: ['prices/', ...MONEY_BASE, 'money/store/atomic.ts'], packages: [], node: true },
   { folder: 'src/', why: "the window's page never holds host code", folders: ['src/', 'prices/region-data.ts'], packages: 'any', node: false, typeOnlyFolders: ['host/bridge/bridge-types.ts', 'money/', 'prices/'] },
 ];
 // Outside these, host/platform/ may be reached with `import type` only.
@@ -140,6 +142,9 @@ test('the rule catches what it forbids', () => {
     ['src/app.tsx', "const m = await import('../host/main.ts');", true],
     ['src/lib/region.ts', "import { currencyOf } from '../../prices/region-data.ts';", false],
     ['src/lib/region.ts', "import { hotelFor } from '../../prices/hotel.ts';", true],
+    ['prices/otas.ts', "import type { AccountEntry } from '../host/flows/tasks.ts';", true],
+    ['prices/market.ts', "import { percentOf } from '../money/amount.ts';", false],
+    ['prices/hotel.ts', "import { readPass } from '../money/read/pass.ts';", true],
   ];
   for (const [rel, text, bad] of cases) assert.equal(violations(rel, text).length > 0, bad, `${rel}: ${text}`);
 });

@@ -13,6 +13,7 @@ import { checkRender, screenFolders, TASK_FILE, type ScreenRender, type Screens 
 import { NAME_RX } from './format.ts';
 import { isPlainObject } from './values.ts';
 import { importSource } from '../../money/read/source-import.ts';
+import type { FlowAsk } from '../../prices/task-context.ts';
 
 // A screen's task: code in the screen's folder that composes many flows into what the
 // screen shows, without a model. Tasks are loaded afresh for every run and keep nothing
@@ -39,7 +40,8 @@ export type StateFn = (key: string) => TaskState;
 
 export type { AccountEntry };
 
-export type FlowAsk = string | { purpose: string; site: string };
+// How a task asks for a flow is defined below host/, where the price modules read it too.
+export type { FlowAsk };
 
 export interface TaskContext {
   inputs: Record<string, unknown>;
