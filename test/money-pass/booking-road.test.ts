@@ -148,6 +148,25 @@ test('a payout whose lines could not be read makes the read incomplete whatever 
   }
 });
 
+test('a clawback whose lines come back empty or short makes the read incomplete and retires none of its lines', async () => {
+  for (const answered of [[], NOV.rows.slice(0, 1)]) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    mirror = new Mirror(dir, { now: () => clock });
+    const payouts = [OCT, NOV, DEC];
+    const w = bookingWorld(payouts);
+    await pass(w);
+    payouts[1] = { ...NOV, answered };
+    for (let i = 0; i < 3; i++) {
+      clock += 3_600_000;
+      const r = await pass(w);
+      const at = `${answered.length} line(s), pass ${i + 1}`;
+      assert.equal(passStatus('Booking.com', r, true, '').status, 'partly read', at);
+      assert.equal(live().filter((x) => x.payoutId === 'p-nov').length, 2, at);
+      assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined, at);
+    }
+  }
+});
+
 test("a payout CSV that failed leaves its stated deductions stored, however often it fails", async () => {
   const gap: BookingPayoutData = {
     uuid: 'p-gap', amount: 700, currency: 'INR', issued: '2026-11-10T08:00:00',

@@ -25,6 +25,8 @@ export interface BookingPayoutData {
   rows: BookingRow[];
   /** The payout's CSV as Booking.com exports it, or null when none is asked. */
   csv?: string | null;
+  /** The reservations the payout's answer gives, when not `rows` (an answer cut short). */
+  answered?: BookingRow[];
   /** The transfer amount as the list prints it instead of `amount`; null leaves it out. */
   printed?: string | null;
 }
@@ -78,7 +80,7 @@ export function bookingWorld(payouts: BookingPayoutData[]): World {
       },
     }),
     'booking-payout': (i: Record<string, unknown>) => ({
-      data: { payout: { reservations: (payouts.find((p) => p.uuid === i.payoutUuid)?.rows ?? []).map(reservationJson) } },
+      data: { payout: { reservations: ((p) => p?.answered ?? p?.rows ?? [])(payouts.find((p) => p.uuid === i.payoutUuid)).map(reservationJson) } },
     }),
     'booking-payout-csv': (i: Record<string, unknown>) => {
       const p = payouts.find((x) => x.uuid === i.uuid);
