@@ -67,6 +67,10 @@ export interface OtaStatus {
   detail?: string;
   syncNote?: string;
   accountName?: string;
+  /** Whether the OTA's last finished run read everything; not given when no run is known. */
+  lastWhole?: boolean;
+  /** When the OTA's last run that read everything ended (ISO); null when none did. */
+  wholeAt?: string | null;
 }
 
 export interface Total {
@@ -101,6 +105,8 @@ export interface OtaPanel {
   syncNote: string;
   account: string;
   readAt: string;
+  /** False when the OTA's last run did not read everything: its figures then stand unverified. */
+  whole?: boolean;
   sourceUrl: string;
   basis: { gross: string; commission: string };
   covers: string[];
@@ -326,6 +332,12 @@ function panelOf(status: OtaStatus, own: readonly ScreenSurface[], rows: readonl
   if (contradiction) findings.push(said(contradiction.why, LIMITS.finding));
 
   const [cost, ...otherCosts] = costsOf(rows, now);
+  // A read that failed in part stores what it did read, so the newest surface is no time for the
+  // figures as a whole: those are as of the last run that read everything.
+  const ran = status.status;
+  const whole = ran === 'read' || ((ran === 'waiting' || ran === 'reading' || ran === 'not added') && status.lastWhole === true);
+  const newestAt = Number.isFinite(newest) ? new Date(newest).toISOString() : '';
+  const readAt = status.wholeAt !== undefined ? (status.wholeAt ?? '') : ran === 'partly read' || ran === 'error' ? '' : newestAt;
   const panel: OtaPanel = {
     ota: cut(status.ota, LIMITS.ota),
     name: cut(status.name, LIMITS.name),
@@ -335,7 +347,8 @@ function panelOf(status: OtaStatus, own: readonly ScreenSurface[], rows: readonl
     detail: said(status.detail, LIMITS.detail),
     syncNote: said(status.syncNote, LIMITS.syncNote),
     account: cut(status.accountName ?? '', LIMITS.account),
-    readAt: Number.isFinite(newest) ? new Date(newest).toISOString() : '',
+    readAt: cut(readAt, 40),
+    whole,
     sourceUrl: main ? shownAddress(main.sourceUrl, LIMITS.sourceUrl) : '',
     basis: { gross: cut(main?.basis?.gross ?? '', LIMITS.basis), commission: cut(main?.basis?.commission ?? '', LIMITS.basis) },
     covers: capTexts(

@@ -20,6 +20,7 @@ export function OtaCard({ panel, openLink, onDetails, onLook }: OtaCardProps) {
   const others = otherTotals(panel, lead);
   const stale = isStale(panel);
   const time = cardTime(panel.readAt);
+  const told = panel.status === 'partly read' || panel.status === 'error';
   return (
     <article className="ota-card" aria-label={panel.name} data-ota={panel.ota}>
       <header className="card-head">
@@ -28,7 +29,11 @@ export function OtaCard({ panel, openLink, onDetails, onLook }: OtaCardProps) {
         {panel.status === 'signed out' ? <span className="mark warn">Signed out</span> : null}
         {panel.status === 'reading' ? <span className="muted small card-state">Updating…</span> : null}
         <span className="card-head-end">
-          {time ? <span className="muted small" title={`Updated ${when(panel.readAt)}`}>{time}</span> : null}
+          {time ? (
+            <time className="muted small" dateTime={panel.readAt} title={`Updated ${when(panel.readAt)}`}>
+              {time}
+            </time>
+          ) : null}
           {panel.sourceUrl && openLink ? (
             <button type="button" className="icon-button" aria-label={`Open ${panel.name}'s own page`} title={`Open ${panel.name}'s own page`} onClick={() => openLink(panel.sourceUrl)}>
               <ExternalLink size={14} aria-hidden="true" />
@@ -62,8 +67,10 @@ export function OtaCard({ panel, openLink, onDetails, onLook }: OtaCardProps) {
           </div>
         </div>
       ) : (
-        <p className="muted lead-message">{panel.message || 'Not updated yet'}</p>
+        <p className={`lead-message ${told ? 'warn' : 'muted'}`}>{panel.message || 'Not updated yet'}</p>
       )}
+      {/* What could not be updated is said on the card itself, not only in Details. */}
+      {lead && told && panel.message ? <p className="warn small card-message">{panel.message}</p> : null}
       {others.length ? (
         <dl className="other-totals">
           {others.map((t) => (
@@ -87,7 +94,8 @@ export function OtaCard({ panel, openLink, onDetails, onLook }: OtaCardProps) {
 function StatusWord({ panel, onLook }: { panel: OtaPanel; onLook: () => void }) {
   if (isStale(panel)) return <span className="warn small">{panel.status === 'signed out' ? 'Sign in to refresh' : 'Could not refresh'}</span>;
   const n = lookCount(panel);
-  if (panel.agreement.length > 0 && n === 0) {
+  // A second reading vouches only for figures its OTA's last run read whole.
+  if (panel.agreement.length > 0 && n === 0 && panel.whole !== false) {
     return (
       <span className="good small">
         <Check size={13} aria-hidden="true" /> Verified
@@ -101,6 +109,6 @@ function StatusWord({ panel, onLook }: { panel: OtaPanel; onLook: () => void }) 
       </button>
     );
   }
-  if (panel.warnings.length > 0) return <span className="warn small">Partly updated</span>;
+  if (panel.warnings.length > 0 || panel.status === 'partly read') return <span className="warn small">Partly updated</span>;
   return <span className="muted small">Not cross-checked</span>;
 }

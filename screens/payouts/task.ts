@@ -27,6 +27,7 @@ export const match = [
 export const inputs = {};
 
 export const PROPERTY_IDS_FILE = 'property-ids.json';
+export const LAST_READS_FILE = 'last-reads.json';
 export const MIRROR_FOLDER = 'mirror';
 
 export const SAYS = {
@@ -47,6 +48,7 @@ export const SAYS = {
   linesDetail: (n: number) => `${n} line(s) with no amount or currency`,
   couldNotRead: 'could not read',
   keepFailed: (why: string) => `[payouts] could not keep property id: ${why}`,
+  keepReadsFailed: (why: string) => `[payouts] could not keep the last reads: ${why}`,
   built: (site: string, flow: string) => `payouts@${site}: built ${flow}`,
   buildFailed: (site: string, why: string) => `payouts@${site}: ${why}`,
   notBuilt: (site: string) => `payouts@${site}: not built`,
@@ -106,6 +108,50 @@ export function propertyIds(dataDir: string, log: (line: string) => void): Known
         writeFileAtomic(file, JSON.stringify(ids, null, 2));
       } catch (err) {
         log(SAYS.keepFailed(messageOf(err)));
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- last reads
+
+/** Per OTA: whether its last finished run read everything, and when one last did. */
+export interface LastRead {
+  whole: boolean;
+  wholeAt: string | null;
+}
+
+/**
+ * The outcome of each OTA's last run, kept in last-reads.json: the store holds what was read, not
+ * what failed, so only this says whether the figures on show come from a whole read, and when.
+ */
+export function lastReads(dataDir: string, log: (line: string) => void) {
+  const file = path.join(dataDir, LAST_READS_FILE);
+  let kept: Record<string, LastRead> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [ota, v] of Object.entries(parsed as Record<string, unknown>)) {
+        const r = v as Partial<LastRead> | null;
+        if (r && typeof r.whole === 'boolean' && (r.wholeAt === null || typeof r.wholeAt === 'string')) kept[ota] = { whole: r.whole, wholeAt: r.wholeAt };
+      }
+    }
+  } catch {
+    kept = {};
+  }
+  return {
+    get: (ota: string): LastRead | undefined => (Object.hasOwn(kept, ota) ? kept[ota] : undefined),
+    /** Notes the run that just ended with this status; one that read nothing new changes nothing. */
+    note(ota: string, status: Status, at: string): void {
+      let next: LastRead;
+      if (status === 'read') next = { whole: true, wholeAt: at };
+      else if (status === 'partly read' || status === 'error' || status === 'signed out') next = { whole: false, wholeAt: kept[ota]?.wholeAt ?? null };
+      else return;
+      kept = { ...kept, [ota]: next };
+      try {
+        writeFileAtomic(file, JSON.stringify(kept, null, 2));
+      } catch (err) {
+        log(SAYS.keepReadsFailed(messageOf(err)));
       }
     },
   };
@@ -221,6 +267,8 @@ export function createPayoutsRun(options: PayoutsTaskOptions = {}): (ctx: TaskCo
     fs.mkdirSync(mirror.root, { recursive: true });
     const hotel = hotelFor(dataDir);
     const known = propertyIds(dataDir, log);
+    const last = lastReads(dataDir, log);
+    const ended = (o: OtaEntry) => last.note(o.key, o.status.status, new Date(now()).toISOString());
 
     const accounts = ctx.accounts();
     const { registered, others } = otaLists(accounts);
@@ -241,6 +289,7 @@ export function createPayoutsRun(options: PayoutsTaskOptions = {}): (ctx: TaskCo
         site: o.site,
         accountName: o.account?.name ?? '',
         ...o.status,
+        ...(last.get(o.key) ? { lastWhole: last.get(o.key)!.whole, wholeAt: last.get(o.key)!.wholeAt } : {}),
       }));
       const data: PayoutsData = buildView({ surfaces: projected, otas, note });
       return ctx.render('payouts', data);
@@ -283,6 +332,7 @@ export function createPayoutsRun(options: PayoutsTaskOptions = {}): (ctx: TaskCo
       const stored = project(mirror, [{ id: o.account.id, ota: o.key }]).some((s) => s.rows.length > 0);
       const syncNote = 'thrown' in result ? '' : syncNoteOf(result.sync, hotel.locale);
       o.status = passStatus(o.name, result, stored, syncNote);
+      ended(o);
       render(SAYS.updated(o.name));
     }
 
@@ -293,6 +343,7 @@ export function createPayoutsRun(options: PayoutsTaskOptions = {}): (ctx: TaskCo
       o.status = { status: 'reading', message: '' };
       render(SAYS.reading(o.name));
       o.status = await readLearned(o, ctx, learned, { propertyId: 'self', from: window.from, to: window.to });
+      ended(o);
       render(SAYS.updated(o.name));
     }
 

@@ -210,3 +210,52 @@ test('Payouts in the real application: lead figures, a search and a filter, a la
     fs.rmSync(downloads, { recursive: true, force: true });
   }
 });
+
+test('an OTA whose money pages answer 503 keeps its last whole figures and their time, says so on its card, and is not called verified', { timeout: 300_000 }, async () => {
+  const app = await startApp({ otas: { agoda: 'basic' }, hotel: INDIA_HOTEL });
+  try {
+    const card = `${VIEW}.querySelector('.ota-card[data-ota=agoda]')`;
+    const done = `document.querySelector('[data-screen=payouts] .status').textContent.startsWith('Updated ') && ${card}?.querySelector('.lead-figure') && !${card}.textContent.includes('Updating…')`;
+    const face = () =>
+      app.page.eval<{ text: string; lead: string; others: string; time: string; word: string }>(`(() => {
+        const c = ${card};
+        return {
+          text: c.innerText,
+          lead: c.querySelector('.lead-figure').textContent,
+          others: c.querySelector('.other-totals')?.innerText ?? '',
+          time: c.querySelector('time')?.getAttribute('datetime') ?? '',
+          word: c.querySelector('.card-foot > :first-child').textContent.trim(),
+        };
+      })()`);
+    await app.page.until(done, 'Agoda read whole', 180_000);
+    const whole = await face();
+    assert.equal(whole.word, 'Verified', 'a whole read with its second reading is verified');
+    assert.ok(whole.time, 'the card carries the time of its read');
+
+    // Every money page of the stand-in now answers 503, as an extranet under maintenance does.
+    const pages = app.sites.site('ycs.agoda.com').def.pages!;
+    for (const key of Object.keys(pages)) {
+      if (/finance|postbook/i.test(key)) pages[key] = () => ({ status: 503, html: '<!doctype html><title>Service Unavailable</title><h1>Service Unavailable</h1>' });
+    }
+    await app.page.eval(`[...document.querySelectorAll('[data-screen=payouts] .screen-form button')].find((b) => b.textContent.trim() === 'Refresh').click()`);
+    await app.page.until(`!document.querySelector('[data-screen=payouts] .status').textContent.startsWith('Updated ')`, 'the second read to start');
+    await app.page.until(done, 'the second read to end', 180_000);
+    const failed = await face();
+    await app.screenshot(path.join(SHOTS, 'payouts-app-money-503.png'), { width: 1024, height: 700 });
+
+    // The card's face says what happened in words, with its message; nothing on it says verified.
+    const said = [
+      { word: 'Could not refresh', message: "Agoda couldn't be updated just now — showing the last update." },
+      { word: 'Partly updated', message: "Some of Agoda's figures couldn't be updated just now — showing the last update for those." },
+    ].find((s) => s.word === failed.word);
+    assert.ok(said, `the state in words on the card: ${JSON.stringify(failed)}`);
+    assert.ok(failed.text.includes(said.message), `its message on the card's face: ${failed.text}`);
+    assert.ok(!/Verified/.test(failed.text), `not verified: ${failed.text}`);
+    // The figures and the time are those of the last whole read.
+    assert.equal(failed.lead, whole.lead);
+    assert.equal(failed.others, whole.others);
+    assert.equal(failed.time, whole.time, 'the time of the last whole read, not of the failed one');
+  } finally {
+    await app.stop();
+  }
+});

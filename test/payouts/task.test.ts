@@ -43,15 +43,22 @@ async function runTask(
     before?: (dataDir: string) => void;
     /** Renders the host's check refuses, by their place in the run. */
     refuse?: (n: number) => boolean;
+    /** A later run on the data folder of this one. */
+    after?: Run;
+    now?: number;
   },
 ): Promise<Run> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-payouts-task-'));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
-  const dataDir = path.join(root, 'tasks', 'payouts');
-  fs.mkdirSync(dataDir, { recursive: true });
+  let dataDir = options.after?.dataDir ?? '';
+  if (!options.after) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-payouts-task-'));
+    t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+    dataDir = path.join(root, 'tasks', 'payouts');
+    fs.mkdirSync(dataDir, { recursive: true });
+  }
   options.before?.(dataDir);
   const out: Run = { renders: [], logs: [], passes: [], asked: [], dataDir, final: null as unknown as PayoutsData };
   const run = createPayoutsRun({
+    ...(options.now !== undefined ? { now: () => options.now! } : {}),
     readOta: async (o) => {
       out.passes.push(o.ota);
       const pass = options.passes?.[o.ota];
@@ -90,13 +97,13 @@ function panel(data: PayoutsData, ota: string) {
   return data.otas.find((p) => p.ota === ota);
 }
 
-function storeRows(dataDir: string, ota: string, surface: string, rows: Record<string, string>[]): void {
+function storeRows(dataDir: string, ota: string, surface: string, rows: Record<string, string>[], readAt = AT): void {
   const folder = path.join(dataDir, 'mirror', ota);
   fs.mkdirSync(folder, { recursive: true });
   const stored = Object.fromEntries(
-    rows.map((values, i) => [`k${i}`, { values, surface_id: `k${i}`, source_url: null, read_at: AT, first_read_at: AT, from_complete_scrape: true, source_window: null }]),
+    rows.map((values, i) => [`k${i}`, { values, surface_id: `k${i}`, source_url: null, read_at: readAt, first_read_at: readAt, from_complete_scrape: true, source_window: null }]),
   );
-  const scrape = { source_url: null, read_at: AT, from_complete_scrape: true, source_window: null, rows_read: rows.length, added: 0, changed: [], vanished: [], superseded: [], checks: [] };
+  const scrape = { source_url: null, read_at: readAt, from_complete_scrape: true, source_window: null, rows_read: rows.length, added: 0, changed: [], vanished: [], superseded: [], checks: [] };
   fs.writeFileSync(path.join(folder, `${surface}.json`), JSON.stringify({ rows: stored, records: [], scrapes: [scrape] }));
 }
 
@@ -208,6 +215,23 @@ test('statuses after a pass: what failed, what was stored before, and the OTAs a
   assert.deepEqual([panel(r.final, 'booking')?.status, panel(r.final, 'booking')?.detail], ['error', 'registry drifted']);
   assert.deepEqual([panel(r.final, 'goibibo')?.status, panel(r.final, 'goibibo')?.message], ['signed out', 'Sign in to Goibibo / MMT under Accounts.']);
   assert.equal(fs.readFileSync(path.join(r.dataDir, 'property-ids.json'), 'utf8'), '{"acc-x": "7"}', 'nothing new to keep');
+});
+
+test('only a run that read everything makes the figures whole: after a partial run they keep its time, and the next run starts from that', async (t) => {
+  const at = (n: number) => Date.parse('2026-12-20T10:00:00.000Z') + n * 3_600_000;
+  const seen = (d: PayoutsData) => [panel(d, 'agoda')?.status, panel(d, 'agoda')?.whole, panel(d, 'agoda')?.readAt];
+  const read: Pass = async (o) => ({ ota: 'agoda', account: o.account.id, propertyId: null, results: [] });
+  const partly: Pass = async (o) => ({ ota: 'agoda', account: o.account.id, propertyId: null, results: [{ surface: 'transactions', error: 'GET /ledger → 503', kind: 'unreachable' }] });
+  const accounts = [account('acc-a', 'agoda')];
+  const first = await runTask(t, { accounts, passes: { agoda: read }, now: at(1) });
+  assert.deepEqual(seen(first.final), ['read', true, new Date(at(1)).toISOString()]);
+  // What a partial read does store is newer than the last whole read.
+  storeRows(first.dataDir, 'agoda', 'payouts', [{ booking: 'A1', payoutId: 'P1', payout: '700', currency: 'INR', checkIn: '2026-11-01' }], new Date(at(2)).toISOString());
+  const second = await runTask(t, { accounts, passes: { agoda: partly }, now: at(2), after: first });
+  assert.deepEqual(seen(second.final), ['partly read', false, new Date(at(1)).toISOString()]);
+  const third = await runTask(t, { accounts, passes: { agoda: read }, now: at(3), after: first });
+  assert.deepEqual(seen(third.renders[0].data as PayoutsData), ['waiting', false, new Date(at(1)).toISOString()], 'the next run starts from the partial one');
+  assert.deepEqual(seen(third.final), ['read', true, new Date(at(3)).toISOString()]);
 });
 
 test('the task needs its data folder, and answers its two phrasings', async () => {
