@@ -7,11 +7,13 @@ import { loadScenario } from '../sites/otas/index.ts';
 import { GOIBIBO_MONEY_HOST, type GoibiboFixture } from '../sites/otas/goibibo.ts';
 import { cents } from '../sites/otas/common.ts';
 
-const fixture = loadScenario('goibibo', 'basic') as unknown as GoibiboFixture;
+// The stand-in's dates follow the day it is started on; these figures are those of a fixed one.
+const TODAY = new Date(2026, 10, 5);
+const fixture = loadScenario('goibibo', 'basic', TODAY) as unknown as GoibiboFixture;
 let bench: Bench;
 
 before(async () => {
-  bench = await startBench({ goibibo: 'basic' });
+  bench = await startBench({ goibibo: 'basic' }, { today: TODAY });
 });
 after(async () => {
   await bench?.close();
@@ -61,7 +63,7 @@ test('the payouts card pairs each of its labels with its own figure, and they ad
 test('programmes, promotions and rates answer for the hotel the extranet names', async () => {
   const programmes = await ok('goibibo-programmes', {});
   assert.deepEqual(programmes.programmes.map((p: any) => p.name), ['MakeMyTrip Black (tier 1)', 'Mobile deal', 'MMT Black exclusive']);
-  const soon = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+  const soon = (n: number) => new Date(Date.UTC(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() + n)).toISOString().slice(0, 10);
   const promotions = await ok('goibibo-promotions', { from: soon(20), to: soon(30) });
   assert.deepEqual(promotions.promotions.map((p: any) => p.name), ['Early bird 10%', 'MMT Black exclusive'], 'the last-minute offer ends before these nights');
   const rates = await ok('goibibo-rate-calendar', { from: '2027-01-05', to: '2027-01-07' });

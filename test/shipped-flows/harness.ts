@@ -54,11 +54,14 @@ async function until(what: string, check: () => boolean, ms = 20_000): Promise<v
   }
 }
 
-/** Stand-ins by scenario ({agoda: 'basic'}), each with an account signed in before its pane opens. */
-export async function startBench(scenarios: Partial<Record<Ota, string>>, { workerTabs = true } = {}): Promise<Bench> {
+/**
+ * Stand-ins by scenario ({agoda: 'basic'}), each with an account signed in before its pane opens.
+ * `today`: the day the stand-ins' dates and monthly figures count from (the real clock's by default).
+ */
+export async function startBench(scenarios: Partial<Record<Ota, string>>, { workerTabs = true, today = new Date() } = {}): Promise<Bench> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-shipped-flows-'));
   const otas = Object.keys(scenarios) as Ota[];
-  const server = await startSites(otas.map((ota) => standIn(ota, scenarios[ota])));
+  const server = await startSites(otas.map((ota) => standIn(ota, scenarios[ota], today)));
   const engine = await createEngine({ dataDir, headless: true, ...server.launchOptions(), log: () => {} });
   const config = loadConfig();
   const store = createAccountsStore(path.join(dataDir, 'accounts.json'), config.sites, { publicSites: config.accounts.publicSites, log: () => {} });

@@ -45,6 +45,18 @@ test('every scenario of the money stand-ins adds up to the cent', () => {
   }
 });
 
+test('a stand-in\'s monthly card follows the day it is started on: its month is that day\'s, and its sums hold on any day', () => {
+  const month = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+  for (const day of [new Date(2027, 0, 1), new Date(2026, 10, 5), new Date(2027, 1, 28), new Date(2028, 11, 31), new Date()]) {
+    for (const file of fs.readdirSync(`${FIXTURES}/goibibo`)) {
+      const fx = loadScenario('goibibo', file.replace(/\.json$/, ''), day) as unknown as GoibiboFixture;
+      const at = `goibibo/${file} on ${day.toDateString()}`;
+      assert.equal(fx.cardMonth.slice(0, 7), month(day), at);
+      for (const s of goibiboSums(fx)) assert.equal(s.lines, s.stated, `${at}: ${JSON.stringify(s)}`);
+    }
+  }
+});
+
 test('a scenario lays its changes over the one it extends, and dates count from the day it is made', async () => {
   const today = new Date(2027, 0, 30);
   const base = loadScenario('agoda', 'basic', today) as any;
