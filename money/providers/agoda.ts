@@ -2,7 +2,7 @@
 // Agoda's past payouts, the booking lines each paid, the manual adjustments of
 // its ledger, the whole ledger as a second reading, and per-booking detail.
 // Every request is one named flow through `ep`; the flows hold the addresses.
-import { decimalText } from '../amount.ts';
+import { decimalText, parseAmount, sumMoney } from '../amount.ts';
 import type { Endpoints } from '../read/endpoints.ts';
 import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, ReaderArgs, RequestError } from '../read/engine.ts';
 import type { ReadSpan } from '../store/write-rows.ts';
@@ -92,8 +92,20 @@ function memoryOf(ep: Endpoints): PassMemory {
 
 // ---------------------------------------------------------------- payouts and their lines
 
+const SAYS = {
+  capped: (what: string, pages: number) => `${what} states ${pages} pages and was read to its cap of ${MAX_PAGES}`,
+  short: (id: string, lines: number, amount: number) =>
+    `the lines of payout ${id} add to ${decimalText(lines)}, not its ${decimalText(amount)}, so they were not read whole`,
+  unstated: (id: string) => `payout ${id} states no amount that reads, so its lines were not checked against it`,
+};
+
 /** Every page of the payout list, up to MAX_PAGES; a failed page ends the read with its error. */
 export async function readPayouts(ep: Endpoints, propertyId: string | null): Promise<AgodaPayout[]> {
+  return (await readPayoutList(ep, propertyId)).payouts;
+}
+
+/** The payout list and, when it states more pages than the cap, why the read stopped short. */
+export async function readPayoutList(ep: Endpoints, propertyId: string | null): Promise<{ payouts: AgodaPayout[]; capped: string | null }> {
   const out: AgodaPayout[] = [];
   let pages = 1;
   for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
@@ -106,14 +118,14 @@ export async function readPayouts(ep: Endpoints, propertyId: string | null): Pro
       out.push({
         payoutId: text(getByPath(item, 'DocumentReference')),
         payoutRef: getByPath(item, 'Id'),
-        amount: getByPath(item, 'Amount') as number,
+        amount: parseAmount(getByPath(item, 'Amount')) as number,
         valueDate: getByPath(item, 'ValueDate'),
         currency: getByPath(item, 'CurrencyCode'),
         method: getByPath(item, 'PaymentMethod'),
       });
     }
   }
-  return out;
+  return { payouts: out, capped: pages > MAX_PAGES ? SAYS.capped('the payout list', pages) : null };
 }
 
 /** Each payout's booking lines; a payout that cannot be asked about loses its lines and truncates the read. */
@@ -121,9 +133,10 @@ export async function readPayoutLines(
   ep: Endpoints,
   propertyId: string | null,
   payouts: readonly AgodaPayout[],
-): Promise<{ lines: PayoutLine[]; truncated: boolean; unread: string[] }> {
+): Promise<{ lines: PayoutLine[]; truncated: boolean; unread: string[]; short: string[] }> {
   const lines: PayoutLine[] = [];
   const unread: string[] = [];
+  const short: string[] = [];
   let skipped = 0;
   for (const p of payouts) {
     const valueDate = text(p.valueDate);
@@ -141,7 +154,11 @@ export async function readPayoutLines(
       continue;
     }
     const items = getByPath(answer, 'bookingTransactions');
-    if (!Array.isArray(items)) continue;
+    if (!Array.isArray(items)) {
+      unread.push(p.payoutId);
+      continue;
+    }
+    const before = lines.length;
     for (const b of items) {
       lines.push({
         bookingId: text(getByPath(b, 'bookingId')),
@@ -154,8 +171,17 @@ export async function readPayoutLines(
         valueDate,
       });
     }
+    // A transfer no line of it accounts for, or a clawback its lines do not add up to, came back
+    // short: what it holds was not read, whatever the gap's sign.
+    const own = lines.slice(before);
+    const summed = sumMoney(own.map((l) => parseAmount(l.net) ?? 0));
+    const amount = typeof p.amount === 'number' ? p.amount : 0;
+    if ((own.length === 0 && amount !== 0) || (amount < 0 && Math.abs(sumMoney([amount, -summed])) > 0.01)) {
+      short.push(SAYS.short(p.payoutId, summed, amount));
+      unread.push(p.payoutId);
+    }
   }
-  return { lines, truncated: skipped > 0, unread };
+  return { lines, truncated: skipped > 0, unread, short };
 }
 
 // ---------------------------------------------------------------- the ledger
@@ -188,6 +214,11 @@ function ledgerRow(item: unknown): AgodaLedgerRow {
 
 /** The ledger over a range, page after page; an empty page does not stop it, an answer without a list does. */
 export async function readLedger(ep: Endpoints, propertyId: string | null, from: string, to: string): Promise<AgodaLedgerRow[]> {
+  return (await readLedgerPages(ep, propertyId, from, to)).rows;
+}
+
+/** The ledger over a range and, when it states more pages than the cap, why the read stopped short. */
+async function readLedgerPages(ep: Endpoints, propertyId: string | null, from: string, to: string): Promise<{ rows: AgodaLedgerRow[]; capped: string | null }> {
   const out: AgodaLedgerRow[] = [];
   let pages = 1;
   for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
@@ -198,7 +229,7 @@ export async function readLedger(ep: Endpoints, propertyId: string | null, from:
     if (!Array.isArray(items)) break;
     out.push(...items.map(ledgerRow));
   }
-  return out;
+  return { rows: out, capped: pages > MAX_PAGES ? SAYS.capped("the ledger's adjustments", pages) : null };
 }
 
 function isAdjustment(row: AgodaLedgerRow): boolean {
@@ -231,17 +262,23 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
   const now = options.now ?? Date.now;
 
   async function fetchBackbone({ ep, propertyId, log, since }: ReaderArgs & { since: string | null }): Promise<Backbone> {
-    const all = await readPayouts(ep, propertyId);
+    const list = await readPayoutList(ep, propertyId);
     // A settled payout keeps its lines; a later correction arrives as a new payout or an adjustment.
-    const payouts = since ? all.filter((p) => text(p.valueDate) !== '' && text(p.valueDate).slice(0, 10) >= since) : all;
-    const { lines, truncated, unread } = await readPayoutLines(ep, propertyId, payouts);
+    const inWindow = since ? list.payouts.filter((p) => text(p.valueDate) !== '' && text(p.valueDate).slice(0, 10) >= since) : list.payouts;
+    // An amount that does not read is not a transfer of 0: the payout is not reconciled.
+    const unstated = inWindow.filter((p) => typeof p.amount !== 'number');
+    const payouts = inWindow.filter((p) => typeof p.amount === 'number');
+    const { lines, truncated, unread, short } = await readPayoutLines(ep, propertyId, inWindow);
 
     // Kept apart, so that a failed ledger never sinks the payouts.
     const window = adjustmentWindow(now(), ADJUSTMENT_DAYS, since);
     let adjustments: AgodaAdjustmentRow[] = [];
     let adjustmentsRead = true;
+    let ledgerCapped: string | null = null;
     try {
-      adjustments = (await readLedger(ep, propertyId, window.fromIso, window.toIso)).filter(isAdjustment).map(toAdjustmentRow);
+      const ledger = await readLedgerPages(ep, propertyId, window.fromIso, window.toIso);
+      adjustments = ledger.rows.filter(isAdjustment).map(toAdjustmentRow);
+      ledgerCapped = ledger.capped;
     } catch (err) {
       adjustmentsRead = false;
       log?.(`adjustments: ${messageOf(err)}`);
@@ -255,15 +292,22 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
     else if (since) readSpan = { from: since, fields: ['paidOn', 'adjustmentDate'] };
     else readSpan = { from: window.fromIso.slice(0, 10), fields: ['adjustmentDate'] };
 
+    // A list stopped by its cap reached only what it holds: the rest lies outside the read's span.
+    if (readSpan && (list.capped || ledgerCapped)) {
+      readSpan.reached = { payoutId: [...inWindow.map((p) => p.payoutId), ...(ledgerCapped ? [] : [''])] };
+    }
+
     const reasons: string[] = [];
-    if (truncated && !payouts.every((p) => p.payoutId !== '' && text(p.valueDate) !== '')) reasons.push('a payout without a reference or a value date could not be asked about');
+    if (truncated && !inWindow.every((p) => p.payoutId !== '' && text(p.valueDate) !== '')) reasons.push('a payout without a reference or a value date could not be asked about');
     if (!adjustmentsRead) reasons.push("the ledger's adjustments could not be read");
+    for (const why of [list.capped, ledgerCapped, ...short, ...unstated.map((p) => SAYS.unstated(p.payoutId))]) if (why) reasons.push(why);
+    for (const why of reasons) log?.(`[agoda] ${why}`);
     return {
       payouts,
       lines,
       adjustments,
       truncated: truncated || !adjustmentsRead,
-      fullRead: since === null && adjustmentsRead,
+      fullRead: since === null && adjustmentsRead && !list.capped && !ledgerCapped,
       readSpan,
       ...(unread.length > 0 ? { unreadPayouts: unread } : {}),
       ...(reasons.length > 0 ? { incomplete: reasons.join('; ') } : {}),

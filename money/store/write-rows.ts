@@ -29,6 +29,11 @@ export interface ReadSpan {
   field?: string;
   /** Values of a field this read could not ask about (a payout whose lines failed): rows holding them lie outside the span. */
   unread?: Record<string, string[]>;
+  /**
+   * The values of a field a read stopped short of its list did reach (the payouts listed before a
+   * page cap, the bookings on the pages answered): a row holding none of them lies outside the span.
+   */
+  reached?: Record<string, string[]>;
 }
 
 export interface WriteOptions {
@@ -94,9 +99,13 @@ function diffOf(old: Record<string, string>, now: Record<string, string>): Recor
 /** A test of whether a stored version lies outside the span a read covered: dated before it, or of a part it could not read. */
 function spanTest(span: ReadSpan | null | undefined): (row: StoredRow) => boolean {
   const unread = Object.entries(span?.unread ?? {}).map(([f, values]) => [f, new Set(values)] as const);
+  const reached = Object.entries(span?.reached ?? {}).map(([f, values]) => [f, new Set(values)] as const);
   const dated = datedBefore(span);
-  if (unread.length === 0) return dated;
-  return (row) => unread.some(([f, values]) => values.has(row.values[f] ?? '')) || dated(row);
+  if (unread.length === 0 && reached.length === 0) return dated;
+  return (row) =>
+    unread.some(([f, values]) => values.has(row.values[f] ?? '')) ||
+    reached.some(([f, values]) => !values.has(row.values[f] ?? '')) ||
+    dated(row);
 }
 
 function datedBefore(span: ReadSpan | null | undefined): (row: StoredRow) => boolean {

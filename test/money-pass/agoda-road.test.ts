@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Mirror, isLive } from '../../money/store/mirror.ts';
 import { readOta, type PassResult } from '../../money/read/pass.ts';
-import { createAgodaReader } from '../../money/providers/agoda.ts';
+import { createAgodaReader, MAX_PAGES } from '../../money/providers/agoda.ts';
 import { passStatus } from '../../screens/payouts/task.ts';
 import { AGODA_URL, agodaWorld, type AgodaWorldData } from './agoda-world.ts';
 import type { World } from './fixtures.ts';
@@ -75,4 +75,42 @@ test("payout lines that fail three reads running (429, 500, a hang) retire none 
   clock += 3_600_000;
   assert.equal(passStatus('Agoda', await pass(w), true, '').status, 'read');
   assert.deepEqual([live().length, paid()], [8, 49641.5]);
+});
+
+test('a clawback whose lines come back empty or short leaves the read incomplete and its lines stored', async () => {
+  for (const answered of [[], [{ bookingId: '7000001', net: -2000, currency: 'INR' }]]) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    mirror = new Mirror(dir, { now: () => clock });
+    const clawback = { ref: 'DR-20261120', id: 503, amount: -3000, currency: 'INR', valueDate: '2026-11-20', lines: [
+      { bookingId: '7000001', net: -2000, currency: 'INR' }, { bookingId: '7000004', net: -1000, currency: 'INR' },
+    ] };
+    const data: AgodaWorldData = { ...DATA, payouts: [...DATA.payouts, clawback] };
+    const w = agodaWorld(data);
+    assert.equal(passStatus('Agoda', await pass(w), false, '').status, 'read');
+    data.payouts[2] = { ...clawback, answered };
+    for (let i = 0; i < 3; i++) {
+      clock += 3_600_000;
+      const r = await pass(w);
+      const at = `${answered.length} line(s), pass ${i + 1}`;
+      assert.equal(passStatus('Agoda', r, true, '').status, 'partly read', at);
+      assert.equal(live().filter((x) => x.payoutId === 'DR-20261120').length, 2, at);
+    }
+  }
+});
+
+test('a payout list stopped by its page cap is incomplete, and the payouts past the cap stay stored', async () => {
+  const day = (n: number) => new Date(Date.parse('2026-11-20T00:00:00Z') - n * 86_400_000).toISOString().slice(0, 10);
+  const payout = (n: number) => ({ ref: `DR-${n}`, id: 1000 + n, amount: 100 + n, currency: 'INR', valueDate: day(n), lines: [{ bookingId: `71${n}`, net: 100 + n, currency: 'INR' }] });
+  // Newest first, one payout a page: a hundred pages are exactly the cap.
+  const data: AgodaWorldData = { payouts: Array.from({ length: MAX_PAGES }, (_, n) => payout(n + 1)), ledger: DATA.ledger, perPage: 1 };
+  const w = agodaWorld(data);
+  assert.equal(passStatus('Agoda', await pass(w), false, '').status, 'read');
+  data.payouts.unshift(payout(0));
+  for (let i = 0; i < 3; i++) {
+    clock += 3_600_000;
+    const r = await pass(w);
+    assert.equal(passStatus('Agoda', r, true, '').status, 'partly read', `pass ${i + 1}`);
+    assert.ok(live().some((x) => x.payoutId === `DR-${MAX_PAGES}`), `pass ${i + 1}: the oldest payout stays`);
+    assert.ok(live().some((x) => x.payoutId === 'DR-0'), `pass ${i + 1}: the newest is stored`);
+  }
 });

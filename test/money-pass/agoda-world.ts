@@ -21,6 +21,8 @@ export interface AgodaPayoutData {
   currency: string;
   valueDate: string;
   lines: AgodaLine[];
+  /** The lines the payout's answer gives, when not `lines` (an answer cut short). */
+  answered?: AgodaLine[];
 }
 
 export interface AgodaLedgerItem {
@@ -38,6 +40,8 @@ export interface AgodaWorldData {
   ledger?: AgodaLedgerItem[];
   available?: Record<string, string>[];
   pending?: Record<string, string>[];
+  /** Payouts a page of the list holds, in the order given; all on one page unless set. */
+  perPage?: number;
 }
 
 /** The world of one Agoda account holding `data`. */
@@ -45,16 +49,20 @@ export function agodaWorld(data: AgodaWorldData): World {
   const tab = (rows: Record<string, string>[] | undefined, empty: string) => () => (rows && rows.length > 0 ? rows : [{ 'Booking ID': empty }]);
   return world({
     'agoda-open-finance': { url: `https://ycs.agoda.com/en-us/Finance/Remittances/${AGODA_PID}` },
-    'agoda-remittances': () => ({
+    'agoda-remittances': (i: Record<string, unknown>) => {
+      const per = data.perPage ?? Math.max(1, data.payouts.length);
+      const page = Number(i.page ?? 0);
+      return {
       ResponseData: {
-        TotalPages: 1,
-        _items: data.payouts.map((p) => ({
+        TotalPages: Math.max(1, Math.ceil(data.payouts.length / per)),
+        _items: data.payouts.slice(page * per, (page + 1) * per).map((p) => ({
           DocumentReference: p.ref, Id: p.id, Amount: p.amount, ValueDate: `${p.valueDate}T00:00:00`, CurrencyCode: p.currency, PaymentMethod: 'Bank transfer',
         })),
       },
-    }),
+      };
+    },
     'agoda-payout-lines': (i: Record<string, unknown>) => ({
-      bookingTransactions: (data.payouts.find((p) => String(p.id) === String(i.payoutRef))?.lines ?? []).map((l) => ({
+      bookingTransactions: ((p) => p?.answered ?? p?.lines ?? [])(data.payouts.find((p) => String(p.id) === String(i.payoutRef))).map((l) => ({
         bookingId: l.bookingId, guestName: `Guest ${l.bookingId}`, payoutAmount: l.net, checkIn: l.checkIn ?? '2026-10-03', checkOut: '2026-10-05', currencyCode: l.currency,
       })),
     }),
