@@ -51,7 +51,14 @@ export function base(dark = false): Spec {
   };
 }
 
-const monthAxis = () => ({ field: 'month_label', type: 'ordinal', title: null, sort: { field: 'month' }, axis: { labelAngle: 0 } });
+/** The labels in calendar order: an axis is always given its domain, whatever order the rows arrive in. */
+function inOrder(values: readonly Record<string, unknown>[], key: string, labelKey: string): string[] {
+  const byKey = new Map<string, string>();
+  for (const v of values) if (typeof v[key] === 'string' && !byKey.has(v[key] as string)) byKey.set(v[key] as string, String(v[labelKey]));
+  return [...byKey].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, l]) => l);
+}
+
+const monthAxis = (values: readonly Record<string, unknown>[]) => ({ field: 'month_label', type: 'ordinal', title: null, sort: inOrder(values, 'month', 'month_label'), axis: { labelAngle: 0 } });
 const otaColour = () => ({ field: 'ota', type: 'nominal', scale: { domain: OTA_COLOUR.domain, range: OTA_COLOUR.range }, title: null });
 const bar = { type: 'bar', cornerRadiusEnd: 2 };
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -69,7 +76,7 @@ export function revenueByMonthSpec(rows: readonly RevenueRow[], dark = false): S
     height: 220,
     mark: bar,
     encoding: {
-      x: monthAxis(),
+      x: monthAxis(values),
       y: { field: 'revenue', type: 'quantitative', title: null, stack: null, axis: { format: ',.0f' } },
       xOffset: { field: 'ota', sort: OTA_COLOUR.domain },
       color: otaColour(),
@@ -104,7 +111,7 @@ export function bookingsSpec(rows: readonly RevenueRow[], dark = false): Spec {
       height: 80,
       mark: bar,
       encoding: {
-        x: monthAxis(),
+        x: monthAxis(values),
         y: { field: 'n', type: 'quantitative', title: 'bookings', axis: { tickMinStep: 1 } },
         color: { field: 'outcome', type: 'nominal', title: null, scale: { domain: ['kept', 'cancelled or no-show'], range: [c.kept, '#ef4444'] } },
         tooltip: [{ field: 'month' }, { field: 'ota' }, { field: 'outcome' }, { field: 'n', title: 'bookings' }],
@@ -148,30 +155,56 @@ export function moneyFlowSpec(rows: readonly FlowRow[], dark = false): Spec {
 
 const STATES = ['reached the bank', 'owed · available now', 'owed · pending'];
 
+const SHADES = [1, 0.55, 0.3];
+// The shade key on a dark card: the paid shade the darkest, as over a light card.
+const DARK_KEY = ['#8b949e', '#c9d1d9', '#eef1f4'];
+
 export function cashSpec(cash: readonly CashRow[], owed: readonly OwedMonthRow[], dark = false): Spec {
-  const values = [
+  const c = dark ? COLOURS.dark : COLOURS.light;
+  const rows = [
     ...cash.map((r) => ({ ota: label(r.ota), month: r.month, month_label: monthLabel(r.month), amount: r.payout, state: STATES[0], lines: r.lines })),
     // Owed money with no month it becomes payable has no place on a month axis.
     ...owed
       .filter((r) => r.month !== null)
       .map((r) => ({ ota: label(r.ota), month: r.month, month_label: monthLabel(r.month!), amount: r.payout, state: r.settlement === 'available' ? STATES[1] : STATES[2], lines: r.lines })),
   ];
-  return {
-    ...base(dark),
-    data: { values },
-    height: 220,
+  // One stacking order for every layer, so an underlay sits exactly beneath its bar.
+  const rank = (v: { ota: string; state: string }) => OTA_COLOUR.domain.indexOf(v.ota) * STATES.length + STATES.indexOf(v.state);
+  const values = rows.map((v) => ({ ...v, stack: rank(v) }));
+  const stacked = {
+    x: monthAxis(values),
+    y: { field: 'amount', type: 'quantitative', title: '₹', axis: { format: ',.0f' } },
+    order: { field: 'stack' },
+  };
+  const drawn = {
     mark: bar,
     encoding: {
-      x: monthAxis(),
-      y: { field: 'amount', type: 'quantitative', title: '₹', axis: { format: ',.0f' } },
+      ...stacked,
       color: otaColour(),
-      // Shades of the text colour, so the shade legend reads on a dark screen too.
-      opacity: { field: 'state', type: 'nominal', title: null, scale: { domain: STATES, range: [1, 0.55, 0.3] }, legend: { symbolFillColor: (dark ? COLOURS.dark : COLOURS.light).text, symbolStrokeColor: (dark ? COLOURS.dark : COLOURS.light).text } },
-      order: { field: 'ota' },
+      opacity: {
+        field: 'state', type: 'ordinal', sort: STATES, title: null, scale: { domain: STATES, range: SHADES },
+        // Shades of the text colour, so the shade legend reads on a dark screen too; lighter is owed on both.
+        legend: dark ? null : { symbolFillColor: c.text, symbolStrokeColor: c.text },
+      },
       tooltip: [{ field: 'month' }, { field: 'ota' }, { field: 'state' }, { field: 'amount', title: '₹', format: ',.2f' }, { field: 'lines' }],
     },
   };
+  // On a dark card a faded bar would look darker; over a light underlay it looks lighter, as on a light card.
+  if (!dark) return { ...base(dark), data: { values }, height: 220, ...drawn };
+  const underlay = { mark: { ...bar, color: UNDERLAY }, encoding: { ...stacked, detail: [{ field: 'ota' }, { field: 'state' }] } };
+  // The shade key drawn apart, since a faded key symbol would look darker on the dark card too.
+  const key = {
+    mark: { type: 'point', filled: true, size: 0 },
+    encoding: {
+      x: stacked.x,
+      y: { datum: 0, type: 'quantitative' },
+      color: { field: 'state', type: 'nominal', title: null, scale: { domain: STATES, range: DARK_KEY }, legend: { symbolType: 'square', symbolSize: 100, symbolOpacity: 1 } },
+    },
+  };
+  return { ...base(dark), data: { values }, height: 220, layer: [underlay, drawn, key], resolve: { scale: { color: 'independent' } } };
 }
+
+export const UNDERLAY = '#ffffff';
 
 /** An amount as the tooltip writes it: the currency's sign straight before the figure. */
 function moneyText(v: number | null | undefined, currency: string | undefined): string {
@@ -193,7 +226,7 @@ export function arrivalsSpec(rows: readonly ArrivalRow[], dark = false, currency
     height: 160,
     mark: bar,
     encoding: {
-      x: { field: 'week_label', type: 'ordinal', title: 'week of', sort: { field: 'week' }, axis: { labelAngle: 0 } },
+      x: { field: 'week_label', type: 'ordinal', title: 'week of', sort: inOrder(values, 'week', 'week_label'), axis: { labelAngle: 0 } },
       y: { field: 'bookings', type: 'quantitative', title: 'arrivals', axis: { tickMinStep: 1 } },
       color: otaColour(),
       tooltip: [{ field: 'week', title: 'week of' }, { field: 'ota' }, { field: 'bookings' }, { field: 'revenue_text', title: 'sell rate' }, { field: 'payout_text', title: "you'll receive" }],
@@ -209,7 +242,7 @@ export function deductionsSpec(rows: readonly DeductionRow[], dark = false): Spe
     height: 180,
     mark: bar,
     encoding: {
-      x: monthAxis(),
+      x: monthAxis(values),
       y: { field: 'amount', type: 'quantitative', title: '₹ taken or billed', axis: { format: ',.0f' } },
       color: { field: 'type', type: 'nominal', title: null, scale: { scheme: 'tableau10' }, legend: { labelLimit: 260 } },
       tooltip: [{ field: 'month' }, { field: 'type' }, { field: 'amount', title: '₹', format: ',.2f' }, { field: 'lines' }],

@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { setRegion } from '../../src/lib/region.ts';
-import { bookingsSpec, cashSpec, groupedSpec, moneyFlowSpec, monthLabel, OTA_COLOUR, PALETTE, revenueByMonthSpec, setOtas, sized } from '../../screens/reports/charts.ts';
+import { compile as compileLite } from 'vega-lite';
+import * as vega from 'vega';
+import { arrivalsSpec, bookingsSpec, cashSpec, groupedSpec, moneyFlowSpec, monthLabel, OTA_COLOUR, PALETTE, revenueByMonthSpec, setOtas, sized } from '../../screens/reports/charts.ts';
 import { diff, Insights, share } from '../../screens/reports/insights.tsx';
 import { change, span } from '../../screens/reports/figures.ts';
 import { drawnSpec } from '../../screens/reports/vega-chart.tsx';
@@ -107,4 +109,41 @@ test('the cells: signed differences with the minus sign, shares, changes, and th
   assert.match(html, /Not available: Booking\.com/);
   // A table with no OTA to show says so, and its line names them all.
   assert.match(html, /aria-label="How far ahead guests book">.*<p class="muted">Not available<\/p><p class="muted small not-available">Not available: Booking\.com<\/p>/);
+});
+
+// What a chart draws, as Vega draws it: the x-axis labels in order and each bar's colour as seen
+// over what lies beneath it (an underlay bar at the same place, else the card).
+async function drawn(spec: unknown, card: string) {
+  const view = new vega.View(vega.parse(compileLite(sized(spec, 600, '₹') as any).spec), { renderer: 'none' });
+  const svg = await view.toSVG();
+  const xLabels = [...svg.matchAll(/<text text-anchor="middle" transform="translate\([\d.]+,15\)"[^>]*>([^<]+)<\/text>/g)].map((m) => m[1]);
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const bars = [...svg.matchAll(/<path aria-label="([^"]*)"[^>]*aria-roledescription="bar" d="([^"]+)" fill="(#[0-9a-fA-F]{6})"(?: opacity="([\d.]+)")?/g)].map((m) => ({ label: m[1], d: m[2], fill: m[3], opacity: Number(m[4] ?? 1) }));
+  // The bars that carry a tooltip are the drawn ones; anything at the same place drawn before lies beneath.
+  const seen = bars.flatMap((b, i) => (b.label.includes('lines:') ? [{ b, i }] : [])).map(({ b, i }) => {
+    const under = bars.slice(0, i).find((u) => u.d === b.d)?.fill ?? card;
+    const [f, u] = [rgb(b.fill), rgb(under)];
+    const mix = f.map((v, i) => v * b.opacity + u[i] * (1 - b.opacity));
+    return { label: b.label, light: 0.2126 * mix[0] + 0.7152 * mix[1] + 0.0722 * mix[2] };
+  });
+  return { xLabels, seen };
+}
+
+test('months and weeks in calendar order however the rows arrive; owed bars lighter than paid ones on both cards', async () => {
+  setRegion({ locale: 'en-IN', currency: 'INR' });
+  setOtas(OTAS);
+  const paid = (ota: string, month: string, payout: number) => ({ ota, month, currency: 'INR', lines: 2, payout, gross: null, commission: null, fees: null, tax_on_commission: null, withheld: null, gross_unstated: 0 });
+  const owed = { ota: 'agoda', month: '2026-08', currency: 'INR', lines: 1, payout: 500, settlement: 'available' } as any;
+  const cash = [paid('agoda', '2026-07', 1000), paid('booking', '2026-09', 2000)];
+  for (const [dark, card] of [[false, '#ffffff'], [true, '#161b22']] as const) {
+    const { xLabels, seen } = await drawn(cashSpec(cash, [owed], dark), card);
+    assert.deepEqual(xLabels, ['Jul 26', 'Aug 26', 'Sep 26'], `dark ${dark}`);
+    const agoda = (state: string) => seen.find((b) => b.label.includes('ota: Agoda') && b.label.includes(`state: ${state}`))!.light;
+    assert.ok(agoda('owed') > agoda('reached the bank'), `owed lighter than paid, dark ${dark}`);
+  }
+  const week = (ota: string, w: string) => ({ ota, week: w, currency: 'INR', bookings: 2, revenue: 100, payout: 90 }) as any;
+  const weeks = await drawn(arrivalsSpec([week('agoda', '2026-10-05'), week('booking', '2026-10-19'), week('agoda', '2026-10-12')]), '#ffffff');
+  assert.deepEqual(weeks.xLabels, ['5 Oct', '12 Oct', '19 Oct']);
+  const months = await drawn(revenueByMonthSpec([revenue('booking', '2026-11'), revenue('agoda', '2026-12'), revenue('agoda', '2026-10'), revenue('booking', '2026-10')]), '#ffffff');
+  assert.deepEqual(months.xLabels, ['Oct 26', 'Nov 26', 'Dec 26']);
 });
