@@ -44,7 +44,16 @@ export function useModal(onClose: () => void) {
         el.setAttribute('open', '');
       }
     }
-    return () => el.removeEventListener('close', closed);
+    // A modal dialog whose view is hidden under it (its screen left for an account's pane) would
+    // be drawn nowhere yet keep the whole page inert: it closes, as if dismissed.
+    const seen = new ResizeObserver(() => {
+      if (el.open && el.getClientRects().length === 0) el.close();
+    });
+    seen.observe(el);
+    return () => {
+      seen.disconnect();
+      el.removeEventListener('close', closed);
+    };
   }, []);
   const close = () => {
     const el = ref.current;

@@ -338,3 +338,32 @@ test('the keyboard reaches every card, the tool row, the headers and the pager i
     await page.close();
   }
 });
+
+test('"Open on" in Details that shows the account\'s pane closes the dialog wholly: the pointer then reaches Rename and the sidebar', async () => {
+  const { page, host } = await openPayouts(dir, big, { link: { ok: true, id: 'a2' } }, [HELPERS]);
+  try {
+    const agoda = big.otas.find((p) => p.ota === 'agoda')!;
+    await click(page, '[data-ota=agoda] .card-foot button', 'Details');
+    await page.until(`document.querySelector('dialog[open]')`, 'Details');
+    await click(page, 'dialog[open] button', 'Open on Agoda');
+    const asked = () => host.calls.some((c) => c.channel === 'sources:openLink' && c.payload === agoda.sourceUrl);
+    for (const end = Date.now() + 5000; !asked() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(asked(), 'the OTA’s own page was asked for');
+    // The host shows the pane it opened the link in, and tells the window so.
+    page.push('sources:opened', 'a2');
+    await page.until(`document.querySelector('.pane-head')`, 'the account’s view');
+    await page.until(`!document.querySelector('dialog[open]')`, 'no dialog left open behind the pane');
+    /** A real click of the pointer on the element, and whether it was that element the pointer met. */
+    const press = async (expression: string) => {
+      const at = await page.eval<{ x: number; y: number; hit: boolean }>(`(() => { const el = ${expression}; const r = el.getBoundingClientRect(); const x = r.left + r.width / 2, y = r.top + r.height / 2; return { x, y, hit: el.contains(document.elementFromPoint(x, y)) }; })()`);
+      for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      return at.hit;
+    };
+    assert.ok(await press(`[...document.querySelectorAll('.pane-actions button')].find((b) => b.textContent.trim() === 'Rename')`), 'Rename is what the pointer meets');
+    await page.until(`document.querySelector('.rename-form input')`, 'Rename to answer the pointer');
+    assert.ok(await press(`[...document.querySelectorAll('.sidebar .nav-item')].find((b) => b.textContent.trim() === 'Payouts')`), 'the sidebar is what the pointer meets');
+    await page.until(`!document.querySelector('.pane-head') && ${VIEW}.getClientRects().length > 0`, 'the sidebar to answer the pointer');
+  } finally {
+    await page.close();
+  }
+});
