@@ -1,13 +1,14 @@
 // Runs one script of a skill as a child of the application's own binary: started directly (never
 // through a shell), only from the skill's scripts folder, with the minimal environment, a time
-// limit and an output cap. It runs confined as a transform does: under the runtime's permission
-// model it reads only its skill's folder, the data folder and the application's money code, writes
-// nothing, starts no process and no worker, and has no network where the system allows it. It
-// never fails: every failure is a result the agent reads.
+// limit and an output cap. It runs inside the system's sandbox, which shows it only its skill's
+// folder, the compiled money code and the data folder's task files (the money store among them),
+// with no network, no other process and no socket of the host; inside it the runtime's permission
+// model is a second wall (no writes, no process, no worker). Where the system offers no sandbox the
+// script does not run. It never fails: every failure is a result the agent reads.
 import fs from 'node:fs';
 import path from 'node:path';
-import { networkNamespace } from '../flows/transform.ts';
 import { runChild, type ChildGroup } from './child-run.ts';
+import { sandboxed, systemSandbox, type Bind } from './sandbox.ts';
 import { scriptCode } from './script-code.ts';
 import { safeResolve, SCRIPT_EXT, type Skill } from './skills.ts';
 
@@ -35,6 +36,10 @@ export interface ScriptOptions {
   binary?: string;
   /** Where the running script is counted, so quitting ends it (the application's own set by default). */
   group?: ChildGroup;
+  /** bubblewrap, where Debian puts it by default. */
+  bwrap?: string;
+  /** Where a script that may not run says so; standard output by default. */
+  log?: (line: string) => void;
 }
 
 function refused(stderr: string): ScriptResult {
@@ -50,28 +55,64 @@ export function scriptEnv(env: Record<string, string | undefined>): Record<strin
   return out;
 }
 
-// A folder by its real path; one not made yet as a pattern over what it will hold (the runtime
-// takes a missing path for a file), so a script can still find it missing and say so.
-function realFolder(p: string): string {
+export interface ScriptConfinement {
+  /** The interpreter's switches: what it may read, and nothing it may write. */
+  flags: string[];
+  /** What the sandbox shows it, read-only. */
+  binds: Bind[];
+  /** The data folder, covered wherever a bound folder holds it. */
+  hidden: string[];
+}
+
+function realOrNull(p: string): string | null {
   try {
     return fs.realpathSync(p);
   } catch {
-    return path.join(path.resolve(p), '*');
+    return null;
   }
 }
 
-/** The interpreter's switches for a confined script: what it may read, and nothing it may write. */
-export async function confinement(skillDir: string, env: Record<string, string>): Promise<string[]> {
-  const reads = [realFolder(skillDir), env.APP_DATA_DIR ? realFolder(env.APP_DATA_DIR) : null];
+function isInside(p: string, dir: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** What a script may read: its skill's folder, the compiled money code and the data folder's task files. */
+export async function confinement(skillDir: string, env: Record<string, string>): Promise<ScriptConfinement> {
+  const binds: Bind[] = [];
+  const grants: string[] = [];
+  // A folder not made yet is granted as a pattern over what it will hold (the runtime takes a
+  // missing path for a file), so a script can still find it missing and say so.
+  const add = (p: string) => {
+    const real = realOrNull(p);
+    if (real) binds.push({ from: real, to: real });
+    grants.push(real ?? path.join(path.resolve(p), '*'));
+  };
+  add(skillDir);
   try {
     const code = await scriptCode();
-    reads.push(realFolder(code.dir), realFolder(code.source));
+    add(code.dir);
+    add(code.source);
   } catch {
     // Without the compiled money code a script that needs it fails with its own error.
   }
+  const hidden: string[] = [];
+  if (env.APP_DATA_DIR) {
+    const data = path.resolve(env.APP_DATA_DIR);
+    const tasks = path.join(data, 'tasks');
+    const realData = realOrNull(data);
+    const realTasks = realOrNull(tasks);
+    // Shown where the script is told it is; a tasks folder whose links lead out of the data folder is not shown.
+    if (realData && realTasks && isInside(realTasks, realData)) {
+      binds.push({ from: realTasks, to: tasks });
+      grants.push(tasks);
+    } else grants.push(path.join(tasks, '*'));
+    hidden.push(...new Set([data, realData ?? data]));
+  }
   // The switch takes a list split at commas: a path holding one would grant something else.
-  const grants = [...new Set(reads.filter((r): r is string => r !== null && !r.includes(',')))].map((r) => `--allow-fs-read=${r}`);
-  return [PERMISSION_FLAG, ...grants, '--no-warnings'];
+  const kept = (p: string) => !p.includes(',');
+  const flags = [PERMISSION_FLAG, ...[...new Set(grants.filter(kept))].map((r) => `--allow-fs-read=${r}`), '--no-warnings'];
+  return { flags, binds: binds.filter((b) => kept(b.to)), hidden };
 }
 
 function parsed(text: string): unknown {
@@ -93,13 +134,20 @@ export async function runScript(skill: Skill, script: unknown, args?: unknown, o
     return refused(`${JSON.stringify(given)} is not a script: scripts end in ${[...SCRIPT_EXT].join(', ')}`);
   }
 
+  const sandbox = await systemSandbox(options.bwrap);
+  if (!sandbox.ok) {
+    const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
+    log(`[skills] ${skill.name}/${given} was not run: ${sandbox.why}`);
+    return refused(`not run: skill scripts run only inside the system's sandbox, and ${sandbox.why}`);
+  }
+
   const env = scriptEnv(options.env ?? process.env);
   const binary = options.binary ?? process.execPath;
-  const interpreter = [...(await confinement(skill.dir, env)), file];
-  const unshare = await networkNamespace();
+  const confined = await confinement(skill.dir, env);
+  const command = sandboxed(sandbox.bwrap, { binary, binds: confined.binds, hidden: confined.hidden, cwd: realOrNull(skill.dir) ?? skill.dir }, [...confined.flags, file]);
   const ran = await runChild({
-    file: unshare ?? binary,
-    args: unshare ? ['-rn', '--', binary, ...interpreter] : interpreter,
+    file: command.file,
+    args: command.args,
     input: args === undefined || args === null ? '{}' : JSON.stringify(args),
     env,
     cwd: skill.dir,

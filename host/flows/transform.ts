@@ -1,8 +1,10 @@
-// The transform sandbox: a transform's code runs in a child process of its own, under the
-// interpreter's permission model, with no environment, no network and no module loader, and
-// its answer comes back as one JSON text.
-import { spawn } from 'node:child_process';
+// The transform sandbox: a transform's code runs in a child process of its own, inside the
+// system's sandbox (which shows it nothing but the system's folders) and under the interpreter's
+// permission model, with no environment, no network and no module loader, and its answer comes
+// back as one JSON text.
 import fs from 'node:fs';
+import { runChild as runProgram } from '../agent/child-run.ts';
+import { sandboxed, systemSandbox } from '../agent/sandbox.ts';
 
 export const TRANSFORM_TIMEOUT_MS = 3000;
 // What the child gets beyond its own limit before it is killed outright.
@@ -29,8 +31,8 @@ export const CHILD_ARGS: readonly string[] = Object.freeze([
 const UNSHARE_PATHS = ['/usr/bin/unshare', '/bin/unshare'];
 let namespaceProbe: Promise<string | null> | undefined;
 
-// Where the system lets us, the child also gets a user and network namespace of its own, so it
-// has no network even if it got past its globals. Probed once per process.
+// Without the system's sandbox, the child still gets a user and network namespace of its own where
+// the system lets us, so it has no network even if it got past its globals. Probed once per process.
 export function networkNamespace(): Promise<string | null> {
   namespaceProbe ??= (async () => {
     if (process.platform !== 'linux') return null;
@@ -51,66 +53,16 @@ export interface ChildResult {
   error: Error | null; // it failed to start
 }
 
-// Runs one child with an empty environment, feeds it `input`, and kills it outright at the limit.
-export function runChild(
+// Runs one child with an empty environment, feeds it `input`, and ends its whole process group at the limit.
+export async function runChild(
   file: string,
   args: readonly string[],
   input: string,
   { killAfterMs, maxBytes, env = {} }: { killAfterMs: number; maxBytes: number; env?: NodeJS.ProcessEnv },
 ): Promise<ChildResult> {
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let errBytes = 0;
-    let killed = false;
-    let overflow = false;
-    let error: Error | null = null;
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(file, [...args], { env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    } catch (e) {
-      resolve({ stdout: '', stderr: '', code: null, killed, overflow, error: e as Error });
-      return;
-    }
-    const timer = setTimeout(() => {
-      killed = true;
-      child.kill('SIGKILL');
-    }, killAfterMs);
-    timer.unref();
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (overflow) return;
-      outBytes += chunk.length;
-      if (outBytes > maxBytes) {
-        overflow = true;
-        child.kill('SIGKILL');
-        return;
-      }
-      out.push(chunk);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      if (errBytes >= MAX_ERROR_BYTES) return;
-      errBytes += chunk.length;
-      err.push(chunk);
-    });
-    child.on('error', (e) => {
-      error ??= e;
-    });
-    // A child that ends before reading all of its input must not take the host down with it.
-    child.stdin!.on('error', () => {});
-    child.stdin!.end(input);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-        code,
-        killed,
-        overflow,
-        error,
-      });
-    });
-  });
+  const ran = await runProgram({ file, args, input, env, timeoutMs: killAfterMs, maxStdout: maxBytes, maxStderr: MAX_ERROR_BYTES });
+  const error = ran.error ?? (ran.stopped ? new Error('stopped: the application is closing') : null);
+  return { stdout: ran.stdout, stderr: ran.stderr, code: ran.code, killed: ran.timedOut, overflow: ran.overflow, error };
 }
 
 function parsed(text: string): unknown {
@@ -132,9 +84,26 @@ export function childFailure(ran: ChildResult): string {
   return 'no answer';
 }
 
-// The command that starts a sandboxed child: the interpreter with `args`, inside its own user and
-// network namespace when the system allows one.
-export async function sandboxCommand(args: readonly string[]): Promise<{ file: string; args: string[] }> {
+export interface SandboxChoice {
+  /** bubblewrap, where Debian puts it by default. */
+  bwrap?: string;
+  /** Where running without the system's sandbox is said, once; standard output by default. */
+  log?: (line: string) => void;
+}
+
+let toldUnconfined = false;
+
+// The command that starts a sandboxed child: the interpreter with `args`, inside the system's
+// sandbox with nothing bound but the system's folders. Where the system offers none it keeps the
+// permission model and, where allowed, a user and network namespace of its own, and says so once.
+export async function sandboxCommand(args: readonly string[], choice: SandboxChoice = {}): Promise<{ file: string; args: string[] }> {
+  const sandbox = await systemSandbox(choice.bwrap);
+  if (sandbox.ok) return sandboxed(sandbox.bwrap, { binary: process.execPath }, args);
+  if (!toldUnconfined) {
+    toldUnconfined = true;
+    const log = choice.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
+    log(`[flows] transforms run without the system's sandbox, under the runtime's permission model only: ${sandbox.why}`);
+  }
   const unshare = await networkNamespace();
   return unshare ? { file: unshare, args: ['-rn', '--', process.execPath, ...args] } : { file: process.execPath, args: [...args] };
 }
@@ -142,9 +111,9 @@ export async function sandboxCommand(args: readonly string[]): Promise<{ file: s
 export async function runTransform(
   code: string,
   data: { inputs?: unknown; steps?: unknown },
-  { timeoutMs = TRANSFORM_TIMEOUT_MS }: { timeoutMs?: number } = {},
+  { timeoutMs = TRANSFORM_TIMEOUT_MS, sandbox }: { timeoutMs?: number; sandbox?: SandboxChoice } = {},
 ): Promise<unknown> {
-  const { file, args } = await sandboxCommand(CHILD_ARGS);
+  const { file, args } = await sandboxCommand(CHILD_ARGS, sandbox);
   const ran = await runChild(file, args, JSON.stringify({ code, data, timeoutMs }), {
     killAfterMs: timeoutMs + KILL_MARGIN_MS,
     maxBytes: MAX_ANSWER_BYTES,

@@ -41,11 +41,21 @@ export function storeFolder(input) {
 /** The store's folder and its OTAs (every sub-folder, as the folder lists them), or null with the error printed. */
 export function openStore(input, only) {
   const folder = storeFolder(input);
-  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
-    print({ error: `no store at ${folder} (set APP_DATA_DIR or pass dataDir)` }, 1);
+  let otas;
+  try {
+    if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
+      print({ error: `no store at ${folder} (set APP_DATA_DIR or pass dataDir)` }, 1);
+      return null;
+    }
+    otas = fs.readdirSync(folder, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+  } catch (err) {
+    // Run by the application, a script is shown only its own data folder's store.
+    const why = err?.code === 'ERR_ACCESS_DENIED'
+      ? 'may not be read: a skill script reads only the store of its own data folder (APP_DATA_DIR)'
+      : `could not be read: ${err?.message ?? err}`;
+    print({ error: `the store at ${folder} ${why}` }, 1);
     return null;
   }
-  let otas = fs.readdirSync(folder, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
   if (typeof only === 'string' && only !== '') otas = otas.filter((o) => o === only);
   return { folder, otas };
 }

@@ -1,5 +1,5 @@
-// A skill script runs confined, as a transform does: it reads its skill's folder and the data
-// folder, and may write nothing, start no process or worker, and reach no address.
+// A skill script runs confined: it reads its skill's folder and the data folder's task files, and
+// may write nothing, start no process or worker, and reach no address.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { confinement, runScript } from '../../host/agent/script-runner.ts';
 import { loadSkills } from '../../host/agent/skills.ts';
-import { networkNamespace } from '../../host/flows/transform.ts';
 
 // Each attempt answers what happened to it; the script itself always exits 0.
 const PROBE = `
@@ -17,7 +16,7 @@ import net from 'node:net';
 const input = JSON.parse(fs.readFileSync(0, 'utf8'));
 const tries = {
   readOwn: () => fs.readFileSync('SKILL.md', 'utf8').slice(0, 3),
-  readData: () => fs.readFileSync(input.data + '/hotel.json', 'utf8'),
+  readData: () => fs.readFileSync(input.data + '/tasks/hotel.json', 'utf8'),
   readPasswd: () => fs.readFileSync('/etc/passwd', 'utf8').slice(0, 4),
   readOutside: () => fs.readFileSync(input.outside, 'utf8'),
   writeOutside: () => fs.writeFileSync(input.outside + '.new', 'x'),
@@ -36,14 +35,14 @@ for (const [name, attempt] of Object.entries(tries)) {
 console.log(JSON.stringify(out));
 `;
 
-test('a skill script reads its folder and the data folder, and writes, starts and reaches nothing', async (t) => {
+test('a skill script reads its folder and the data folder’s task files, and writes, starts and reaches nothing', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-confined-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   fs.mkdirSync(path.join(dir, 'skill', 'scripts'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'skill', 'SKILL.md'), '---\nname: probe\ndescription: Probe.\n---\nRun scripts/probe.mjs.');
   fs.writeFileSync(path.join(dir, 'skill', 'scripts', 'probe.mjs'), PROBE);
-  fs.mkdirSync(path.join(dir, 'data'));
-  fs.writeFileSync(path.join(dir, 'data', 'hotel.json'), '{"name":"Ostrel"}');
+  fs.mkdirSync(path.join(dir, 'data', 'tasks'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'data', 'tasks', 'hotel.json'), '{"name":"Ostrel"}');
   fs.writeFileSync(path.join(dir, 'outside.txt'), 'not yours');
   let connections = 0;
   const server = net.createServer((s) => {
@@ -66,10 +65,8 @@ test('a skill script reads its folder and the data folder, and writes, starts an
   }
   assert.equal(fs.existsSync(path.join(dir, 'outside.txt.new')), false);
   assert.equal(fs.existsSync(path.join(dir, 'skill', 'scripts', 'left.txt')), false);
-  if (await networkNamespace()) {
-    assert.match(out.connect, /^refused /);
-    assert.equal(connections, 0);
-  }
+  assert.match(out.connect, /^refused /);
+  assert.equal(connections, 0);
 });
 
 test('a script that leaves a helper holding its output answers at its limit with timedOut true, and the helper ends with it', { skip: process.platform !== 'linux' }, async (t) => {
@@ -78,34 +75,39 @@ test('a script that leaves a helper holding its output answers at its limit with
   fs.mkdirSync(path.join(dir, 'skill', 'scripts'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'skill', 'SKILL.md'), '---\nname: slow\ndescription: Slow.\n---\nRun scripts/sleep.mjs.');
   fs.writeFileSync(path.join(dir, 'skill', 'scripts', 'sleep.mjs'), 'setTimeout(() => {}, 25_000);');
-  // The interpreter starts a helper on the same pipes before it runs the script, as a script
-  // that could start one would; the helper writes its pid where the test can find it.
-  const pidFile = path.join(dir, 'helper.pid');
+  // The interpreter starts a helper on the same pipes before it runs the script, as a script that
+  // could start one would. Inside the sandbox its pid is not ours, so it is found by its own length of sleep.
+  const nap = `${30 + (process.pid % 1000) / 1000}`;
   const binary = path.join(dir, 'interpreter');
-  fs.writeFileSync(binary, `#!/bin/sh\nsleep 30 &\necho $! > "${pidFile}"\nexec "${process.execPath}" "$@"\n`, { mode: 0o755 });
-
-  const skill = loadSkills(path.join(dir, 'skill')).get('slow')!;
-  const started = Date.now();
-  const ran = await runScript(skill, 'sleep.mjs', undefined, { timeoutMs: 300, binary, env: { PATH: process.env.PATH } });
-  assert.ok(Date.now() - started < 5_000, `answered after ${Date.now() - started} ms`);
-  assert.deepEqual([ran.ok, ran.exitCode, ran.timedOut], [false, null, true]);
-  assert.ok(ran.stderr.endsWith('[timed out after 300ms]'));
-  const helper = Number(fs.readFileSync(pidFile, 'utf8'));
-  // Ended and only waiting to be reaped counts as gone.
-  const alive = () => {
+  fs.writeFileSync(binary, `#!/bin/sh\nsleep ${nap} &\nexec "${process.execPath}" "$@"\n`, { mode: 0o755 });
+  const helpers = () => fs.readdirSync('/proc').filter((pid) => {
     try {
-      return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${helper}/status`, 'utf8'));
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      // Ended and only waiting to be reaped counts as gone.
+      return !/^State:\s+Z/m.test(status) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === `sleep\0${nap}\0`;
     } catch {
       return false;
     }
-  };
+  });
+
+  const skill = loadSkills(path.join(dir, 'skill')).get('slow')!;
+  const started = Date.now();
+  const running = runScript(skill, 'sleep.mjs', undefined, { timeoutMs: 1_500, binary, env: { PATH: process.env.PATH } });
+  const seen = Date.now() + 1_400;
+  while (helpers().length === 0 && Date.now() < seen) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(helpers().length, 1, 'the helper ran');
+  const ran = await running;
+  assert.ok(Date.now() - started < 6_000, `answered after ${Date.now() - started} ms`);
+  assert.deepEqual([ran.ok, ran.exitCode, ran.timedOut], [false, null, true]);
+  assert.ok(ran.stderr.endsWith('[timed out after 1500ms]'));
   const end = Date.now() + 3_000;
-  while (alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(alive(), false, 'the helper was ended with the script');
+  while (helpers().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(helpers(), [], 'the helper was ended with the script');
 });
 
 test('a folder whose path holds a comma is granted nothing, since the switch splits its list at commas', async () => {
-  const flags = await confinement('/srv/hotel,/etc/skill', { PATH: '', RUN_MODE: 'dev', APP_DATA_DIR: '/data,/' });
+  const { flags, binds } = await confinement('/srv/hotel,/etc/skill', { PATH: '', RUN_MODE: 'dev', APP_DATA_DIR: '/data,/' });
+  assert.ok(binds.every((b) => !b.to.includes(',')), JSON.stringify(binds));
   const reads = flags.filter((f) => f.startsWith('--allow-fs-read=')).map((f) => f.slice('--allow-fs-read='.length));
   assert.ok(reads.length > 0 && reads.every((r) => !r.includes(',')), reads.join(' '));
   assert.ok(!flags.some((f) => f.startsWith('--allow-fs-write') || f.startsWith('--allow-child') || f.startsWith('--allow-worker')));

@@ -73,7 +73,7 @@ test('store-summary: live rows and last complete read per surface, the sync curs
 
   assert.deepEqual((await run('store-summary', { ota: 'nope' })).output, { otas: [] });
   const noCursor = doctored('no-cursor', (m) => fs.rmSync(path.join(m, 'goibibo', '_sync.json')));
-  const one = await run('store-summary', { ota: 'goibibo', dataDir: noCursor }, work);
+  const one = await run('store-summary', { ota: 'goibibo', dataDir: noCursor }, noCursor);
   assert.deepEqual(one.output.otas.map((o: any) => [o.ota, o.sync]), [['goibibo', null]]);
 });
 
@@ -92,7 +92,7 @@ test('find-booking: every stored version of a booking with its read times and wh
   const old = doctored('superseded', (m) => {
     for (const surface of ['payouts', 'transactions']) editFile(path.join(m, 'agoda', `${surface}.json`), (d) => (rowOf(d, '1300000101').superseded_by = 'later'));
   });
-  const only = await run('find-booking', { booking: '1300000101', dataDir: old }, work);
+  const only = await run('find-booking', { booking: '1300000101', dataDir: old }, old);
   assert.deepEqual(only.output.rows.map((r: any) => [r.surface, r.current]).sort(), [['payouts', false], ['transactions', false]]);
   assert.deepEqual(only.output.shown, []);
   assert.ok(!JSON.stringify(only.output).match(/guestName|Anjali/));
@@ -104,7 +104,7 @@ test('find-booking: every stored version of a booking with its read times and wh
   const missing = await run('find-booking', {});
   assert.deepEqual([missing.exitCode, missing.output], [1, { error: 'give { "booking": "<id>" }' }]);
   const torn = doctored('torn', (m) => fs.writeFileSync(path.join(m, 'agoda', 'earningsPending.json'), '{torn'));
-  const stopped = await run('find-booking', { booking: '1203457500', dataDir: torn }, work);
+  const stopped = await run('find-booking', { booking: '1203457500', dataDir: torn }, torn);
   assert.notEqual(stopped.exitCode, 0);
   assert.equal(stopped.output, '');
   assert.ok(stopped.stderr.length > 0);
@@ -123,7 +123,7 @@ test('audit-store: a clean pass finds nothing (a cancelled booking and its rever
     });
     editFile(path.join(m, 'goibibo', 'remittances.json'), (d) => d.scrapes.forEach((s: any) => (s.from_complete_scrape = false)));
   });
-  const found = await run('audit-store', { dataDir: off }, work);
+  const found = await run('audit-store', { dataDir: off }, off);
   assert.equal(found.output.ok, false);
   const disagree = found.output.findings.filter((f: any) => f.check === 'readings_disagree');
   assert.deepEqual(disagree, [{ check: 'readings_disagree', ota: 'agoda', booking: '1300000101', detail: 'ledger nets 7864, payouts net 7869' }]);
@@ -133,12 +133,23 @@ test('audit-store: a clean pass finds nothing (a cancelled booking and its rever
 
   // A surface that cannot be parsed is read around.
   const torn = doctored('torn-audit', (m) => fs.writeFileSync(path.join(m, 'agoda', 'earningsPending.json'), '{torn'));
-  const around = await run('audit-store', { ota: 'agoda', dataDir: torn }, work);
+  const around = await run('audit-store', { ota: 'agoda', dataDir: torn }, torn);
   assert.equal(around.exitCode, 0, around.stderr);
   assert.ok(around.output.findings.some((f: any) => f.check === 'stale' && f.detail.startsWith('earningsPending: last complete read never')));
 
   const none = await run('audit-store', {}, path.join(work, 'nowhere'));
   assert.deepEqual([none.exitCode, none.output], [1, { error: `no store at ${mirrorOf(path.join(work, 'nowhere'))} (set APP_DATA_DIR or pass dataDir)` }]);
+});
+
+test('a store script handed a data folder other than its own answers one {error} line and exits 1', async () => {
+  const elsewhere = doctored('elsewhere', () => {});
+  const given = { booking: '1203457500', dataDir: elsewhere };
+  for (const script of ['store-summary', 'find-booking', 'audit-store']) {
+    const ran = await run(script, given);
+    assert.deepEqual([ran.exitCode, ran.output], [1, {
+      error: `the store at ${mirrorOf(elsewhere)} may not be read: a skill script reads only the store of its own data folder (APP_DATA_DIR)`,
+    }], `${script}: ${ran.stderr}`);
+  }
 });
 
 test('money-chain and discount-split answer by the application’s own rules, reading no store', async () => {
