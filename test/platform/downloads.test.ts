@@ -50,6 +50,42 @@ test('a file name from the page stays a plain name, and a taken one gets the nex
   }
 });
 
+test('a saved name fits the folder in bytes with its extension, never hidden, and a failed download leaves nothing', async () => {
+  const bytes = (s: string) => Buffer.byteLength(s);
+  const cjk = '收款明细表'.repeat(17).slice(0, 82);
+  // Each name fits in 255 bytes and matches its pattern.
+  const cases: [string, string, RegExp][] = [
+    ['blanks before dots', ' .bashrc', /^bashrc$/],
+    ['dots and blanks in turn', '. . .profile ', /^profile$/],
+    ['a long Latin name', `${'payouts-'.repeat(40)}.csv`, /^(payouts-)+(p|pa|pay|payo|payou|payout|payouts)?\.csv$/],
+    ['a long name of three-byte characters', `${cjk.repeat(2)}.xlsx`, /^[收款明细表]{83}\.xlsx$/u],
+    ['four-byte characters are never split', `${'🏨'.repeat(70)}.csv`, /^🏨{62}\.csv$/u],
+  ];
+  for (const [why, suggested, want] of cases) {
+    const name = safeFileName(suggested);
+    assert.ok(bytes(name) <= 255, `${why}: ${bytes(name)} bytes`);
+    assert.match(name, want, why);
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-dl-'));
+  try {
+    // 250 bytes: the name itself fits, and so must everything made on the way to it.
+    const name = `${cjk}.csv`;
+    assert.equal(bytes(name), 250);
+    const first = await saveDownload(dir, name, async (to) => fs.writeFileSync(to, 'one'));
+    const second = await saveDownload(dir, name, async (to) => fs.writeFileSync(to, 'two'));
+    assert.equal(path.basename(first), name);
+    assert.ok(bytes(path.basename(second)) <= 255 && path.basename(second).endsWith(' (2).csv'), path.basename(second));
+    assert.deepEqual([fs.readFileSync(first, 'utf8'), fs.readFileSync(second, 'utf8')], ['one', 'two']);
+    await assert.rejects(saveDownload(dir, `${'长'.repeat(84)}.csv`, async (to) => {
+      fs.writeFileSync(to, 'half');
+      throw new Error('cut off');
+    }), /cut off/);
+    assert.deepEqual(fs.readdirSync(dir).sort(), [path.basename(first), path.basename(second)].sort(), 'nothing of the failed one');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a kept window place comes back inside the work area', () => {
   const area = { x: 0, y: 24, width: 1440, height: 876 };
   const cases: [string, { x: number; y: number; width: number; height: number }, { x: number; y: number; width: number; height: number }][] = [
