@@ -43,6 +43,8 @@ const FLOWS = {
 const SAYS = {
   cutShort: (pages: number, read: number, total: number) =>
     `the payment dashboard stopped at its ${pages}th page with ${read} of ${total} bookings read`,
+  emptyPage: (page: number, read: number, total: number) =>
+    `the payment dashboard's page ${page} answered no booking with ${read} of ${total} bookings read`,
 };
 
 export interface ReadWindow {
@@ -118,7 +120,9 @@ export function createGoibiboReader(options: GoibiboReaderOptions = {}) {
       const got = listOf(board.bookingDetails);
       bookings.push(...got);
       total = amount0(board.totalCount);
-      if (got.length === 0 || bookings.length >= total) return { bookings, cutShort: null };
+      if (bookings.length >= total) return { bookings, cutShort: null };
+      // An empty page short of the stated total is a page not answered, never the list's end.
+      if (got.length === 0) return { bookings, cutShort: SAYS.emptyPage(page, bookings.length, total) };
     }
     // Bookings beyond the last page were never seen: the read cannot say they are gone.
     return { bookings, cutShort: SAYS.cutShort(MAX_PAGES, bookings.length, total) };
@@ -186,6 +190,9 @@ export function createGoibiboReader(options: GoibiboReaderOptions = {}) {
       fullRead: w.fullRead && read.cutShort === null,
     };
     if (read.cutShort !== null) {
+      // Only the bookings on the pages answered were read: every other stored one lies outside the span.
+      const seen = [...read.reduced.map((r) => text(r.id)), ...(settlement.adjustments ?? []).map((a) => text(a.booking))];
+      backbone.readSpan = { ...backbone.readSpan, reached: { booking: [...new Set(seen)] } };
       backbone.incomplete = read.cutShort;
       log(`[goibibo] ${read.cutShort}; this read is incomplete`);
     }

@@ -24,6 +24,10 @@ export interface GoibiboWorldData {
   bookings: GoibiboBooking[];
   /** The Payouts card's "Payment Settled" figure, as text. */
   settled: string;
+  /** Bookings a dashboard page holds; all on the first page unless set. */
+  perPage?: number;
+  /** A page that answers no booking, whatever the total says. */
+  emptyPage?: number;
 }
 
 function dashboardBooking(b: GoibiboBooking): Record<string, unknown> {
@@ -50,9 +54,10 @@ export function goibiboWorld(data: GoibiboWorldData): World {
     'goibibo-initial-data': { hotel: [{ hotelcode: GOIBIBO_CODE }] },
     'goibibo-payment-dashboard': (i: Record<string, unknown>) => {
       const inWindow = data.bookings.filter((b) => b.checkIn >= String(i.startdate) && b.checkIn <= String(i.enddate));
-      return Number(i.page) === 1
-        ? { data: { paymentDashboard: { bookingDetails: inWindow.map(dashboardBooking), totalCount: inWindow.length } } }
-        : { data: { paymentDashboard: { bookingDetails: [], totalCount: inWindow.length } } };
+      const per = data.perPage ?? Math.max(1, inWindow.length);
+      const page = Number(i.page);
+      const on = page === data.emptyPage ? [] : inWindow.slice((page - 1) * per, page * per);
+      return { data: { paymentDashboard: { bookingDetails: on.map(dashboardBooking), totalCount: inWindow.length } } };
     },
     'goibibo-booking-list': {},
     'goibibo-payouts-card': { payments_made: '1', bookings_count: String(data.bookings.length), payment_settled: data.settled, amount_transferred: data.settled, amount_adjusted: '0' },

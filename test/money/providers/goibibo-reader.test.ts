@@ -53,7 +53,8 @@ test('windows: the first read of a property is narrow, later full reads sweep 40
 test('pages: read until the total is reached or a page is empty, at most twenty; a read cut short says so', async () => {
   const cases: { name: string; page: (n: number) => unknown; pages: number; cutShort: boolean }[] = [
     { name: '120 bookings', page: (n) => dash(Array.from({ length: n < 3 ? 50 : 20 }, (_, i) => rec(`B${n}-${i}`)), 120), pages: 3, cutShort: false },
-    { name: 'an empty page', page: (n) => dash(n === 1 ? [rec('B1')] : [], 500), pages: 2, cutShort: false },
+    { name: 'an empty page short of the total', page: (n) => dash(n === 1 ? [rec('B1')] : [], 500), pages: 2, cutShort: true },
+    { name: 'an empty list', page: () => dash([], 0), pages: 1, cutShort: false },
     { name: 'no total', page: () => dash([rec('B1')], undefined), pages: 1, cutShort: false },
     { name: 'more than 1,000', page: (n) => dash(Array.from({ length: 50 }, (_, i) => rec(`B${n}-${i}`)), 1200), pages: 20, cutShort: true },
   ];
@@ -70,7 +71,8 @@ test('pages: read until the total is reached or a page is empty, at most twenty;
     assert.equal(pages.length, c.pages, c.name);
     assert.deepEqual(pages[0].inputs, { hotelcode: '1000345678', startdate: '2026-10-17', enddate: '2027-01-07', page: 1 }, c.name);
     assert.equal(bb.incomplete !== undefined, c.cutShort, c.name);
-    if (c.cutShort) {
+    if (c.name.startsWith('an empty page')) assert.equal(bb.incomplete, "the payment dashboard's page 2 answered no booking with 1 of 500 bookings read");
+    else if (c.cutShort) {
       assert.equal(bb.incomplete, 'the payment dashboard stopped at its 20th page with 1000 of 1200 bookings read');
       assert.ok(logs.includes('[goibibo] the payment dashboard stopped at its 20th page with 1000 of 1200 bookings read; this read is incomplete'));
     }
