@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType } from 'playwright-core';
 import type { HostMapping } from './types.ts';
 import { APP_ORIGIN } from './app-origin.ts';
+import { writeWhole } from './folders.ts';
 
 // Loaded when first needed, and as the CommonJS package it is: imported as a module, the whole
 // driver would first be scanned for its export names, a quarter of a second at every start.
@@ -86,10 +87,7 @@ export async function chromiumVersion(binary: string, cacheFile?: string): Promi
   versions.set(binary, m[0]);
   if (cacheFile && key) {
     try {
-      fs.mkdirSync(path.dirname(cacheFile), { recursive: true });
-      const temporary = `${cacheFile}.${process.pid}.tmp`;
-      fs.writeFileSync(temporary, JSON.stringify({ key, version: m[0] }));
-      fs.renameSync(temporary, cacheFile);
+      writeWhole(cacheFile, JSON.stringify({ key, version: m[0] }));
     } catch {
       // Asked again next time.
     }

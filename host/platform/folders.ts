@@ -49,10 +49,57 @@ export function readJson<T>(file: string, fallback: T): T {
 
 /** Through a temporary file renamed into place: a torn write never loses what was there. */
 export function writeJson(file: string, value: unknown): void {
+  writeWhole(file, JSON.stringify(value, null, 2));
+}
+
+/** The text through `<file>.<pid>.tmp` renamed over the file; the temporary file never stays after a failure. */
+export function writeWhole(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (!swept.has(file)) {
+    swept.add(file);
+    removeStaleTemporaries(file);
+  }
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2));
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+const swept = new Set<string>();
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// A process killed inside a write leaves its temporary file: the first write of a file in a
+// process removes those of processes that no longer run, never one a running process may be writing.
+function removeStaleTemporaries(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = name.startsWith(prefix) && name.endsWith('.tmp') ? name.slice(prefix.length, -4) : '';
+    if (!/^[1-9]\d{0,9}$/.test(pid) || Number(pid) === process.pid || running(Number(pid))) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch {
+      // Tried again by the next process.
+    }
+  }
 }
 
 /** A relative path (from `path.relative`) that names something strictly inside its base. */

@@ -8,14 +8,57 @@ import path from 'node:path';
 
 export function writeFileAtomic(file: string, text: string, tmp = `${file}.${process.pid}.tmp`): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (!swept.has(file)) {
+    swept.add(file);
+    removeStaleTemporaries(file);
+  }
   const fd = fs.openSync(tmp, 'w');
   try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
   }
-  fs.renameSync(tmp, file);
+}
+
+const swept = new Set<string>();
+
+/** Whether a process of this id runs; one of another user's counts too. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// A process killed inside a write leaves its `<file>.<pid>.tmp`. The first write of a file in a
+// process removes those of processes that no longer run; a running one may be writing its own.
+export function removeStaleTemporaries(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = name.startsWith(prefix) && name.endsWith('.tmp') ? name.slice(prefix.length, -4) : '';
+    if (!/^[1-9]\d{0,9}$/.test(pid) || Number(pid) === process.pid || running(Number(pid))) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch {
+      // Tried again by the next process.
+    }
+  }
 }
 
 // A file that could not be read may still hold the hotelier's data: before anything replaces it,

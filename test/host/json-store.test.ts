@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createJsonStore, keepDamaged, writeFileAtomic } from '../../host/json-store.ts';
 import { record } from './fixtures/json-store-record.ts';
@@ -72,6 +72,22 @@ describe('writing', () => {
     assert.equal(fs.readFileSync(file, 'utf8'), 'short');
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['pointer.txt']);
   });
+});
+
+test('the first write removes temporary files of processes no longer running, never one a running process writes', async () => {
+  const file = fresh('accounts.json');
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir);
+  const ended = spawnSync(process.execPath, ['-e', '']).pid;
+  const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30_000)'], { stdio: 'ignore' });
+  try {
+    const left = [`accounts.json.${ended}.tmp`, `accounts.json.${live.pid}.tmp`, `hotel.json.${ended}.tmp`, 'accounts.json.tmp'];
+    for (const name of left) fs.writeFileSync(path.join(dir, name), '{"torn":');
+    createJsonStore(file, {}).write({ v: 1 });
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['accounts.json', ...left.slice(1)].sort());
+  } finally {
+    live.kill();
+  }
 });
 
 describe('keeping a damaged file', () => {
