@@ -12,6 +12,8 @@ import { parseCents } from '../../money/amount.ts';
 import { coverageFail } from '../../money/checks/checks.ts';
 import { Mirror, isLive, type KeyedRow, type MirrorFile } from '../../money/store/mirror.ts';
 import { readOta } from '../../money/read/pass.ts';
+import { surfaces as project } from '../../money/project.ts';
+import { buildView } from '../../money/view.ts';
 import { createAgodaReader } from '../../money/providers/agoda.ts';
 import { createBookingReader } from '../../money/providers/booking.ts';
 import { createGoibiboReader } from '../../money/providers/goibibo.ts';
@@ -25,9 +27,10 @@ const BIG_LOSS_SHARE = 0.1;
 import type { Reader } from '../../money/read/engine.ts';
 import { killAt, type Kill } from './kill.ts';
 import {
-  ACCOUNT_URL, apply, expected, faulty, FAULTS, minorUnit, newTruth, SIM_CURRENCIES, SIM_OTAS, standIn,
-  type Event, type Fault, type FaultPlan, type SimCurrency, type SimOta, type Truth,
+  ACCOUNT_URL, apply, expected, faulty, FAULTS, heldIds, minorUnit, netOf, newTruth, reachable, SIM_CURRENCIES, SIM_OTAS, terms,
+  type Event, type Fault, type FaultPlan, type Met, type SimCurrency, type SimOta, type Truth,
 } from './sim-ota.ts';
+import { PRINTS, type Print } from './sim-sites.ts';
 
 // ---------------------------------------------------------------- the system under simulation
 
@@ -62,9 +65,9 @@ export class Sim {
   /** The passes so far, one line each, for the failure message. */
   readonly story: string[] = [];
 
-  constructor(readonly ota: SimOta, currencies: SimCurrency[]) {
+  constructor(readonly ota: SimOta, currencies: SimCurrency[], print: Print = 'plain', pageSize = 50) {
     this.root = fs.mkdtempSync(path.join(os.tmpdir(), 'money-sim-'));
-    this.truth = newTruth(ota, currencies);
+    this.truth = newTruth(ota, currencies, print, pageSize);
     this.restart();
   }
 
@@ -86,7 +89,8 @@ export class Sim {
 
   async pass(plan: FaultPlan, kill: { at: number; cut: number } | null): Promise<void> {
     const before = this.snapshot();
-    const faults: string[] = [];
+    const met: Met = { faults: [], silent: false };
+    const faults = met.faults;
     const mirror = this.#mirror;
     mirror.writes.length = 0;
     let armed: Kill | null = null;
@@ -97,7 +101,7 @@ export class Sim {
       result = await readOta({
         ota: this.ota,
         account: { id: `acc-${this.ota}`, url: ACCOUNT_URL[this.ota], signIn: 'signed-in' },
-        flow: faulty(standIn(this.truth), plan, faults),
+        flow: faulty(this.truth, plan, met),
         mirror,
         now: this.now,
         detailSeconds: 3,
@@ -120,10 +124,16 @@ export class Sim {
     const after = this.snapshot();
     kept(before, after, died);
     evidenced(after, mirror.writes);
+    // Held to the OTA's true state, never to the pass's own verdict on its read.
+    if (!met.silent) held(before, after, this.truth, faults);
     // Only a scrape of this pass is held to today's truth.
     for (const [surface, file] of after) if (file.scrapes.length > (before.get(surface)?.scrapes.length ?? 0)) figures(surface, file, this.truth);
     const clean = !died && thrown === null && faults.length === 0 && result?.error === undefined;
-    if (clean && money && !('error' in money) && result?.sync?.plan.since === null) truthful(this.truth, after.get('payouts'));
+    if (clean && reachable(this.truth) && money && !('error' in money) && result?.sync?.plan.since === null) {
+      truthful(this.truth, after.get('payouts'));
+      termsTrue(this.truth, after.get('payouts'));
+      cardsTrue(this.truth, this.root);
+    }
   }
 
   close(): void {
@@ -151,6 +161,26 @@ function kept(before: Map<string, MirrorFile>, after: Map<string, MirrorFile>, d
   // The file a kill interrupted is the whole file it was before that write.
   if (died?.file && died.before !== null && died.file.endsWith('.json')) {
     assert.equal(fs.readFileSync(died.file, 'utf8'), died.before, `${path.basename(died.file)}: a killed write left it changed`);
+  }
+}
+
+/**
+ * A row the OTA still shows never leaves the live set on a pass whose misbehaving answers each
+ * left a trace (a failed request, a page short of its list's stated total, a payout's lines short
+ * of its stated amount): what such a read did not reach lies outside it, however often it repeats.
+ */
+function held(before: Map<string, MirrorFile>, after: Map<string, MirrorFile>, truth: Truth, faults: readonly string[]): void {
+  for (const [surface, ids] of heldIds(truth)) {
+    const was = before.get(surface);
+    const now = after.get(surface);
+    if (!was || !now) continue;
+    for (const [key, row] of Object.entries(was.rows)) {
+      if (!isLive(row) || !ids.has(row.surface_id)) continue;
+      let stored: MirrorFile['rows'][string] | undefined = now.rows[key];
+      for (let hops = 0; stored?.superseded_by && hops < 100; hops++) stored = now.rows[stored.superseded_by];
+      assert.ok(stored !== undefined && isLive(stored),
+        `${surface}: ${row.surface_id}, which the OTA still shows, was retired by a read that met ${faults.length ? faults.join(', ') : 'no fault'}`);
+    }
   }
 }
 
@@ -247,6 +277,45 @@ function truthful(truth: Truth, file: MirrorFile | undefined): void {
   assert.deepEqual(Object.fromEntries([...got].sort()), Object.fromEntries([...expected(truth)].sort()), 'payouts: live rows against the true state');
 }
 
+const minorOf = (text: string | undefined, currency: string): number | undefined => {
+  const cents = parseCents(text);
+  return cents === undefined ? undefined : Math.round((cents * minorUnit(currency)) / 100);
+};
+
+/**
+ * Each booking's terms as the store holds them: its net over all its live lines, and the gross,
+ * commission and fees on the line that carries them, in the figures the OTA states.
+ */
+function termsTrue(truth: Truth, file: MirrorFile | undefined): void {
+  const live = Object.values(file?.rows ?? {}).filter(isLive).filter((r) => r.values.payoutId);
+  const stated = truth.ota === 'booking' ? (['gross', 'commission', 'fees'] as const) : truth.ota === 'goibibo' ? (['gross', 'commission'] as const) : [];
+  for (const [booking, want] of terms(truth)) {
+    const rows = live.filter((r) => r.values.booking === booking);
+    const got: Record<string, number | undefined> = { net: rows.reduce((a, r) => a + (minorOf(r.values.payout, want.currency) ?? NaN), 0) };
+    const carrier = rows.filter((r) => (r.values.gross ?? '') !== '');
+    for (const k of stated) got[k] = carrier.length === 1 ? minorOf(carrier[0].values[k], want.currency) : undefined;
+    const wanted: Record<string, number> = { net: want.net };
+    for (const k of stated) wanted[k] = want[k];
+    assert.deepEqual(got, wanted, `payouts: booking ${booking}'s terms against the true state (${rows.length} line(s), ${carrier.length} carrying its terms)`);
+  }
+}
+
+/** The Payouts card's Paid and Deducted, per currency, as the hotelier sees them, against the true state. */
+function cardsTrue(truth: Truth, root: string): void {
+  const surfaces = project(new Mirror(root), [{ id: `acc-${truth.ota}`, ota: truth.ota }]);
+  const view = buildView({ surfaces, otas: [{ ota: truth.ota, name: truth.ota, status: 'read' }] });
+  const shown = (payment: string) => Object.fromEntries((view.otas[0]?.totals ?? []).filter((t) => t.payment === payment).map((t) => [t.currency, Math.round(t.amount * minorUnit(t.currency))]).sort());
+  const want = (payment: 'Paid' | 'Deducted') => {
+    const by = new Map<string, number>();
+    for (const p of truth.payouts) {
+      const minor = payment === 'Paid' ? p.lines.reduce((a, l) => a + netOf(l), 0) : p.deductions.reduce((a, d) => a + d.minor, 0);
+      if (payment === 'Paid' || p.deductions.length > 0) by.set(p.currency, (by.get(p.currency) ?? 0) + minor);
+    }
+    return Object.fromEntries([...by].sort());
+  };
+  assert.deepEqual({ Paid: shown('Paid'), Deducted: shown('Deducted') }, { Paid: want('Paid'), Deducted: want('Deducted') }, `the ${truth.ota} card's Paid and Deducted against the true state`);
+}
+
 // ---------------------------------------------------------------- commands
 
 type Model = Record<string, never>;
@@ -269,13 +338,29 @@ class PassCommand implements fc.AsyncCommand<Model, Sim> {
   toString = () => `pass(${JSON.stringify(this.plan)}${this.kill ? `, kill ${JSON.stringify(this.kill)}` : ''})`;
 }
 
+// A booking's commission (5 % to 30 %) and payments fee (none to 3 %) vary with the seed, in hundredths of a percent.
+const book = fc.record({
+  kind: fc.constant('book' as const), gross: fc.integer({ min: 100, max: 900_000 }), currency: fc.nat(5),
+  rate: fc.integer({ min: 500, max: 3000 }), fee: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 300 })),
+});
+// A payout may net an invoice off its transfer (Booking.com states it on the payout's CSV).
+const settle = fc.record({ kind: fc.constant('settle' as const), deduct: fc.oneof(fc.constant(0), fc.integer({ min: 100, max: 50_000 })) });
+
 const event: fc.Arbitrary<Event> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('book' as const), gross: fc.integer({ min: 100, max: 900_000 }), currency: fc.nat(5) }) },
+  { weight: 4, arbitrary: book },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancel' as const), pick: fc.nat(50) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('amend' as const), pick: fc.nat(50), part: fc.nat(100) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('restate' as const), pick: fc.nat(50), by: fc.integer({ min: -40, max: 40 }) }) },
-  { weight: 2, arbitrary: fc.constant({ kind: 'settle' as const }) },
+  { weight: 2, arbitrary: settle },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('advance' as const), days: fc.integer({ min: 1, max: 9 }) }) },
 );
+
+// What the OTA already holds when the hotel first signs in: now and then a long backlog of payouts
+// (past a list's page cap, or over several of a dashboard's pages), then bookings, some paid out.
+const history: fc.Arbitrary<Event[]> = fc.tuple(
+  fc.oneof({ weight: 6, arbitrary: fc.constant([] as Event[]) }, { weight: 1, arbitrary: fc.integer({ min: 40, max: 130 }).map((payouts) => [{ kind: 'backlog' as const, payouts }]) }),
+  fc.array(fc.oneof({ weight: 3, arbitrary: book }, { weight: 1, arbitrary: settle }), { maxLength: 16 }),
+).map(([backlog, rest]) => [...backlog, ...rest]);
 
 const plan: fc.Arbitrary<FaultPlan> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ rate: 0, kinds: [] as Fault[], seed: 0 }) },
@@ -294,11 +379,13 @@ export function simulation(maxCommands: number) {
   return fc.asyncProperty(
     fc.constantFrom(...SIM_OTAS),
     fc.subarray([...SIM_CURRENCIES], { minLength: 1, maxLength: 2 }),
-    // What the OTA already holds when the hotel first signs in: bookings, some paid out.
-    fc.array(fc.oneof({ weight: 3, arbitrary: fc.record({ kind: fc.constant('book' as const), gross: fc.integer({ min: 100, max: 900_000 }), currency: fc.nat(5) }) }, { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) }), { maxLength: 16 }),
+    // How the site prints an amount as text, and how many payouts a page of Agoda's list holds.
+    fc.constantFrom(...PRINTS),
+    fc.constantFrom(1, 2, 10),
+    history,
     commands(maxCommands),
-    async (ota, currencies, history, cmds) => {
-      const sim = new Sim(ota, currencies);
+    async (ota, currencies, print, pageSize, history, cmds) => {
+      const sim = new Sim(ota, currencies, print, pageSize);
       for (const e of history) apply(sim.truth, e);
       apply(sim.truth, { kind: 'settle' });
       try {
@@ -320,8 +407,8 @@ export async function simulate(options: { runs: number; seed: number; maxCommand
 export type Step = Event | { pass: FaultPlan; kill?: { at: number; cut: number } };
 
 /** Replays one sequence, as a failure prints it, through the same invariants. */
-export async function replay(ota: SimOta, currencies: SimCurrency[], history: Event[], steps: Step[]): Promise<void> {
-  const sim = new Sim(ota, currencies);
+export async function replay(ota: SimOta, currencies: SimCurrency[], history: Event[], steps: Step[], site: { print?: Print; pageSize?: number } = {}): Promise<void> {
+  const sim = new Sim(ota, currencies, site.print, site.pageSize);
   try {
     for (const e of history) apply(sim.truth, e);
     apply(sim.truth, { kind: 'settle' });
