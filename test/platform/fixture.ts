@@ -30,6 +30,7 @@ export async function startFixture(defs: SiteDef[], extra: Partial<EngineOptions
     cookiePollMs: 200,
     ...sites.launchOptions(),
     ...extra,
+    extraArgs: [...sites.launchOptions().extraArgs, ...(extra.extraArgs ?? [])],
   };
   const fixture: Fixture = {
     dir,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FOCUS_BINDING, type AppWindow } from '../../host/platform/types.ts';
 import { startFixture, until, sleep, type Fixture } from './fixture.ts';
-import { freePort, windowControl, type WindowControl } from './window-control.ts';
+import { ANY_DEBUG_PORT, debugPort, windowControl, type WindowControl } from './window-control.ts';
 
 const OTHER = 'www.example.com';
 
@@ -45,8 +45,7 @@ const calls: { channel: string; payload: unknown }[] = [];
 const seen = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.payload);
 
 before(async () => {
-  const port = await freePort();
-  fx = await startFixture([{ host: OTHER, pages: { '/frame': { html: fakeFrom('cross-origin frame') } } }], { remoteDebuggingPort: port });
+  fx = await startFixture([{ host: OTHER, pages: { '/frame': { html: fakeFrom('cross-origin frame') } } }], { extraArgs: [ANY_DEBUG_PORT] });
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-focus-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), PAGE);
   win = await fx.engine.openWindow({ title: 'Varnelle' });
@@ -57,7 +56,7 @@ before(async () => {
   win.onFocus(() => heard.push('focus'));
   win.onBlur(() => heard.push('blur'));
   await win.loadFile(path.join(appDir, 'index.html'));
-  control = await windowControl(port);
+  control = await windowControl(await debugPort(path.join(fx.dir, 'window')));
 });
 
 test('a headless window starts in the background, and raising it is heard as a focus', async () => {

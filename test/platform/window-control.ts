@@ -1,7 +1,9 @@
 // The desktop's side of the main window in tests: minimise, restore and resize it from outside, over the
 // engine's debugging port, as a person would.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { cdpSession, findPage, openSocket } from './cdp-session.ts';
 
 export interface WindowControl {
@@ -17,6 +19,28 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/**
+ * The engine chooses its own debugging port: one chosen free here first may be taken by another
+ * engine before this one binds it, which then listens elsewhere while the test reaches the other's page.
+ */
+export const ANY_DEBUG_PORT = '--remote-debugging-port=0';
+
+/** The debugging port the engine of this profile folder listens on, as it writes it down. */
+export async function debugPort(profileDir: string, ms = 10_000): Promise<number> {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > end) throw new Error(`no debugging port in ${profileDir}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 /** Control of the window whose page is on the app origin. */

@@ -4,22 +4,21 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { startFixture, until, type Fixture } from './fixture.ts';
-import { freePort, windowControl } from './window-control.ts';
+import { ANY_DEBUG_PORT, debugPort, windowControl } from './window-control.ts';
 
 const LOADING = path.join(import.meta.dirname, '..', '..', 'host', 'loading.html');
 const fixtures: Fixture[] = [];
 after(() => Promise.all(fixtures.map((f) => f.close())));
 
 test('resized from outside below its minimum, the window grows back to it', async () => {
-  const port = await freePort();
-  const fx = await startFixture([], { remoteDebuggingPort: port, workArea: { x: 0, y: 0, width: 1024, height: 700 } });
+  const fx = await startFixture([], { extraArgs: [ANY_DEBUG_PORT], workArea: { x: 0, y: 0, width: 1024, height: 700 } });
   fixtures.push(fx);
   const win = await fx.engine.openWindow({
     title: 'Varnelle',
     size: (area) => ({ width: area.width, height: area.height, minWidth: Math.min(720, area.width), minHeight: Math.min(480, area.height) }),
   });
   await win.loadFile(LOADING);
-  const control = await windowControl(port);
+  const control = await windowControl(await debugPort(path.join(fx.dir, 'window')));
   try {
     for (const [width, height] of [[500, 300], [900, 300], [500, 600]]) {
       await control.setSize(width, height);

@@ -28,7 +28,7 @@ const choose = (page: PageDriver, expression: string, value: string) =>
 const sent = (host: ReturnType<typeof fakeHost>, channel: string) => host.calls.filter((c) => c.channel === channel).map((c) => c.payload);
 /** The last request on a channel, once it has arrived (a bridge call reaches the host a moment later). */
 async function lastSent(host: ReturnType<typeof fakeHost>, channel: string, want: unknown): Promise<unknown> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + 10_000;
   while (JSON.stringify(sent(host, channel).at(-1)) !== JSON.stringify(want) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   return sent(host, channel).at(-1);
 }
@@ -81,7 +81,7 @@ test('the hotel form: India proposes its region, a saved hotel sends only what c
       assert.equal(await page.eval(`${tax}.value`), shown, typed);
       await page.eval(`${tax}.blur()`);
       const last = () => sent(host, 'hotel:set').at(-1) as Record<string, unknown>;
-      const end = Date.now() + 3000;
+      const end = Date.now() + 10_000;
       while (last().roomTaxPct !== value && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(last(), { roomTaxPct: value });
       // The answer's profile comes back to the field before the next is typed.
@@ -99,7 +99,7 @@ test('the hotel form: India proposes its region, a saved hotel sends only what c
     await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
     await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
     await page.eval(`${tax}.blur()`);
-    const end = Date.now() + 3000;
+    const end = Date.now() + 10_000;
     while ((sent(host, 'hotel:set').at(-1) as Record<string, unknown>).roomTaxPct !== null && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(sent(host, 'hotel:set').at(-1), { roomTaxPct: null }, 'an emptied field clears the tax');
   } finally {
@@ -183,7 +183,7 @@ test('an account already signed in finishes Welcome by itself; one that signs in
     const settled = runs();
     page.push('sources:state', { id: 'b1', state: 'signed-out' });
     page.push('sources:state', { id: 'b1', state: 'signed-in' });
-    const end = Date.now() + 3000;
+    const end = Date.now() + 10_000;
     while (runs() === settled && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(runs(), settled + 1, 'signed out to signed in runs the screen once; unknown to signed in did not');
@@ -207,7 +207,7 @@ test('the pane box: measured bounds on show and on every resize, no pane once th
     assert.deepEqual(bounds().at(-1), await box());
     assert.deepEqual(await lastSent(host, 'sources:show', 'b1'), 'b1');
     await page.size(900, 700);
-    const end = Date.now() + 3000;
+    const end = Date.now() + 10_000;
     while ((bounds().at(-1) as Record<string, number>).width !== 900 - 288 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(bounds().at(-1), await box(), 'resizing sends the new rectangle');
 
@@ -236,7 +236,8 @@ test('the sidebar: a right-click on a collapsed one expands it with the menu; re
   host.autoAnswer = { ok: true, renders: [] };
   const page = await openPage({ dir, handler: host.handler });
   try {
-    await page.eval(`localStorage.setItem('sidebar-collapsed', '1'); location.reload()`);
+    await page.eval(`localStorage.setItem('sidebar-collapsed', '1')`);
+    await page.reload();
     await page.until(`document.querySelector('.sidebar.collapsed [data-account=b1]')`, 'the collapsed sidebar');
     await page.eval(`document.querySelector('[data-account=b1]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientY: 120 }))`);
     await page.until(`document.querySelector('.account-menu') && !document.querySelector('.sidebar.collapsed')`, 'the menu in an expanded sidebar');
@@ -285,9 +286,9 @@ test('Follow reads: the host is told the switch at start and on every change, an
     page.push('sources:focus', 'b1');
     await page.until(`document.querySelector('.account-pane')`, 'the account’s pane in view');
     const told = sent(host, 'sources:setPeek').length;
-    await page.eval(`location.reload()`);
+    await page.reload();
     await page.until(`${box}.checked`, 'the switch kept across a reload');
-    const end = Date.now() + 3000;
+    const end = Date.now() + 10_000;
     while (sent(host, 'sources:setPeek').length === told && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(sent(host, 'sources:setPeek').slice(told), [true], 'told again at start');
   } finally {

@@ -9,7 +9,7 @@ import { createEngine } from '../../host/platform/engine.ts';
 import type { AppWindow, BridgeHandler, Engine } from '../../host/platform/types.ts';
 import { BRIDGE_SCRIPT } from '../../host/bridge/bridge-script.ts';
 import { cdpSession, findPage, openSocket } from '../platform/cdp-session.ts';
-import { freePort } from '../platform/window-control.ts';
+import { ANY_DEBUG_PORT, debugPort } from '../platform/window-control.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 export const TEST_SCREENS = path.join(import.meta.dirname, 'screens');
@@ -94,6 +94,8 @@ export interface PageDriver {
   send<T = any>(method: string, params?: object): Promise<T>;
   /** Waits until the expression is truthy in the page. */
   until(expression: string, what: string, ms?: number): Promise<void>;
+  /** Loads the page again and answers once the new document runs: nothing is asked of the old one as it goes. */
+  reload(): Promise<void>;
   /** The page's viewport, in CSS pixels. */
   size(width: number, height: number): Promise<void>;
   screenshot(file: string): Promise<void>;
@@ -115,13 +117,13 @@ const WELCOME_DONE = `(() => { if (window.top === window) try { localStorage.set
 
 export async function openPage(options: OpenOptions): Promise<PageDriver> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-window-'));
-  const port = await freePort();
   const engine = await createEngine({
-    dataDir: data, headless: true, remoteDebuggingPort: port, darkMode: options.darkMode ?? false, log: () => {},
+    dataDir: data, headless: true, extraArgs: [ANY_DEBUG_PORT], darkMode: options.darkMode ?? false, log: () => {},
   });
   const win = await engine.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, VIOLATIONS, CONSOLE_ERRORS, ...(options.fresh ? [] : [WELCOME_DONE]), ...(options.preload ?? [])] });
   win.onRequest(options.handler);
   await win.loadFile(path.join(options.dir, 'index.html'));
+  const port = await debugPort(path.join(data, 'window'));
   const target = await findPage(port, (url) => url.startsWith('http://app.invalid/'));
   if (!target) throw new Error('the window’s page is not on the debugging port');
   const session = cdpSession(await openSocket(target.webSocketDebuggerUrl));
@@ -134,6 +136,11 @@ export async function openPage(options: OpenOptions): Promise<PageDriver> {
     eval: evaluate,
     send,
     until: (expression, what, ms = 5000) => session.until(expression, what, ms),
+    async reload() {
+      await evaluate(`window.__before = true`);
+      await send('Page.reload');
+      await session.until(`!window.__before && document.readyState !== 'loading'`, 'the page loaded again', 10_000, { between: true });
+    },
     size: session.size,
     screenshot: session.screenshot,
     push: (channel, payload) => win.send(channel, payload),

@@ -65,7 +65,8 @@ await scene('account-menu', { screens: [LEDGER, NOTES] }, async (page) => {
   await page.until(`document.querySelector('.account-menu')`, 'the menu');
 });
 await scene('sidebar-collapsed', { screens: [LEDGER, NOTES] }, async (page) => {
-  await page.eval(`localStorage.setItem('sidebar-collapsed', '1'); location.reload()`);
+  await page.eval(`localStorage.setItem('sidebar-collapsed', '1')`);
+  await page.reload();
   await page.until(`document.querySelectorAll('.nav-account').length === 4`, 'accounts');
 });
 await scene('add-account', { screens: [], suggestions: [{ name: 'Hostelworld', url: 'https://inbox.hostelworld.com/' }], sites: [...SITES, { type: 'pms', name: 'Front office', badge: null, public: false, ota: false }] }, async (page) => {
@@ -84,7 +85,7 @@ await scene('catalog-failed', { screens: [LEDGER, NOTES] }, async (page, host) =
     if (channel === 'screens:list') throw new Error('the host went away');
     return answer(channel, payload);
   };
-  await page.eval('location.reload()');
+  await page.reload();
   await page.until(`document.querySelectorAll('.nav-account').length === 4 && document.querySelector('.hotel-form')`, 'the first view');
 });
 await scene('welcome', { screens: [LEDGER], hotel: { set: false, name: 'Your hotel', country: null, currency: 'USD', locale: 'en-US', fiscalYearStart: 1, timeZone: '', roomTaxPct: null, listing: null } }, async (page) => {
@@ -96,7 +97,7 @@ await scene('ledger-loading', { screens: [LEDGER, NOTES] }, async (page) => {
 await scene('ledger-drawn-dev', { screens: [LEDGER, NOTES], hotel: INDIA }, async (page, host) => {
   await page.eval(`localStorage.setItem('show-workings', '1')`);
   host.autoAnswer = result;
-  await page.eval('location.reload()');
+  await page.reload();
   await page.until(`document.querySelectorAll('[data-screen=ledger] tbody tr').length === 240`, 'the rows');
 });
 await scene('ledger-failed', { screens: [LEDGER, { ...LEDGER, name: 'rates', title: 'Rate parity' }], lastRender: { at: '2026-12-30T08:05:00Z', renders: [{ template: 'ledger', data: { fail: "Cannot read properties of undefined (reading 'rows')" } }] } }, async (page, host) => {
@@ -107,17 +108,17 @@ await scene('ledger-failed', { screens: [LEDGER, { ...LEDGER, name: 'rates', tit
 });
 await scene('kit-dialog', { screens: [{ ...LEDGER, name: 'kit', title: 'Kit', inputs: [], tagline: '' }] }, async (page, host) => {
   host.autoAnswer = { ok: true, renders: [{ template: 'kit', data: { title: 'Add an account', busy: false } }] };
-  await page.eval('location.reload()');
+  await page.reload();
   await page.until(`document.querySelector('dialog[open]')`, 'the dialog');
 });
 await scene('ledger-dark', { screens: [LEDGER, NOTES] }, async (page, host) => {
   host.autoAnswer = { ...result, modelCalls: [] };
-  await page.eval('location.reload()');
+  await page.reload();
   await page.until(`document.querySelectorAll('[data-screen=ledger] tbody tr').length === 240`, 'the rows');
 }, true);
 await scene('chart', { screens: [{ ...LEDGER, name: 'chart', title: 'Paid out by month', tagline: 'Booking.com, this financial year', inputs: [] }] }, async (page, host) => {
   host.autoAnswer = { ok: true, renders: [{ template: 'chart', data: { values: ['Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep'].map((month, i) => ({ month, amount: 412500.5 + i * 187340 })) } }] };
-  await page.eval('location.reload()');
+  await page.reload();
   await page.until(`document.querySelector('[data-template=chart][data-drawn] svg')`, 'the chart', 10_000);
 });
 console.log(out);
