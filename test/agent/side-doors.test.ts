@@ -147,6 +147,28 @@ test('a skill script reads the money store and nothing else: links, linked folde
   await assertShut(f, out, ['store']);
 });
 
+test('a data folder kept inside the skill folder shows the script only its task files', async (t) => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-nested-')));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const data = path.join(dir, 'skill', 'data');
+  const files: Record<string, string> = {
+    'skill/SKILL.md': '---\nname: nested\ndescription: Nested.\n---\nRun scripts/probe.mjs.',
+    'skill/scripts/probe.mjs': PROBE,
+    'skill/data/tasks/payouts/mirror/agoda/payouts.json': '{"rows":{}}',
+    'skill/data/partitions/account-1/Cookies': 'cookie-secret',
+    'skill/data/credential': 'credential-secret',
+  };
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+  const skill = loadSkills(path.join(dir, 'skill')).get('nested')!;
+  const paths = { store: path.join(data, 'tasks', 'payouts', 'mirror', 'agoda', 'payouts.json'), profile: path.join(data, 'partitions', 'account-1', 'Cookies'), credential: path.join(data, 'credential') };
+  const ran = await runScript(skill, 'probe.mjs', paths, { env: { PATH: process.env.PATH, APP_DATA_DIR: data } });
+  const out = ran.output as Record<string, string>;
+  assert.deepEqual([out.store, out.profile, out.credential].map((said) => said.replace(/^refused .*/, 'refused')), ['open {"rows":{}}', 'refused', 'refused'], ran.stderr);
+});
+
 test('a transform child meets the same shut doors, its store read included', async (t) => {
   const f = await fixture(t);
   const flags = CHILD_ARGS.slice(0, CHILD_ARGS.indexOf('--input-type=module'));
