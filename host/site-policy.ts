@@ -254,8 +254,9 @@ export function signInState(
     url,
     hasSignedIn = false,
     hasSignedOut = false,
+    hasSignInForm = false,
     settled = true,
-  }: { url: unknown; hasSignedIn?: boolean; hasSignedOut?: boolean; settled?: boolean },
+  }: { url: unknown; hasSignedIn?: boolean; hasSignedOut?: boolean; hasSignInForm?: boolean; settled?: boolean },
 ): SignInState | null {
   const rule = policy.signedIn;
   if (!rule) return 'unknown';
@@ -271,6 +272,9 @@ export function signInState(
   if (out === 'timeout') return 'unknown';
   if (out) return 'signed-out';
   if (rule.signedOutSelector && hasSignedOut) return 'signed-out';
+  // A site that asks for the password again at the page's own address has ended the session,
+  // whatever the address says; only the rule's own signed-in marker outweighs the form.
+  if (hasSignInForm && !(rule.signedInSelector && hasSignedIn)) return 'signed-out';
   const inn = matches(rule.signedInUrl);
   if (inn === 'timeout') return 'unknown';
   if (inn) return 'signed-in';
@@ -279,6 +283,18 @@ export function signInState(
   if (!settled) return null;
   if (rule.signedInSelector && !rule.signedOutSelector) return 'signed-out';
   return 'unknown';
+}
+
+const PASSWORD_FIELD = /<input\b[^>]*\btype\s*=\s*["']?password\b/gi;
+const TEXT_HEAD = 200_000;
+
+/**
+ * Whether a page's HTML is a sign-in form: one password field. A form with more (a new password
+ * and its repeat) is a signed-in hotelier changing theirs.
+ */
+export function isSignInPage(html: unknown): boolean {
+  if (typeof html !== 'string' || !html.includes('<')) return false;
+  return (html.slice(0, TEXT_HEAD).match(PASSWORD_FIELD) ?? []).length === 1;
 }
 
 export type LinkTarget =

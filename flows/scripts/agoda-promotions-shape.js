@@ -59,8 +59,8 @@ runScript(({ inputs, steps }) => {
     propertyId: text(data.hotelId),
     currency: text(data.currency),
     url: text(steps.card?.url),
-    listed: Array.isArray(listed),
-    channelsListed: Array.isArray(channels),
+    listed: Array.isArray(listed) || undefined,
+    channelsListed: Array.isArray(channels) || undefined,
     unnamed: promotions.filter((p) => !p.name).length,
     promotions,
   });

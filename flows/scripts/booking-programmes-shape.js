@@ -68,7 +68,7 @@ runScript(({ inputs, steps }) => {
   return stated({
     url: promotionsUrl(inputs.propertyId),
     geniusStatus: genius ? text(genius.status) : undefined,
-    dealsListed: Array.isArray(deals),
+    dealsListed: Array.isArray(deals) || undefined,
     programmes,
   });
 });

@@ -47,5 +47,5 @@ runScript(({ steps }) => {
       }),
     );
   }
-  return stated({ propertyId, url, promotionsListed: Array.isArray(listed), programmes });
+  return stated({ propertyId, url, promotionsListed: Array.isArray(listed) || undefined, programmes });
 });

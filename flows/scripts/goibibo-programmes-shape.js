@@ -57,7 +57,7 @@ runScript(({ steps }) => {
   return stated({
     hotelCode: text(hotel.hotelcode),
     url: OFFERS_PAGE,
-    offersListed: Array.isArray(offers),
+    offersListed: Array.isArray(offers) || undefined,
     programmes,
   });
 });

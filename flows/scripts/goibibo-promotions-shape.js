@@ -13,7 +13,7 @@ runScript(({ inputs, steps }) => {
   return stated({
     hotelCode: text(hotel.hotelcode),
     url: OFFERS_PAGE,
-    offersListed: Array.isArray(offers),
+    offersListed: Array.isArray(offers) || undefined,
     promotions,
   });
 });

@@ -2,6 +2,7 @@
 // with a StepFailure whose kind says who can fix it.
 import path from 'node:path';
 import type { FetchRequest } from '../panes/fetch.ts';
+import { isSignInPage } from '../site-policy.ts';
 import { STEP_KINDS, type FlowStep, type StepKind } from './format.ts';
 import { getPath } from './path.ts';
 import { isInside } from './safe-path.ts';
@@ -111,6 +112,8 @@ async function fetchStep(step: FlowStep, scope: Scope, ctx: StepContext): Promis
     const { kind, words } = classifyHttp(res.status, text, ctx.account.signIn);
     fail(kind, `${note}: ${words}`);
   }
+  // The site asked for the password again instead of answering: the session has ended.
+  if (isSignInPage(text)) fail('signed_out', `${note}: a sign-in page instead of the answer`);
   if (step.fetch!.expect === 'text') return { result: text, note };
   try {
     return { result: JSON.parse(text), note };
@@ -171,6 +174,12 @@ async function openStep(step: FlowStep, scope: Scope, ctx: StepContext): Promise
   }
   if (ctx.account.signIn === 'signed-out' || answer.signIn === 'signed-out') {
     fail('signed_out', `opening ${url} landed signed out`);
+  }
+  // An error page is a failed step here, once: no later step, check or `emptyOk` reads it as the page.
+  const status = 'status' in answer && typeof answer.status === 'number' ? answer.status : 0;
+  if (status >= 400) {
+    const { kind, words } = classifyHttp(status, '', ctx.account.signIn);
+    fail(kind, `open ${url.slice(0, NOTE_URL_CHARS)} → ${status}: ${words}`);
   }
   const loaded = typeof answer.url === 'string' && answer.url ? answer.url : url;
   return { result: { url: loaded }, note: `opened ${loaded.slice(0, NOTE_URL_CHARS)}` };

@@ -4,21 +4,21 @@ import { locate } from './page-scripts/locate.ts';
 import { focusAt, clickAt, scroll } from './page-scripts/actions.ts';
 import { domRows } from './page-scripts/dom-rows.ts';
 import { overlay } from './page-scripts/overlay.ts';
-import { signInMarkers, pageText, pageReady, clickLink, sessionAddress } from './page-scripts/pane.ts';
+import { signInMarkers, pageText, pageReady, pageLoaded, clickLink, sessionAddress } from './page-scripts/pane.ts';
 
-export { locate, focusAt, clickAt, scroll, domRows, overlay, signInMarkers, pageText, pageReady, clickLink, sessionAddress };
+export { locate, focusAt, clickAt, scroll, domRows, overlay, signInMarkers, pageText, pageReady, pageLoaded, clickLink, sessionAddress };
 export type { LocateArgs, LocateAnswer, LocatedTarget } from './page-scripts/locate.ts';
 export type { FocusAtArgs, PointArgs, ScrollArgs } from './page-scripts/actions.ts';
 export type { DomRowsArgs, DomRowsAnswer } from './page-scripts/dom-rows.ts';
 export type { Overlay, OverlayRect } from './page-scripts/overlay.ts';
 export type {
-  SignInMarkersArgs, SignInMarkers, PageTextArgs, PageText, ClickLinkArgs, SessionAddressArgs,
+  SignInMarkersArgs, SignInMarkers, PageTextArgs, PageText, PageLoaded, ClickLinkArgs, SessionAddressArgs,
 } from './page-scripts/pane.ts';
 
 // Every script that may run in a page, and nothing else.
 const PAGE_SCRIPTS: ReadonlySet<Function> = new Set<Function>([
   locate, focusAt, clickAt, scroll, domRows, overlay,
-  signInMarkers, pageText, pageReady, clickLink, sessionAddress,
+  signInMarkers, pageText, pageReady, pageLoaded, clickLink, sessionAddress,
 ]);
 
 // Our TypeScript loader keeps function names through a helper it defines at module level; a

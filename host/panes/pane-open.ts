@@ -2,7 +2,7 @@
 // for a while and ready by its own account, or refused, failed or timed out. Only the pane
 // automation uses it.
 import { navigationDecision, onSite, type SignInState } from '../site-policy.ts';
-import { pageReady, toPage } from './page-scripts.ts';
+import { pageLoaded, toPage, type PageLoaded } from './page-scripts.ts';
 import { hasAddress, sleepOn } from './pane.ts';
 import { AUTOMATION_MESSAGES as M, CAPTIONS, errorText, type AutomationHost, type Steps } from './automation-step.ts';
 
@@ -10,11 +10,17 @@ export const OPEN_TIMEOUT_MS = 30_000;
 export const SETTLE_MS = 2_000;
 export const SETTLE_MS_OVERLAY = 2_500;
 export const POLL_MS = 250;
+/** A page answered 429 is opened again up to this many times, after 1.5, 3 and 4.5 s. */
+export const OPEN_RETRIES = 3;
+export const OPEN_BACKOFF_MS = 1_500;
 const READY_CHECK_MS = 5_000;
 
 export type OpenAnswer =
-  | { ok: true; url: string; title: string; signIn: SignInState; timedOut?: true }
+  /** `status`: the HTTP status the page's document was answered with; 0 when the engine does not say. */
+  | { ok: true; url: string; title: string; signIn: SignInState; status?: number; timedOut?: true }
   | { ok: false; error: string; url?: string };
+
+type Loaded = { ok: true; timedOut: boolean; status: number } | { ok: false; error: string; url?: string };
 
 export type OpenStep = (id: string, address: string, options?: { timeoutMs?: number; settleMs?: number }) => Promise<OpenAnswer>;
 
@@ -43,72 +49,88 @@ export function createOpen(host: AutomationHost, steps: Steps): OpenStep {
         focus(record);
         await draw(page, 'caption', CAPTIONS.opening(strip(record, target)));
 
-        let committed = false;
-        let last = clock.now();
-        let failure: string | null = null;
-        // A redirect hop off the site, refused before it was sent: the policy's own answer.
-        let offSite = false;
-        const offs = [
-          page.onNavigated(() => {
-            committed = true;
-            last = clock.now();
-          }),
-          page.onLoad(() => {
-            last = clock.now();
-          }),
-          page.onLoadFailed((f) => {
-            if (f.blocked) offSite = true;
-            if (!f.aborted) failure = f.error || 'failed';
-          }),
-          // A page that goes away while it loads is a failed load; it says nothing about the sign-in.
-          page.onClosed(() => {
-            failure ??= M.pageClosed;
-          }),
-        ];
-        if (page.isClosed()) failure = M.pageClosed;
-        const before = page.url();
-        try {
-          page.load(target).catch((e) => {
-            // The failure notice normally tells first; a load refused before it left tells only here.
-            const text = errorText(e);
-            if (failure === null && /net::ERR_/.test(text) && !/ERR_ABORTED/.test(text)) failure = /net::ERR_[A-Z_]+/.exec(text)![0];
-          });
-          const deadline = clock.now() + timeoutMs;
-          let timedOut = false;
-          for (;;) {
-            if (offSite) {
-              // The refused hop leaves the engine's error page behind: the pane goes back to where it was.
-              if (onSite(record.policy, before)) await page.load(before).catch(() => {});
-              return { ok: false, error: M.blocked(record.policy.navigation), url: strip(record, page.url()) };
-            }
-            if (failure !== null) return { ok: false, error: M.didNotLoad(failure), url: strip(record, page.url()) };
-            if (committed && !page.isLoading() && clock.now() - last >= settleMs) {
-              let ready = false;
-              try {
-                ready = (await page.run<boolean>(toPage(pageReady), { timeoutMs: READY_CHECK_MS })) === true;
-              } catch {
-                ready = false;
+        // One load of the page and the wait until it has settled, failed or run out of time.
+        const loadOnce = async (to: string, limitMs: number, quietMs: number): Promise<Loaded> => {
+          let committed = false;
+          let last = clock.now();
+          let failure: string | null = null;
+          // A redirect hop off the site, refused before it was sent: the policy's own answer.
+          let offSite = false;
+          const offs = [
+            page.onNavigated(() => {
+              committed = true;
+              last = clock.now();
+            }),
+            page.onLoad(() => {
+              last = clock.now();
+            }),
+            page.onLoadFailed((f) => {
+              if (f.blocked) offSite = true;
+              if (!f.aborted) failure = f.error || 'failed';
+            }),
+            // A page that goes away while it loads is a failed load; it says nothing about the sign-in.
+            page.onClosed(() => {
+              failure ??= M.pageClosed;
+            }),
+          ];
+          if (page.isClosed()) failure = M.pageClosed;
+          const before = page.url();
+          try {
+            page.load(to).catch((e) => {
+              // The failure notice normally tells first; a load refused before it left tells only here.
+              const text = errorText(e);
+              if (failure === null && /net::ERR_/.test(text) && !/ERR_ABORTED/.test(text)) failure = /net::ERR_[A-Z_]+/.exec(text)![0];
+            });
+            const deadline = clock.now() + limitMs;
+            let timedOut = false;
+            let status = 0;
+            for (;;) {
+              if (offSite) {
+                // The refused hop leaves the engine's error page behind: the pane goes back to where it was.
+                if (onSite(record.policy, before)) await page.load(before).catch(() => {});
+                return { ok: false, error: M.blocked(record.policy.navigation), url: strip(record, page.url()) };
               }
-              if (ready && failure === null) break;
+              if (failure !== null) return { ok: false, error: M.didNotLoad(failure), url: strip(record, page.url()) };
+              if (committed && !page.isLoading() && clock.now() - last >= quietMs) {
+                let seen: PageLoaded | null = null;
+                try {
+                  seen = await page.run<PageLoaded>(toPage(pageLoaded), { timeoutMs: READY_CHECK_MS });
+                } catch {
+                  seen = null;
+                }
+                if (seen && typeof seen.status === 'number') status = seen.status;
+                if (seen?.ready === true && failure === null) break;
+              }
+              if (clock.now() >= deadline) {
+                timedOut = true;
+                break;
+              }
+              await sleepOn(clock, POLL_MS);
             }
-            if (clock.now() >= deadline) {
-              timedOut = true;
-              break;
+            if (page.isClosed() || failure !== null) {
+              return { ok: false, error: M.didNotLoad(failure ?? M.pageClosed), url: strip(record, page.url()) };
             }
-            await sleepOn(clock, POLL_MS);
+            return { ok: true, timedOut, status };
+          } finally {
+            for (const off of offs) off();
           }
-          if (page.isClosed() || failure !== null) {
-            return { ok: false, error: M.didNotLoad(failure ?? M.pageClosed), url: strip(record, page.url()) };
+        };
+
+        for (let retried = 0; ; retried++) {
+          const loaded = await loadOnce(target, timeoutMs, settleMs);
+          if (!loaded.ok) return loaded;
+          // A site that asks the application to slow down is asked again, as its requests are.
+          if (loaded.status === 429 && retried < OPEN_RETRIES && !page.isClosed()) {
+            await sleepOn(clock, OPEN_BACKOFF_MS * (retried + 1));
+            continue;
           }
-          const signIn = await signInOf(record, page, !timedOut);
+          const signIn = await signInOf(record, page, !loaded.timedOut);
           if (page.isClosed()) return { ok: false, error: M.didNotLoad(M.pageClosed), url: strip(record, page.url()) };
           await draw(page, 'caption');
           const title = await page.title().catch(() => '');
-          const answer: OpenAnswer = { ok: true, url: strip(record, page.url()), title, signIn };
-          if (timedOut) answer.timedOut = true;
+          const answer: OpenAnswer = { ok: true, url: strip(record, page.url()), title, signIn, status: loaded.status };
+          if (loaded.timedOut) answer.timedOut = true;
           return answer;
-        } finally {
-          for (const off of offs) off();
         }
       });
     } catch (e) {

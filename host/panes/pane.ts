@@ -104,8 +104,10 @@ export async function pageState(page: PanePage, policy: SitePolicy, settled: boo
   const rule = policy.signedIn;
   let hasSignedIn = false;
   let hasSignedOut = false;
+  let hasSignInForm = false;
   let answered = true;
-  if (rule && (rule.signedInSelector || rule.signedOutSelector)) {
+  // Every rule looks at the page as well as its address: a sign-in form can stand at any address.
+  if (rule) {
     try {
       const answer = await page.run<SignInMarkers>(
         toPage(signInMarkers, { signedIn: rule.signedInSelector, signedOut: rule.signedOutSelector }),
@@ -113,12 +115,13 @@ export async function pageState(page: PanePage, policy: SitePolicy, settled: boo
       );
       hasSignedIn = answer?.hasSignedIn === true;
       hasSignedOut = answer?.hasSignedOut === true;
+      hasSignInForm = answer?.hasSignInForm === true;
     } catch {
-      // A page in mid-load cannot answer: both count as absent, and it has not settled.
+      // A page in mid-load cannot answer: every marker counts as absent, and it has not settled.
       answered = false;
     }
   }
-  return signInState(policy, { url: page.url(), hasSignedIn, hasSignedOut, settled: settled && answered });
+  return signInState(policy, { url: page.url(), hasSignedIn, hasSignedOut, hasSignInForm, settled: settled && answered });
 }
 
 const ADDRESS = /\bhttps?:\/\/[^\s"'<>()]+/g;

@@ -240,6 +240,32 @@ test('open and click map the pane’s answers to who can fix them', async () => 
   assert.deepEqual(host.calls.at(-1)?.arg, { text: 'Show more' }, 'the pane is given the rendered text');
 });
 
+test('a page that answered an HTTP error is a failed step, never a page to read or an empty answer', async () => {
+  // A page opened, then read: whatever the error page holds, the run stops at the open.
+  const flow = flowOf({
+    steps: [{ id: 'go', open: { url: 'https://demo.test/earnings' } }, { id: 'rows', dom: { table: 'table' } }],
+    output: 'rows', emptyOk: true, untied: 'only reads a page for the test',
+  });
+  const opened = (status: number) => {
+    const answer = { ok: true as const, url: 'https://demo.test/earnings', signIn: 'signed-in', status };
+    const host = fakeHost({ open: () => answer, dom: () => ({ count: 0, rows: [] }) });
+    return runFlow(flow, {}, { host }).then((r) => [r.ok, r.failure?.kind, r.failure?.step, r.failure?.message, host.calls.some((c) => c.op === 'dom')]);
+  };
+  assert.deepEqual(await opened(503), [false, 'unreachable', 'go', "open https://demo.test/earnings → 503: the site's server answered 503", false]);
+  assert.deepEqual(await opened(404), [false, 'moved', 'go', 'open https://demo.test/earnings → 404: the address answered 404', false]);
+  assert.deepEqual(await opened(429), [false, 'blocked', 'go', 'open https://demo.test/earnings → 429: rate-limited (429) after retries', false]);
+  assert.deepEqual(await opened(200), [true, undefined, undefined, undefined, true], 'a page that loaded, read as empty');
+
+  // A page fetched as text, or an interface, answered with the site's sign-in form.
+  const form = '<html><body><form action="/login"><input name="u"><input name="p" type="password"><button>Sign in</button></form></body></html>';
+  for (const expect of ['text', undefined]) {
+    const run = await oneFetch({ text: form, contentType: 'text/html' }, { fetch: expect ? { expect } : {} });
+    assert.deepEqual([run.failure?.kind, run.failure?.message], ['signed_out', 'GET /api/list → 200: a sign-in page instead of the answer'], String(expect));
+  }
+  const changing = '<form><input type="password" name="now"><input type="password" name="new"></form>';
+  assert.equal((await oneFetch({ text: changing }, { fetch: { expect: 'text' } })).ok, true, 'a form changing the password is a signed-in page');
+});
+
 test('script steps run the host’s own runtime with only PATH, RUN_MODE and APP_DATA_DIR', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'flow-scripts-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -44,6 +44,12 @@ export interface SiteRequest {
 
 export type Handler = (request: SiteRequest) => Reply | Promise<Reply>;
 
+/**
+ * A fault laid over every site's answers: given a request and the answer its site would give
+ * (asked only when called), the reply to send instead, or undefined to send the site's own.
+ */
+export type Fault = (request: SiteRequest, own: () => Promise<Reply>) => Reply | undefined | Promise<Reply | undefined>;
+
 export interface PageDef extends Reply {
   /** Without a session: an HTML page redirects to the sign-in page, anything else answers 401. */
   signedIn?: boolean;
@@ -95,6 +101,8 @@ export interface SitesServer {
   strays(): LoggedRequest[];
   clearLogs(): void;
   add(def: SiteDef): void;
+  /** Lays a fault over every answer from now on; null takes it away. */
+  fault(fault: Fault | null): void;
   close(): Promise<void>;
 }
 
@@ -131,6 +139,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref()
 export async function startSites(defs: SiteDef[]): Promise<SitesServer> {
   const sites = new Map<string, SiteState>();
   const strays: LoggedRequest[] = [];
+  let fault: Fault | null = null;
 
   function add(def: SiteDef): void {
     const state: SiteState = { def, sessions: new Map(), log: [], delayMs: def.delayMs ?? 0 };
@@ -229,7 +238,9 @@ export async function startSites(defs: SiteDef[]): Promise<SitesServer> {
     };
     let reply: Reply;
     try {
-      reply = await answer(site, req);
+      let own: Promise<Reply> | null = null;
+      const ownReply = () => (own ??= answer(site, req));
+      reply = (fault && (await fault(req, ownReply))) || (await ownReply());
     } catch (e) {
       reply = { status: 500, text: `the stand-in site failed: ${(e as Error).message}` };
     }
@@ -309,6 +320,9 @@ export async function startSites(defs: SiteDef[]): Promise<SitesServer> {
       strays.length = 0;
     },
     add,
+    fault(next) {
+      fault = next;
+    },
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => front.close(() => r()));

@@ -1,15 +1,17 @@
 // Runs inside an account's page, sent as text: each function must stay self-contained and import nothing.
 
 export interface SignInMarkersArgs { signedIn?: string | null; signedOut?: string | null }
-export interface SignInMarkers { hasSignedIn: boolean; hasSignedOut: boolean }
+export interface SignInMarkers { hasSignedIn: boolean; hasSignedOut: boolean; hasSignInForm: boolean }
 
-// Whether elements match the sign-in rule's selectors; a selector that does not parse counts as absent.
+// Whether elements match the sign-in rule's selectors (a selector that does not parse counts as
+// absent), and whether the page shows a sign-in form: one password field on view.
 export function signInMarkers(args: SignInMarkersArgs): SignInMarkers {
   const has = (sel: string | null | undefined): boolean => {
     if (!sel) return false;
     try { return document.querySelector(sel) !== null; } catch { return false; }
   };
-  return { hasSignedIn: has(args.signedIn), hasSignedOut: has(args.signedOut) };
+  const passwords = Array.from(document.querySelectorAll('input[type="password" i]')).filter((el) => el.getClientRects().length > 0);
+  return { hasSignedIn: has(args.signedIn), hasSignedOut: has(args.signedOut), hasSignInForm: passwords.length === 1 };
 }
 
 export interface PageTextArgs { max: number }
@@ -24,6 +26,17 @@ export function pageText(args: PageTextArgs): PageText {
 // Loaded, with a body that shows some text.
 export function pageReady(): boolean {
   return document.readyState === 'complete' && !!document.body && String(document.body.innerText || '').trim() !== '';
+}
+
+export interface PageLoaded { ready: boolean; status: number }
+
+// Whether the page is there, and the HTTP status its document was answered with (0 when the
+// engine does not say): an error answer is there as soon as it has loaded, with or without text.
+export function pageLoaded(): PageLoaded {
+  const entry = performance.getEntriesByType('navigation')[0] as (PerformanceEntry & { responseStatus?: number }) | undefined;
+  const status = entry && typeof entry.responseStatus === 'number' ? entry.responseStatus : 0;
+  const shown = !!document.body && String(document.body.innerText || '').trim() !== '';
+  return { ready: document.readyState === 'complete' && (shown || status >= 400), status };
 }
 
 export interface ClickLinkArgs { path: string }
