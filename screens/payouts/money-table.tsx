@@ -12,7 +12,7 @@ import { downloadCsv, toCsv } from './csv.ts';
 import { monthLabel } from './format.ts';
 import { cleanOrder, defaultLayout, LAYOUT_KEYS, moveColumn, readLayout, save } from './layout.ts';
 import { factsOf } from './table-rows.ts';
-import { pinKey, pinsOf, useSteadyView, type Pin } from './table-scroll.ts';
+import { MONEY, pinKey, pinsOf, useSteadyView, withMoney, type Pin } from './table-scroll.ts';
 import { ColumnPicker, FilterBox, FilterChip, Pager, SideScroll } from './table-tools.tsx';
 
 export { PAGE_SIZES } from './table-tools.tsx';
@@ -40,6 +40,8 @@ const FIRST_SORT: SortingState = [{ id: 'paid', desc: false }, { id: 'paidOn', d
 const NO_CHOICES: string[] = [];
 /** A line is never lower than this, so a window's height in lines bounds what the first frame can show. */
 const LINE_PX = 40;
+/** The lines under the header that the pinned foot leaves in view while the table's top is on screen. */
+const KEPT_LINES = 3;
 
 function useLayoutState<T>(initial: () => T, key: string): [T, (u: Updater<T>) => void] {
   const [value, setValue] = useState<T>(initial);
@@ -64,8 +66,10 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
   const [openFilter, setOpenFilter] = useState<string | null>(null);
   const section = useRef<HTMLElement>(null);
   const frame = useRef<HTMLDivElement>(null);
-  const [frameBox, setFrameBox] = useState({ width: 0, scroll: 0, overflow: 0 });
+  const foot = useRef<HTMLDivElement>(null);
+  const [frameBox, setFrameBox] = useState({ width: 0, scroll: 0, overflow: 0, keep: 0, foot: 0 });
   const [scrolled, setScrolled] = useState(false);
+  const [held, setHeld] = useState(false);
 
   const allDefs = useMemo(() => columnDefs(openLink), [openLink]);
   const absent = useMemo(() => absentColumns(rows), [rows]);
@@ -118,8 +122,15 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
   const shownKey = shown.map((c) => c.id).join(' ');
   const tableWidth = table.getTotalSize();
   const sized = shown.map((c) => `${c.id}:${c.getSize()}`).join(' ');
-  const pinned = pinsOf(shown.map((c) => ({ id: c.id, size: c.getSize() })), frameBox.width);
+  const widths = shown.map((c) => ({ id: c.id, size: c.getSize() }));
+  const pinned = withMoney(pinsOf(widths, frameBox.width), widths, frameBox.width);
   const pinsNow = pinKey(pinned);
+  // Where the money column's own place ends, so the frame knows when it is held at the right edge.
+  const moneyAt = pinned.get(MONEY)?.right === undefined ? null : widths.slice(0, widths.findIndex((c) => c.id === MONEY) + 1).reduce((sum, c) => sum + c.size, 0);
+  const holds = (f: HTMLDivElement) => moneyAt !== null && moneyAt - f.scrollLeft > f.clientWidth + 0.5;
+  useLayoutEffect(() => {
+    if (frame.current) setHeld(holds(frame.current));
+  });
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const pins = useMemo(() => pinned, [pinsNow]);
 
@@ -128,12 +139,23 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
     const f = frame.current;
     if (!f) return;
     const measure = () => {
-      const next = { width: f.clientWidth, scroll: f.scrollWidth + (f.offsetWidth - f.clientWidth), overflow: f.scrollWidth - f.clientWidth };
-      setFrameBox((old) => (old.width === next.width && old.scroll === next.scroll && old.overflow === next.overflow ? old : next));
+      // The header and the first few lines, which the pinned foot never covers.
+      const lines = f.querySelectorAll('tbody tr');
+      const last = lines[Math.min(KEPT_LINES, lines.length) - 1] ?? f.querySelector('thead');
+      const keep = last ? Math.ceil(last.getBoundingClientRect().bottom - f.getBoundingClientRect().top) : 0;
+      const next = {
+        width: f.clientWidth,
+        scroll: f.scrollWidth + (f.offsetWidth - f.clientWidth),
+        overflow: f.scrollWidth - f.clientWidth,
+        keep,
+        foot: Math.ceil(foot.current?.offsetHeight ?? 0),
+      };
+      setFrameBox((old) => (Object.keys(next).every((k) => old[k as keyof typeof old] === next[k as keyof typeof next]) ? old : next));
     };
     measure();
     const seen = new ResizeObserver(measure);
     seen.observe(f);
+    if (foot.current) seen.observe(foot.current);
     return () => seen.disconnect();
   }, [sized]);
   const searchBox = useRef<HTMLInputElement>(null);
@@ -199,14 +221,18 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
           </button>
         </span>
       </div>
-      {/* The pinned foot is bounded by this box, so it never covers the tool row above the table. */}
-      <div className="table-body">
+      {/*
+        The foot (sideways bar and pager) rides at the window's bottom while the table runs on below
+        it, but inside a track that starts under the header and the first lines, so it never hides them.
+      */}
+      <div className="table-body" style={{ '--keep': `${frameBox.keep}px`, '--foot': `${frameBox.foot}px` } as CSSProperties}>
         <div
           ref={frame}
-          className={`table-frame${scrolled ? ' scrolled' : ''}`}
+          className={`table-frame${scrolled ? ' scrolled' : ''}${held ? ' money-held' : ''}`}
           onScroll={(e) => {
             const on = e.currentTarget.scrollLeft > 0;
             if (on !== scrolled) setScrolled(on);
+            setHeld(holds(e.currentTarget));
           }}
         >
           <table aria-label="Payout lines" style={{ width: tableWidth }}>
@@ -249,7 +275,8 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
             </tbody>
           </table>
         </div>
-        <div className="table-foot">
+        <div className="foot-track">
+        <div ref={foot} className="table-foot">
           <SideScroll frame={frame} content={frameBox.overflow > 0 ? frameBox.scroll : 0} />
           <Pager
             count={count}
@@ -260,6 +287,7 @@ function Table({ rows, openLink, rowsLeftOut }: { rows: Row[]; openLink: ((url: 
             onPrev={() => table.previousPage()}
             onNext={() => table.nextPage()}
           />
+        </div>
         </div>
       </div>
       {rowsLeftOut > 0 ? (
@@ -281,7 +309,7 @@ const Line = memo(function Line({ row, pins }: { row: TableRow<Features, Row>; s
       {row.getVisibleCells().map((cell) => {
         const pin = pins.get(cell.column.id);
         return (
-          <td key={cell.column.id} className={cellClass(META.get(cell.column.id)?.num ? 'num' : '', pin)} style={pin ? { left: pin.left } : undefined}>
+          <td key={cell.column.id} className={cellClass(META.get(cell.column.id)?.num ? 'num' : '', pin)} style={pin ? pinStyle(pin) : undefined}>
             {flexRender(cell.column.columnDef.cell, cell.getContext())}
           </td>
         );
@@ -290,8 +318,10 @@ const Line = memo(function Line({ row, pins }: { row: TableRow<Features, Row>; s
   );
 });
 
+const pinStyle = (pin: Pin): CSSProperties => (pin.right === undefined ? { left: pin.left } : { left: pin.left, right: pin.right });
+
 function cellClass(base: string, pin: Pin | undefined): string | undefined {
-  const names = [base, pin ? 'pinned' : '', pin?.edge ? 'pin-edge' : ''].filter(Boolean).join(' ');
+  const names = [base, pin ? 'pinned' : '', pin?.edge ? 'pin-edge' : '', pin?.right !== undefined ? 'pin-money' : ''].filter(Boolean).join(' ');
   return names || undefined;
 }
 
@@ -329,7 +359,7 @@ function HeaderCell({ header, resizing, pin, filterValue, filterOpen, choices, o
     window.addEventListener('mouseup', release, true);
     window.addEventListener('touchend', release, true);
   };
-  const style: CSSProperties = pin ? { width: header.getSize(), left: pin.left } : { width: header.getSize() };
+  const style: CSSProperties = pin ? { width: header.getSize(), ...pinStyle(pin) } : { width: header.getSize() };
   return (
     <th
       ref={cell}

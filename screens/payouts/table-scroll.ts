@@ -12,7 +12,12 @@ export interface Pin {
   left: number;
   /** The last pinned column, which carries the shadow over the lines scrolled beneath it. */
   edge: boolean;
+  /** Held at the frame's right edge until its own place scrolls into view (the money column). */
+  right?: number;
 }
+
+/** The column whose figure is the line's money, held in view at the right while the lines scroll. */
+export const MONEY = 'net';
 
 /**
  * The pinned columns among those shown, each with its offset from the frame's left edge, taken in
@@ -33,7 +38,21 @@ export function pinsOf(shown: readonly { id: string; size: number }[], frameWidt
   return pins;
 }
 
-export const pinKey = (pins: Map<string, Pin>) => [...pins].map(([id, p]) => `${id}:${p.left}`).join(' ');
+/**
+ * The pinned columns with the money column added: held at the frame's right edge, and never further
+ * left than the pinned columns' end, so it stays in view wherever the lines are scrolled, in its own
+ * place in the order. None when the frame has no room for it beside the pinned columns.
+ */
+export function withMoney(pins: Map<string, Pin>, shown: readonly { id: string; size: number }[], frameWidth: number): Map<string, Pin> {
+  const money = shown.find((c) => c.id === MONEY);
+  if (!money || pins.has(MONEY)) return pins;
+  let end = 0;
+  for (const [id, p] of pins) end = Math.max(end, p.left + shown.find((c) => c.id === id)!.size);
+  if (end + money.size > frameWidth) return pins;
+  return new Map([...pins, [MONEY, { left: end, right: 0, edge: false }]]);
+}
+
+export const pinKey = (pins: Map<string, Pin>) => [...pins].map(([id, p]) => `${id}:${p.left}:${p.right ?? ''}`).join(' ');
 
 /** The nearest ancestor that scrolls vertically, or the document's own scroller. */
 export function scrollerOf(el: HTMLElement): HTMLElement {

@@ -6,7 +6,7 @@ import { leadOf, otherTotals, splitFinding } from '../../screens/payouts/panel.t
 import { csvCell, csvFileName, toCsv, UNVERIFIED_CSV } from '../../screens/payouts/csv.ts';
 import { absentColumns, COLUMNS, DEFAULT_HIDDEN, META, statusTone } from '../../screens/payouts/column-meta.ts';
 import { cleanOrder, moveColumn } from '../../screens/payouts/layout.ts';
-import { pinsOf } from '../../screens/payouts/table-scroll.ts';
+import { pinsOf, withMoney } from '../../screens/payouts/table-scroll.ts';
 import { fmtIn, glance, monthKey, planName, policyOf, promoName, promoPct, stayDate } from '../../screens/payouts/format.ts';
 import { setRegion } from '../../src/lib/region.ts';
 import { bigRender } from './stand-in.ts';
@@ -122,4 +122,10 @@ test('the columns that name a line are pinned in their shown order, as many as l
   for (const [what, ids, width, want] of cases) {
     assert.deepEqual([...pinsOf(shown(ids), width)].map(([id, p]) => [id, p.left, p.edge]), want, what);
   }
+  // Net is held at the right edge, and stops at the pinned columns' end when scrolled past its place.
+  const money = (ids: string[], width: number) => withMoney(pinsOf(shown(ids), width), shown(ids), width).get('net');
+  assert.deepEqual(money(order, 686), { left: 390, right: 0, edge: false });
+  assert.deepEqual(money(['ota', 'paid', 'net'], 500), { left: 95, right: 0, edge: false });
+  assert.equal(money(order, 100), undefined, 'a frame narrower than Net holds nothing');
+  assert.equal(money(['ota', 'paid', 'type'], 1100), undefined, 'a hidden Net holds nothing');
 });

@@ -208,3 +208,40 @@ test('at 1024 and 1440 px a card keeps its whole title beside "Updating…" or "
     await page.close();
   }
 });
+
+test('at 720×480, 1024×700 and 1440×900, wherever the page is scrolled, the header and the first lines are never under the pinned foot, and each line shows its Net', async () => {
+  const { page } = await openPayouts(dir, big, {}, [SET]);
+  try {
+    for (const [width, height] of [[720, 480], [1024, 700], [1440, 900]] as const) {
+      await page.size(width, height);
+      await page.eval(`document.querySelector('dialog[open]')?.close()`);
+      // The header just above the window's bottom, halfway down, and at the top.
+      for (const y of [height - 130, Math.round(height / 2), 10]) {
+        await headerAt(page, y);
+        await pause(100);
+        const seen = await page.eval<{ what: string; top: number; bottom: number; hit: boolean }[]>(`(() => {
+          const labels = [...${VIEW}.querySelectorAll('thead .sort-button')].map((b) => b.textContent.replace(/ [↑↓]$/, ''));
+          const rows = [...${VIEW}.querySelectorAll('tbody tr')].slice(0, 3);
+          const parts = [['header', ${VIEW}.querySelector('thead tr')], ...rows.map((tr, i) => ['line ' + (i + 1), tr]), ...rows.map((tr, i) => ['Net of line ' + (i + 1), tr.children[labels.indexOf('Net')]])];
+          const f = ${VIEW}.querySelector('.table-frame').getBoundingClientRect();
+          return parts.map(([what, el]) => {
+            const r = el.getBoundingClientRect();
+            // The middle of what the frame shows of it.
+            const x = (Math.max(r.left, f.left) + Math.min(r.right, f.right)) / 2, y = (r.top + r.bottom) / 2;
+            return { what, top: r.top, bottom: r.bottom, hit: el.contains(document.elementFromPoint(x, y)) };
+          });
+        })()`);
+        for (const s of seen) {
+          if (s.bottom > height) continue;
+          assert.ok(s.hit, `${width}×${height}, header at ${y}: the ${s.what} is in the window and nothing lies over it (${JSON.stringify(seen)})`);
+        }
+        assert.ok(seen.filter((s) => s.bottom <= height).length >= 2, `${width}×${height}, header at ${y}: the header and a line at least in the window`);
+      }
+      const net = await page.eval<{ left: number; right: number }>(`(() => { const labels = [...${VIEW}.querySelectorAll('thead .sort-button')].map((b) => b.textContent.replace(/ [↑↓]$/, '')); return __rect(${VIEW}.querySelector('tbody tr').children[labels.indexOf('Net')]); })()`);
+      const frame = await page.eval<Rect>(`__rect(${VIEW}.querySelector('.table-frame'))`);
+      assert.ok(net.left >= frame.left && net.right <= frame.right + 0.5, `${width}×${height}: the first line's Net inside the frame as the page opens (${JSON.stringify({ net, frame })})`);
+    }
+  } finally {
+    await page.close();
+  }
+});
