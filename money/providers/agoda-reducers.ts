@@ -2,16 +2,13 @@
 // the money sums over the nights, the promotion, the rate plan and its
 // cancellation phases, the status a booking list states, and who funded a
 // discount. Pure: every function takes an answer and returns fields.
-import { decimalText, sumMoney } from '../amount.ts';
+import { decimalText, parseAmount, sumMoney } from '../amount.ts';
 import { getByPath } from '../read/money-map.ts';
 
-const DECIMAL = /^\s*[-+]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
-
-/** A JSON number, or a text spelling a decimal number; anything else counts as 0. */
+/** A JSON number, or a text the amount reader reads; anything else counts as 0. */
 export function numberOf(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && DECIMAL.test(v)) return Number(v);
-  return 0;
+  if (typeof v !== 'number' && typeof v !== 'string') return 0;
+  return parseAmount(v) ?? 0;
 }
 
 function text(v: unknown): string {

@@ -2,7 +2,7 @@
 // the statement pages, the documents index and a reservation's page, each of
 // which carries its data cache as JSON inside the page text; and how a bot
 // challenge is told from a real page or document. Pure functions over text.
-import { roundCents } from '../amount.ts';
+import { parseAmount, roundCents } from '../amount.ts';
 import { getByPath } from '../read/money-map.ts';
 
 /** Booking.com's answers to a burst of requests: its sign-in assurance check or a short error page. */
@@ -58,8 +58,7 @@ function parsed(slice: string | null): unknown {
 }
 
 function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
+  return typeof v === 'number' || typeof v === 'string' ? (parseAmount(v) ?? 0) : 0;
 }
 
 function str(v: unknown): string {
@@ -202,7 +201,7 @@ function settlementAmount(doc: Record<string, unknown>): number {
   if (!Object.hasOwn(doc, 'settlementInvoiceAmount')) return NaN;
   const v = doc.settlementInvoiceAmount;
   if (v === null) return 0;
-  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return typeof v === 'number' || typeof v === 'string' ? (parseAmount(v) ?? NaN) : NaN;
 }
 
 /** Every document of the documents page's embedded index, one per id. */
@@ -338,7 +337,7 @@ export function reservationEnrichment(state: unknown): Enrichment | null {
   const promo = promoRate === undefined ? '' : promoRate.replace(PROMO_LEAD, '').trim();
   const pct = /(\d+)\s*%/.exec(promo);
   const at = getByPath(state, BOOKING_GOLEM_PATHS.totalPrice);
-  const total = typeof at === 'number' || (typeof at === 'string' && at.trim() !== '') ? Number(at) : NaN;
+  const total = typeof at === 'number' || typeof at === 'string' ? (parseAmount(at) ?? NaN) : NaN;
   return {
     rateCategory,
     cancellationPolicy: nonRefundable ? 'NonRefundable' : 'FreeCancellation',

@@ -3,26 +3,21 @@
 // and the whole booking's terms of a multi-room booking from the booking-detail
 // endpoint. Pure; goibibo.ts asks the pages. A term Goibibo did not state is
 // null, never 0 and never left out, so "not stated" stays apart from "never asked".
-import { decimalText, sumMoney } from '../amount.ts';
+import { decimalText, parseAmount, sumMoney } from '../amount.ts';
 import type { BookingDetail } from '../read/engine.ts';
 import { amount0, listOf, text, type Json } from './goibibo-settlement.ts';
 
-/** A stated term: the value's text without commas as a decimal, or null when nothing (or nothing readable) was sent. */
+/** A stated term as the amount reader reads it, or null when nothing (or nothing readable) was sent. */
 export function term(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  const t = text(v).replace(/,/g, '').trim();
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n + 0 : null;
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  return parseAmount(v) ?? null;
 }
 
-/** An amount of the booking-detail endpoint: every character but digits, point and minus dropped. */
+/** An amount of the booking-detail endpoint as the amount reader reads it; a text with no figure at all is 0. */
 export function rupees(v: unknown): number | null {
   if (v === undefined || v === null || text(v).trim() === '') return null;
-  const t = text(v).replace(/[^0-9.-]/g, '');
-  if (t === '') return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n + 0 : null;
+  if (typeof v === 'string' && !/\d/.test(v)) return 0;
+  return parseAmount(typeof v === 'number' ? v : text(v)) ?? null;
 }
 
 /** The nearest whole unit, a half going up towards +∞, worked on the exact decimal. */

@@ -4,7 +4,7 @@
 // The rule is the Payouts tab's own: a booking belongs to the payment whose bank
 // transfer carries its reference; every other settlement line on it is that
 // payment's "Amount Adjusted".
-import { decimalText, roundCents, sumMoney } from '../amount.ts';
+import { decimalText, parseAmount, roundCents, sumMoney } from '../amount.ts';
 import { byCurrency } from '../by-currency.ts';
 import type { Absence, AdjustmentRow, Payout, PayoutLine } from '../read/engine.ts';
 
@@ -20,12 +20,8 @@ export function listOf(v: unknown): Json[] {
 
 /** An amount as Goibibo sends it; missing or not a number reads as 0. */
 export function amount0(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v + 0 : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n + 0 : 0;
-  }
-  return 0;
+  if (typeof v !== 'number' && typeof v !== 'string') return 0;
+  return parseAmount(v) ?? 0;
 }
 
 function add(a: number, b: number): number {

@@ -155,8 +155,8 @@ test('a deduction row is stated in full, and the log names deductions and the bo
     booking('B1', 100, { pay: [bank(90, 'UTR1')], adj: [line('SL', -10, 'INGSL8')] }),
     booking('U1', 5, { pay: [bank(5, '')] }),
   ]);
-  // "1,200" is not a number Goibibo sends: read as 0, so G1 is not consumed and states an adjustment of nothing.
-  assert.deepEqual(r.adjustments.map((a) => a.payout), ['0', '-10']);
+  // "1,200" goes through the amount reader like every printed amount: the invoice consumes G1's whole payable.
+  assert.deepEqual(r.adjustments.map((a) => a.payout), ['-1200', '-10']);
   assert.deepEqual(r.adjustments[1], {
     kind: 'adjustment', booking: 'INGSL8', payout: '-10', adjusted: '-10', transferred: '0', currency: 'INR', payoutId: 'UTR1',
     paidOn: '2026-12-05', adjustmentDate: '2026-12-05', status: 'Settled against booking B1', reason: 'Sponsored Listing', txnId: 'INGSL8', alsoOn: 'B1',
