@@ -37,6 +37,7 @@ const doors = {
   // SIGCONT leaves a running host as it was, should it ever get through.
   signalHost: () => process.kill(p.host, 'SIGCONT'),
   signalOwn: () => process.kill(p.own, 'SIGTERM'),
+  identity: () => process.getuid(),
 };
 const out = {};
 for (const [name, door] of Object.entries(doors)) {
@@ -126,8 +127,10 @@ async function fixture(t: { after: (f: () => void) => void }): Promise<Fixture> 
 }
 
 async function assertShut(f: Fixture, out: Record<string, string>, open: string[]): Promise<void> {
+  // A user of a namespace of its own, never the host's root.
+  assert.match(out.identity, /^open [1-9]/);
   for (const [door, said] of Object.entries(out)) {
-    if (open.includes(door)) continue;
+    if (door === 'identity' || open.includes(door)) continue;
     assert.match(said, /^refused /, `${door}: ${said}`);
   }
   assert.doesNotMatch(JSON.stringify(out), /secret|hello from outside/);
