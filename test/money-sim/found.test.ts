@@ -2,8 +2,11 @@
 import { test } from 'node:test';
 import { replay, type Step } from './sim.ts';
 import type { Event, SimCurrency, SimOta } from './sim-ota.ts';
+import type { Print } from './sim-sites.ts';
 
-const cases: { what: string; ota: SimOta; currencies: SimCurrency[]; history: Event[]; steps: Step[] }[] = [
+const clean: Step = { pass: { rate: 0, kinds: [], seed: 0 } };
+
+const cases: { what: string; ota: SimOta; currencies: SimCurrency[]; history: Event[]; steps: Step[]; site?: { print?: Print; pageSize?: number } }[] = [
   {
     what: "a payout of one yen whose lines failed to load is not reconciled as matching the nothing read",
     ota: 'booking', currencies: ['JPY'], history: [{ kind: 'book', gross: 100, currency: 0 }],
@@ -14,10 +17,27 @@ const cases: { what: string; ota: SimOta; currencies: SimCurrency[]; history: Ev
     ota: 'booking', currencies: ['JPY'], history: [{ kind: 'book', gross: 100, currency: 0 }, { kind: 'book', gross: 100, currency: 0 }],
     steps: [{ kind: 'settle' }, { pass: { rate: 0.1, kinds: ['capped'], seed: 0 } }, { pass: { rate: 0, kinds: [], seed: 0 } }],
   },
+  ...(['decimalComma', 'signBefore'] as const).map((print) => ({
+    what: `a deduction the payout's CSV prints in the ${print} form is stored at its size and sign, and the card's Deducted with it`,
+    ota: 'booking' as const, currencies: ['INR', 'EUR'] as SimCurrency[], site: { print },
+    history: [{ kind: 'book' as const, gross: 10000, currency: 0, rate: 1800, fee: 120 }, { kind: 'book' as const, gross: 20000, currency: 1, rate: 1000 }, { kind: 'settle' as const, deduct: 3000 }],
+    steps: [clean],
+  })),
+  {
+    what: 'the oldest payout of a list past its page cap keeps its line when a newer payout arrives',
+    ota: 'agoda', currencies: ['INR'], site: { pageSize: 1 }, history: [{ kind: 'backlog', payouts: 100 }],
+    steps: [clean, { kind: 'book', gross: 10000, currency: 0 }, { kind: 'settle' }, clean],
+  },
+  ...(['agoda', 'booking'] as const).map((ota) => ({
+    what: `${ota}: a clawback whose lines come back short retires none of the refund's rows`,
+    ota, currencies: ['INR'] as SimCurrency[],
+    history: [{ kind: 'book' as const, gross: 10000, currency: 0 }, { kind: 'settle' as const }, { kind: 'settle' as const }],
+    steps: [clean, { kind: 'cancel', pick: 1 }, { kind: 'settle' }, clean, { pass: { rate: 1, kinds: ['clawbackShort'], seed: 1 } }, clean] as Step[],
+  })),
 ];
 
 for (const c of cases) {
   test(c.what, async () => {
-    await replay(c.ota, c.currencies, c.history, c.steps);
+    await replay(c.ota, c.currencies, c.history, c.steps, c.site);
   });
 }
