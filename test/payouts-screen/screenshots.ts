@@ -1,6 +1,6 @@
 // Screenshots of the Payouts screen on stand-in data, for looking at: the cards, the money table
 // with a filter and a hover card, Details in development, and worth-a-look, at 720 and 1280 px,
-// the shipped sample in dark mode, and the window's fit at 1024×700 and 1440×900, light and dark. Run: node --import tsx test/payouts-screen/screenshots.ts [folder]
+// the shipped sample in dark mode, and the window's fit at 720×480, 1024×700 and 1440×900, light and dark. Run: node --import tsx test/payouts-screen/screenshots.ts [folder]
 import os from 'node:os';
 import path from 'node:path';
 import type { PageDriver } from '../window/harness.ts';
@@ -54,7 +54,7 @@ await scene('sample-dark', SAMPLE, async () => {}, { dark: true });
 // box open, and the column picker opened near the window's bottom.
 const headerAt = (y: number) => `(() => { const m = document.querySelector('.main'); m.scrollTop += ${VIEW}.querySelector('thead').getBoundingClientRect().top - ${y}; })()`;
 for (const dark of [false, true]) {
-  for (const [width, height] of [[1024, 700], [1440, 900]]) {
+  for (const [width, height] of [[720, 480], [1024, 700], [1440, 900]]) {
     const { page } = await openPayouts(dir, big, {}, []);
     const shot = async (name: string) => {
       await pause(300);
