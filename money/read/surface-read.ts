@@ -17,16 +17,15 @@ import {
   type AdjustmentRow,
   type BookingDetail,
   type DetailTodo,
-  type FinanceRun,
   type HeldTerms,
   type PayoutLine,
   type Reader,
   type Reconciliation,
   type RequestError,
 } from './engine.ts';
-import { isLive, type Absence, type DetailStore, type Mirror } from '../store/mirror.ts';
+import { isLive, type Absence, type DetailStore, type Mirror, type StoredRow } from '../store/mirror.ts';
 import type { Surface } from '../registry.ts';
-import type { ReadSpan } from '../store/write-rows.ts';
+import { spanTest, type ReadSpan } from '../store/write-rows.ts';
 
 /** The task's answer naming a flow's running version. */
 export interface FlowVersion {
@@ -124,22 +123,21 @@ export function asStoredRow(row: Readonly<Record<string, unknown>>): Record<stri
 }
 
 /**
- * The bookings of a read whose payouts state terms, that have a stored line in a payout the read
- * did not hold whole (outside its window, or unread): their terms cannot be summed again here.
+ * The bookings of a read whose payouts state terms, that have a stored line outside the read's
+ * span (a payout before its window, or one it could not read): their terms cannot be summed
+ * again here. A stored line inside the span that the read lacks is retired by it, and holds nothing.
  */
-export function heldTerms(
-  stored: Iterable<Readonly<Record<string, string>>>,
-  lines: readonly PayoutLine[],
-  readWhole: ReadonlySet<string>,
-): HeldTerms {
+export function heldTerms(stored: Iterable<StoredRow>, lines: readonly PayoutLine[], span: ReadSpan | null): HeldTerms {
   const inRead = new Set(lines.filter((l) => l.terms !== undefined).map((l) => text(l.bookingId)));
+  const outsideSpan = spanTest(span);
   const byBooking = new Map<string, Map<string, Record<string, string>>>();
   const outside = new Set<string>();
-  for (const row of stored) {
+  for (const version of stored) {
+    const row = version.values;
     const id = text(row.booking);
     if (row.kind === 'adjustment' || !inRead.has(id)) continue;
     const payout = text(row.payoutId);
-    if (!readWhole.has(payout)) outside.add(id);
+    if (outsideSpan(version)) outside.add(id);
     const kept: Record<string, string> = {};
     for (const f of BOOKING_TERMS) if (text(row[f]) !== '') kept[f] = row[f];
     let m = byBooking.get(id);
@@ -147,13 +145,6 @@ export function heldTerms(
     m.set(payout, kept);
   }
   return new Map([...byBooking].filter(([id]) => outside.has(id)));
-}
-
-/** The payouts a run holds whole: every payout it lists, less those whose lines it could not read. */
-function readWholeOf(run: Pick<FinanceRun, 'reconciliation' | 'lines'>): Set<string> {
-  const unread = new Set(run.reconciliation.unread ?? []);
-  const ids = [...run.reconciliation.deltas.map((d) => text(d.payoutId)), ...run.lines.map((l) => text(l.payoutId))];
-  return new Set(ids.filter((id) => id !== '' && !unread.has(id)));
 }
 
 /** The rows of a money read from its lines, adjustments and the detail store, with their detail counts. */
@@ -216,8 +207,8 @@ export async function readProvider(entry: Pick<Surface, 'read'>, options: ReadPr
   });
   absorb(store, run);
   mirror.saveDetail(ota, store);
-  const live = options.surface === undefined ? [] : Object.values(mirror.load(ota, options.surface).rows).filter(isLive).map((r) => r.values);
-  const held = heldTerms(live, run.lines, readWholeOf(run));
+  const live = options.surface === undefined ? [] : Object.values(mirror.load(ota, options.surface).rows).filter(isLive);
+  const held = heldTerms(live, run.lines, run.readSpan);
   return {
     ...toRows(provider, { ...run, held }, store),
     held,

@@ -97,7 +97,7 @@ function diffOf(old: Record<string, string>, now: Record<string, string>): Recor
 }
 
 /** A test of whether a stored version lies outside the span a read covered: dated before it, or of a part it could not read. */
-function spanTest(span: ReadSpan | null | undefined): (row: StoredRow) => boolean {
+export function spanTest(span: ReadSpan | null | undefined): (row: StoredRow) => boolean {
   const unread = Object.entries(span?.unread ?? {}).map(([f, values]) => [f, new Set(values)] as const);
   const reached = Object.entries(span?.reached ?? {}).map(([f, values]) => [f, new Set(values)] as const);
   const dated = datedBefore(span);

@@ -126,6 +126,14 @@ test("a narrowed read that sees a booking's refund for the first time adds that 
   assert.equal(of('5100000001').filter((r) => (r.gross ?? '') !== '').length, 1, 'a full read puts the terms back on one line');
 });
 
+test("a full read after a booking's sale leaves the window sums its terms over the payouts still in it", async () => {
+  const w = bookingWorld([OCT, NOV]);
+  await pass(w);
+  clock = Date.parse('2027-12-05T10:00:00Z');
+  await pass(w);
+  assert.deepEqual([of('5100000001').map((r) => r.payoutId), terms('5100000001')], [['p-nov'], [-2500, -375, -50, -2075]]);
+});
+
 test('a payout whose lines could not be read makes the read incomplete whatever its sign, and retires nothing it held', async () => {
   for (const failing of ['p-nov', 'p-oct']) {
     fs.rmSync(dir, { recursive: true, force: true });
