@@ -52,31 +52,154 @@ const PROPERTY_NOTIFY = 28;
 const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 const PROPERTY_CHANGE_MASK = 0x400000;
 
-export function createDesktopWindows(options: { display: string; env?: Record<string, string | undefined>; log: (line: string) => void }): DesktopWindows {
+export interface DesktopWindowsOptions {
+  display: string;
+  env?: Record<string, string | undefined>;
+  log: (line: string) => void;
+  /** How long one request to the X server may go unanswered. */
+  requestMs?: number;
+  /** The first pause before a lost connection is set up again; it doubles with each failure, up to a minute. */
+  retryMs?: number;
+}
+
+const RETRY_MAX_MS = 60_000;
+
+export function createDesktopWindows(options: DesktopWindowsOptions): DesktopWindows {
   let connecting: Promise<XConnection | null> | null = null;
+  let current: XConnection | null = null;
+  let closed = false;
   const keptIconic = new Map<number, number>();
   const adopted = new Set<number>();
-  let said = false;
+  /** What a connection is asked to watch, asked again of every new one. */
+  const watches: ((c: XConnection) => Promise<void>)[] = [];
+  const firstRetryMs = options.retryMs ?? 1000;
+  let retryMs = firstRetryMs;
+  let retry: NodeJS.Timeout | null = null;
+  let framed = false;
+  const fallBack = (e: unknown) => {
+    if (!framed) options.log(`[platform] The panes' windows keep the window manager's frame: ${errorText(e)}.`);
+    framed = true;
+  };
   const x = (): Promise<XConnection | null> => {
-    connecting ??= connectX(options.display, options.env).catch((e) => {
-      if (!said) options.log(`[platform] The panes' windows keep the window manager's frame: ${errorText(e)}.`);
-      said = true;
+    connecting ??= connectX(options.display, options.env, { requestMs: options.requestMs }).then((c) => {
+      current = c;
+      c.onLost((e) => {
+        if (current !== c) return;
+        current = null;
+        connecting = null;
+        fallBack(e);
+        again();
+      });
+      return c;
+    }, (e) => {
+      fallBack(e);
+      again();
       return null;
     });
     return connecting;
   };
-  // Asked once more on the next call when the connection was lost.
+  // A lost connection that was watching is set up again, its watches with it.
+  function again(): void {
+    if (closed || !watches.length || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connecting = null;
+      void restore();
+    }, retryMs);
+    retry.unref();
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  }
+  async function restore(): Promise<void> {
+    const c = await x();
+    if (!c) return;
+    for (const watch of watches) await watch(c).catch(() => {});
+    if (current !== c) return;
+    retryMs = firstRetryMs;
+    if (framed) options.log('[platform] The X connection is set up again: new panes\' windows are kept frameless.');
+    framed = false;
+  }
+  // An X error, a deadline passed or a lost connection: the caller's fallback applies.
   const guarded = async <T>(fallback: T, work: (c: XConnection) => Promise<T>): Promise<T> => {
     const c = await x();
     if (!c) return fallback;
     try {
       return await work(c);
-    } catch (e) {
-      if (/closed/.test(errorText(e))) connecting = null;
+    } catch {
       return fallback;
     }
   };
   const cardinal = (p: { data: Buffer } | null): number | null => (p && p.data.length >= 4 ? p.data.readUInt32LE(0) : null);
+
+  /** The watch that keeps new windows of `marker` minimised and frameless, for one connection at a time. */
+  function iconicWatch(marker: string): (c: XConnection) => Promise<void> {
+    const unnamed = new Set<number>();
+    return async (c) => {
+      const wmState = await c.atom('WM_STATE');
+      const changeState = await c.atom('WM_CHANGE_STATE');
+      const motif = await c.atom('_MOTIF_WM_HINTS');
+      const userTime = await c.atom('_NET_WM_USER_TIME');
+      const pidAtom = await c.atom('_NET_WM_PID');
+      // The engine names a new window's class from its first address as it makes it, and sets its
+      // hints only as it maps it, keeping all but the input flag: the race with that map is won
+      // by asking one question.
+      const check = async (w: number): Promise<void> => {
+        const named = await c.getProperty(w, XA_WM_CLASS, XA_STRING);
+        if (!named) return;
+        if (!named.data.toString('latin1').includes(marker)) {
+          const pid = cardinal(await c.getProperty(w, pidAtom, XA_CARDINAL));
+          // Heard again once its process is named.
+          if (pid === null) return;
+          if (!adopted.has(pid)) {
+            unnamed.delete(w);
+            await c.selectInput(w, 0);
+            return;
+          }
+        }
+        unnamed.delete(w);
+        await c.setCardinals(w, XA_WM_HINTS, XA_WM_HINTS, [WM_HINTS_STATE | WM_HINTS_INPUT, 1, ICONIC_STATE, 0, 0, 0, 0, 0, 0]);
+        // Not to be focused when it maps: a window manager then leaves it where it is.
+        await c.setCardinals(w, userTime, XA_CARDINAL, [0]);
+        // No frame from the start: the engine then never reckons with one when it places the window.
+        await c.setCardinals(w, motif, motif, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
+        // The engine asks for its first window to be activated, which brings it back: until the
+        // window is shown, a window manager's restoring it is answered by minimising it.
+        keptIconic.set(w, Date.now() + KEEP_ICONIC_MS);
+        await keepIconic(w);
+      };
+      async function keepIconic(w: number): Promise<void> {
+        const until = keptIconic.get(w);
+        if (until === undefined) return;
+        if (Date.now() > until) {
+          keptIconic.delete(w);
+          await c.selectInput(w, 0);
+          return;
+        }
+        const state = cardinal(await c.getProperty(w, wmState, wmState));
+        if (state === NORMAL_STATE && keptIconic.has(w)) await c.clientMessage(w, changeState, [ICONIC_STATE, 0, 0, 0, 0]);
+      }
+      // Its changes are watched before its name is read: a name given between the two is heard.
+      const follow = (w: number, read: () => Promise<void>) => {
+        void c.selectInput(w, PROPERTY_CHANGE_MASK).catch(() => unnamed.delete(w));
+        void read().catch(() => unnamed.delete(w));
+      };
+      c.onEvent((code, e) => {
+        if (code === CREATE_NOTIFY && e.readUInt32LE(4) === c.root) {
+          const w = e.readUInt32LE(8);
+          unnamed.add(w);
+          follow(w, () => check(w));
+        } else if (code === PROPERTY_NOTIFY) {
+          const w = e.readUInt32LE(4);
+          const atom = e.readUInt32LE(8);
+          if ((atom === XA_WM_CLASS || atom === pidAtom) && unnamed.has(w)) void check(w).catch(() => unnamed.delete(w));
+          else if (atom === wmState) void keepIconic(w).catch(() => keptIconic.delete(w));
+        }
+      });
+      await c.selectInput(c.root, SUBSTRUCTURE_NOTIFY_MASK);
+      // A connection set up again: what the last one was following is followed by this one.
+      for (const w of unnamed) follow(w, () => check(w));
+      for (const w of keptIconic.keys()) void c.selectInput(w, PROPERTY_CHANGE_MASK).catch(() => keptIconic.delete(w));
+    };
+  }
 
   return {
     windowsOf: (pid) => guarded<number[] | null>(null, async (c) => {
@@ -120,67 +243,11 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
       if (owner === null) await c.deleteProperty(window, transient);
       else await c.setCardinals(window, transient, XA_WINDOW, [owner]);
     }),
-    startIconic: (marker) => guarded(undefined, async (c) => {
-      const wmState = await c.atom('WM_STATE');
-      const changeState = await c.atom('WM_CHANGE_STATE');
-      const motif = await c.atom('_MOTIF_WM_HINTS');
-      const userTime = await c.atom('_NET_WM_USER_TIME');
-      const pidAtom = await c.atom('_NET_WM_PID');
-      const unnamed = new Set<number>();
-      // The engine names a new window's class from its first address as it makes it, and sets its
-      // hints only as it maps it, keeping all but the input flag: the race with that map is won
-      // by asking one question.
-      const check = async (w: number): Promise<void> => {
-        const named = await c.getProperty(w, XA_WM_CLASS, XA_STRING);
-        if (!named) return;
-        if (!named.data.toString('latin1').includes(marker)) {
-          const pid = cardinal(await c.getProperty(w, pidAtom, XA_CARDINAL));
-          // Heard again once its process is named.
-          if (pid === null) return;
-          if (!adopted.has(pid)) {
-            unnamed.delete(w);
-            await c.selectInput(w, 0);
-            return;
-          }
-        }
-        unnamed.delete(w);
-        await c.setCardinals(w, XA_WM_HINTS, XA_WM_HINTS, [WM_HINTS_STATE | WM_HINTS_INPUT, 1, ICONIC_STATE, 0, 0, 0, 0, 0, 0]);
-        // Not to be focused when it maps: a window manager then leaves it where it is.
-        await c.setCardinals(w, userTime, XA_CARDINAL, [0]);
-        // No frame from the start: the engine then never reckons with one when it places the window.
-        await c.setCardinals(w, motif, motif, [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
-        // The engine asks for its first window to be activated, which brings it back: until the
-        // window is shown, a window manager's restoring it is answered by minimising it.
-        keptIconic.set(w, Date.now() + KEEP_ICONIC_MS);
-        await keepIconic(w);
-      };
-      async function keepIconic(w: number): Promise<void> {
-        const until = keptIconic.get(w);
-        if (until === undefined) return;
-        if (Date.now() > until) {
-          keptIconic.delete(w);
-          await c.selectInput(w, 0);
-          return;
-        }
-        const state = cardinal(await c.getProperty(w, wmState, wmState));
-        if (state === NORMAL_STATE && keptIconic.has(w)) await c.clientMessage(w, changeState, [ICONIC_STATE, 0, 0, 0, 0]);
-      }
-      c.onEvent((code, e) => {
-        if (code === CREATE_NOTIFY && e.readUInt32LE(4) === c.root) {
-          const w = e.readUInt32LE(8);
-          unnamed.add(w);
-          void check(w).catch(() => unnamed.delete(w));
-          // Heard of, should its name come later.
-          void c.selectInput(w, PROPERTY_CHANGE_MASK).catch(() => unnamed.delete(w));
-        } else if (code === PROPERTY_NOTIFY) {
-          const w = e.readUInt32LE(4);
-          const atom = e.readUInt32LE(8);
-          if ((atom === XA_WM_CLASS || atom === pidAtom) && unnamed.has(w)) void check(w).catch(() => unnamed.delete(w));
-          else if (atom === wmState) void keepIconic(w).catch(() => keptIconic.delete(w));
-        }
-      });
-      await c.selectInput(c.root, SUBSTRUCTURE_NOTIFY_MASK);
-    }),
+    async startIconic(marker) {
+      const watch = iconicWatch(marker);
+      watches.push(watch);
+      await guarded(undefined, watch);
+    },
     adopt: (pid) => void adopted.add(pid),
     release: (w) => {
       keptIconic.delete(w);
@@ -203,8 +270,12 @@ export function createDesktopWindows(options: { display: string; env?: Record<st
       return { x: g.x, y: g.y };
     }),
     close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      retry = null;
       void connecting?.then((c) => c?.close());
       connecting = null;
+      current = null;
     },
   };
 }

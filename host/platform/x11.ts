@@ -39,14 +39,35 @@ export interface XConnection {
   selectInput(window: number, mask: number): Promise<void>;
   /** Every event the server sends: its code (sent events unmarked) and its 32 bytes. */
   onEvent(handler: (code: number, event: Buffer) => void): void;
+  /** Once, when the connection is lost: closed by the server, or a request unanswered past its deadline. */
+  onLost(handler: (e: Error) => void): void;
 
   close(): void;
 }
 
-/** Where the display's socket is: ":1", ":1.0" and "unix:1" name the local socket of display 1. */
+/** A request the server answered with an error: an ordinary answer, for its caller to fall back on. */
+export class XError extends Error {
+  constructor(readonly code: number, readonly request: number) {
+    super(`X error ${ERROR_NAMES[code] ?? code} (request ${request})`);
+  }
+}
+
+export interface XTimes {
+  /** How long the set-up may take. */
+  setupMs?: number;
+  /** How long any request may go unanswered before the connection counts as lost. */
+  requestMs?: number;
+}
+
+/**
+ * Where the display's socket is: ":1", ":1.0" and "unix:1" name the local socket of display 1; a
+ * name beginning with a slash is the socket's own path before its ":number" (as launchd's are).
+ */
 export function displaySocket(display: string): { path: string; number: string } | null {
   const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display.trim());
-  return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : null;
+  if (m) return { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1] };
+  const p = /^(\/[^:]+):(\d+)(?:\.\d+)?$/.exec(display.trim());
+  return p ? { path: p[1], number: p[2] } : null;
 }
 
 /** The MIT-MAGIC-COOKIE-1 for a local display from an Xauthority file, when there is one. */
@@ -86,16 +107,22 @@ export function readCookie(file: string, number: string): Buffer | null {
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
+/** What a request got: its reply (none for a request without one), or the server's error. */
+type Answer = { reply: Buffer | null } | { error: XError };
+
 interface Waiting {
   seq: number;
   reply: boolean;
-  resolve: (b: Buffer | null) => void;
+  resolve: (a: Answer) => void;
   reject: (e: Error) => void;
+  timer: NodeJS.Timeout;
 }
 
 const ERROR_NAMES: Record<number, string> = { 3: 'BadWindow', 5: 'BadAtom', 8: 'BadMatch', 2: 'BadValue' };
 
-export function connectX(display: string, env: Record<string, string | undefined> = process.env, timeoutMs = 2000): Promise<XConnection> {
+export function connectX(display: string, env: Record<string, string | undefined> = process.env, times: XTimes = {}): Promise<XConnection> {
+  const timeoutMs = times.setupMs ?? 2000;
+  const requestMs = times.requestMs ?? 5000;
   const where = displaySocket(display);
   if (!where) return Promise.reject(new Error(`not a local display: ${display}`));
   const authFile = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
@@ -109,6 +136,8 @@ export function connectX(display: string, env: Record<string, string | undefined
     let closed = false;
     const waiting: Waiting[] = [];
     const listeners: ((code: number, event: Buffer) => void)[] = [];
+    const lostHandlers: ((e: Error) => void)[] = [];
+    let lost = false;
     const timer = setTimeout(() => fail(new Error('the X server did not answer')), timeoutMs);
     timer.unref();
 
@@ -120,8 +149,20 @@ export function connectX(display: string, env: Record<string, string | undefined
         return;
       }
       closed = true;
-      for (const w of waiting.splice(0)) w.reject(e);
+      for (const w of waiting.splice(0)) {
+        clearTimeout(w.timer);
+        w.reject(e);
+      }
       socket.destroy();
+      if (lost) return;
+      lost = true;
+      for (const h of lostHandlers.splice(0)) {
+        try {
+          h(e);
+        } catch {
+          // A listener's fault stays its own.
+        }
+      }
     }
 
     socket.once('error', (e) => fail(e));
@@ -167,24 +208,35 @@ export function connectX(display: string, env: Record<string, string | undefined
         // Every request before this one is done: those without replies succeeded.
         while (waiting.length && waiting[0].seq !== s) {
           const w = waiting.shift()!;
+          clearTimeout(w.timer);
           if (w.reply) w.reject(new Error('the X server skipped a reply'));
-          else w.resolve(null);
+          else w.resolve({ reply: null });
         }
         const w = waiting.shift();
         if (!w) continue;
-        if (kind === 0) w.reject(new Error(`X error ${ERROR_NAMES[msg[1]] ?? msg[1]} (request ${msg[10]})`));
-        else w.resolve(msg);
+        clearTimeout(w.timer);
+        w.resolve(kind === 0 ? { error: new XError(msg[1], msg[10]) } : { reply: msg });
       }
     }
 
-    function send(request: Buffer, reply: boolean): Promise<Buffer | null> {
+    // Every request has its deadline: a server that stops answering loses the connection.
+    function send(request: Buffer, reply: boolean): Promise<Answer> {
       if (closed) return Promise.reject(new Error('the X connection is closed'));
       seq = (seq + 1) & 0xffff;
       const mine = seq;
       return new Promise((res, rej) => {
-        waiting.push({ seq: mine, reply, resolve: res, reject: rej });
+        const timer = setTimeout(() => fail(new Error('the X server did not answer in time')), requestMs);
+        timer.unref();
+        waiting.push({ seq: mine, reply, resolve: res, reject: rej, timer });
         socket.write(request);
       });
+    }
+
+    /** A request's reply; its error is thrown to its caller, whose fallback applies. */
+    async function ask(request: Buffer): Promise<Buffer> {
+      const a = await send(request, true);
+      if ('error' in a) throw a.error;
+      return a.reply!;
     }
 
     function req(opcode: number, data: number, body: Buffer): Buffer {
@@ -204,12 +256,12 @@ export function connectX(display: string, env: Record<string, string | undefined
 
     function connection(root: number): XConnection {
       const atoms = new Map<string, number>();
-      const sync = async () => void (await send(req(43, 0, Buffer.alloc(0)), true));
-      // A request without a reply is known done once a later one is answered.
+      const sync = async () => void (await ask(req(43, 0, Buffer.alloc(0))));
+      // A request without a reply is known done once a later one is answered; its error may come
+      // in an earlier chunk than that answer, so both are awaited together.
       const done = async (request: Buffer) => {
-        const sent = send(request, false);
-        await sync();
-        await sent;
+        const [answer] = await Promise.all([send(request, false), sync()]);
+        if ('error' in answer) throw answer.error;
       };
       return {
         root,
@@ -218,13 +270,13 @@ export function connectX(display: string, env: Record<string, string | undefined
           if (known) return known;
           const n = Buffer.from(name, 'latin1');
           const body = Buffer.concat([Buffer.from([n.length & 0xff, n.length >> 8, 0, 0]), n]);
-          const r = (await send(req(16, 0, body), true))!;
+          const r = await ask(req(16, 0, body));
           const atom = r.readUInt32LE(8);
           atoms.set(name, atom);
           return atom;
         },
         async getProperty(window, property, type = 0) {
-          const r = (await send(req(20, 0, words(window, property, type, 0, 1 << 16)), true))!;
+          const r = await ask(req(20, 0, words(window, property, type, 0, 1 << 16)));
           const format = r[1];
           if (format === 0) return null;
           const length = r.readUInt32LE(16) * (format / 8);
@@ -238,17 +290,17 @@ export function connectX(display: string, env: Record<string, string | undefined
           await done(req(19, 0, words(window, property)));
         },
         async children(window) {
-          const r = (await send(req(15, 0, words(window)), true))!;
+          const r = await ask(req(15, 0, words(window)));
           const n = r.readUInt16LE(16);
           return Array.from({ length: n }, (_, i) => r.readUInt32LE(32 + i * 4));
         },
         async geometry(window) {
-          const g = (await send(req(14, 0, words(window)), true))!;
-          const t = (await send(req(40, 0, Buffer.concat([words(window, root), Buffer.alloc(4)])), true))!;
+          const g = await ask(req(14, 0, words(window)));
+          const t = await ask(req(40, 0, Buffer.concat([words(window, root), Buffer.alloc(4)])));
           return { x: t.readInt16LE(12), y: t.readInt16LE(14), width: g.readUInt16LE(16), height: g.readUInt16LE(18) };
         },
         async viewable(window) {
-          const r = (await send(req(3, 0, words(window)), true))!;
+          const r = await ask(req(3, 0, words(window)));
           return r[26] === 2;
         },
         async clientMessage(window, type, data) {
@@ -269,8 +321,15 @@ export function connectX(display: string, env: Record<string, string | undefined
         onEvent(handler) {
           listeners.push(handler);
         },
+        onLost(handler) {
+          if (lost) handler(new Error('the X connection is closed'));
+          else lostHandlers.push(handler);
+        },
         close() {
           closed = true;
+          // Closed here: no loss to tell of.
+          lost = true;
+          lostHandlers.length = 0;
           socket.end();
         },
       };
