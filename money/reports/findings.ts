@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { nameOf } from '../registry.ts';
 import { bookingRows, basisOf, type BookingRow } from './insights.ts';
 import { percentOf, sumMoney } from '../amount.ts';
-import { byCurrency, mainCurrency } from '../by-currency.ts';
+import { byCurrency } from '../by-currency.ts';
 import { Sum, groupBy } from './sums.ts';
 
 export const MIN = 20;
@@ -13,6 +13,7 @@ export const MIN = 20;
 export type FindingKind = 'stacked_discount' | 'free_cancellation' | 'weekend_price' | 'discount_depth' | 'sponsored_listing';
 
 export interface Finding {
+  /** Kind, OTA and currency: "weekend_price:agoda:INR". */
   id: string;
   kind: FindingKind;
   ota: string;
@@ -281,28 +282,30 @@ export function findings(
   const found: Finding[] = [];
   const fallback = options.currency || 'USD';
   const codeOf = (key: string): string => key || fallback;
-  const complete = (draft: Draft, mine: readonly BookingRow[], key: string, main: boolean): Finding => {
+  // The id names the currency in every window, so a mark made on one currency's finding never lands
+  // on another's. Bookings stating no currency stand apart even when the hotel's code is also stated.
+  const stated = new Set(rows.map((r) => `${r.ota}:${currencyKey(r)}`));
+  const complete = (draft: Draft, mine: readonly BookingRow[], key: string): Finding => {
     const title = TITLES[draft.kind];
     const currency = codeOf(key);
-    const id = main ? `${draft.kind}:${draft.ota}` : `${draft.kind}:${draft.ota}:${currency}`;
+    const apart = key === '' && stated.has(`${draft.ota}:${currency}`);
+    const id = `${draft.kind}:${draft.ota}:${currency}${apart ? ':unstated' : ''}`;
     const f = { ...draft, id, title, currency, basis: basisOf(mine), headline: '' };
     f.headline = headlineOf(f);
     return f;
   };
   for (const [ota, all] of byOta) {
-    const main = mainCurrency(all, currencyKey);
     for (const [key, mine] of byCurrency(all, currencyKey)) {
       for (const detect of DETECTORS) {
         const draft = detect(ota, mine);
-        if (draft) found.push(complete(draft, mine, key, key === main));
+        if (draft) found.push(complete(draft, mine, key));
       }
     }
   }
   if (options.from && options.to) {
     const goibibo = rows.filter((r) => r.ota === 'goibibo');
-    const main = mainCurrency(goibibo, currencyKey);
     for (const { draft, currency } of sponsoredListing(db, rows, options.from, options.to)) {
-      found.push(complete(draft, goibibo.filter((r) => currencyKey(r) === currency), currency, main === undefined || currency === main));
+      found.push(complete(draft, goibibo.filter((r) => currencyKey(r) === currency), currency));
     }
   }
   // Currencies in order of their bookings, a currency no booking states last; stable within.

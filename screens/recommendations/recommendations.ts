@@ -4,7 +4,7 @@
 // that finding holds today.
 import type { Database } from 'better-sqlite3';
 import { findings as findingsOf, grounded, measure, suggest, type Advise, type Finding, type Measure, type Suggestion } from '../../money/reports/index.ts';
-import { KEEP_RUNS, type AdviceStore, type Mark, type StoredRun } from './store.ts';
+import { isOlderId, isEmpty, KEEP_RUNS, upgradeMarks, type AdviceStore, type Mark, type StoredRun } from './store.ts';
 
 export const SAYS = {
   nothing: 'Nothing worth changing in this period',
@@ -65,8 +65,6 @@ export interface CoreOptions {
   advise?: Advise;
   log: (line: string) => void;
   now: () => number;
-  /** Whether a finding of this id shows in any period the hotelier can choose now. */
-  foundElsewhere: (id: string) => boolean;
 }
 
 const joined = (s: Pick<Suggestion, 'title' | 'try' | 'watch'>) => [s.title, s.try, s.watch].join(' ');
@@ -80,10 +78,22 @@ function ordered<T>(items: T[], place: (t: T) => number): T[] {
     .map(({ t }) => t);
 }
 
+/** A mark as a card carries it; its currency is the card's finding's. */
+const shown = (mark: Mark): Mark => (mark.status === 'trying' ? { status: 'trying', since: mark.since, baseline: mark.baseline } : { status: 'dropped', since: mark.since });
+
 export async function recommendations(o: CoreOptions): Promise<RecommendationsPart> {
   const store = o.store.get();
   const today = o.today.toISOString().slice(0, 10);
   const current = findingsOf(o.db, { from: o.from, to: o.to, currency: o.currency, roomTaxPct: o.roomTaxPct });
+  if (Object.keys(store.marks).some(isOlderId)) {
+    // A mark of the older form that no stored run places: the currency its kind and OTA are found
+    // in over all the bookings, when that is one; otherwise it keeps waiting, shown nowhere.
+    const all = findingsOf(o.db, { currency: o.currency, roomTaxPct: o.roomTaxPct });
+    store.marks = upgradeMarks(store.marks, (older) => {
+      const found = new Set(all.filter((f) => f.id.startsWith(`${older}:`)).map((f) => f.currency));
+      return found.size === 1 ? [...found][0] : null;
+    });
+  }
   const findingById = (id: string): Finding | null => {
     const now = current.find((f) => f.id === id);
     if (now) return now;
@@ -122,14 +132,15 @@ export async function recommendations(o: CoreOptions): Promise<RecommendationsPa
     const finding = findingById(id);
     if (finding) {
       const baseline = finding.facts[finding.metric.name];
-      store.marks[id] = action === 'try' ? { status: 'trying', since: today, baseline: typeof baseline === 'number' ? baseline : null } : { status: 'dropped', since: today };
+      const currency = finding.currency;
+      store.marks[id] = action === 'try' ? { status: 'trying', since: today, baseline: typeof baseline === 'number' ? baseline : null, currency } : { status: 'dropped', since: today, currency };
     }
-  } else if (action === 'undo' && id !== null) {
+  } else if (action === 'undo' && id !== null && findingById(id)) {
     delete store.marks[id];
   }
   if (action !== null) {
-    // A mark whose finding shows in no period and no stored run can never be drawn or undone.
-    for (const markId of Object.keys(store.marks)) if (!findingById(markId) && !o.foundElsewhere(markId)) delete store.marks[markId];
+    // Every mark stays until it is undone; one whose finding is not found now is drawn again when it is.
+    if (!isEmpty(store)) store.carried = true;
     o.store.set(store);
   }
 
@@ -145,7 +156,7 @@ export async function recommendations(o: CoreOptions): Promise<RecommendationsPa
       const card: Card = holds
         ? { findingId: finding.id, finding, title: wording!.title, try: wording!.try, watch: wording!.watch, worded: true }
         : { findingId: finding.id, finding, title: finding.headline, watch: finding.metric.label, worded: false };
-      if (mark) card.mark = mark;
+      if (mark) card.mark = shown(mark);
       return { card, place: holds ? place : 100 };
     }),
     (c) => c.place,
@@ -159,7 +170,7 @@ export async function recommendations(o: CoreOptions): Promise<RecommendationsPa
     const row: TrackingRow = {
       findingId: markId,
       ota: finding.ota,
-      currency: finding.currency,
+      currency: mark.currency ?? finding.currency,
       title: finding.headline || finding.title,
       metric: finding.metric,
       since: mark.since,

@@ -15,11 +15,14 @@ export interface StoredRun {
   suggestions: Suggestion[];
 }
 
-export type Mark = { status: 'trying'; since: string; baseline: number | null } | { status: 'dropped'; since: string };
+/** A mark records the currency of the finding it was made on, so it is never read as another's. */
+export type Mark = ({ status: 'trying'; since: string; baseline: number | null } | { status: 'dropped'; since: string }) & { currency?: string };
 
 export interface AdviceStore {
   runs: StoredRun[];
   marks: Record<string, Mark>;
+  /** Set once the store kept by the Reports task has been copied in; it is never copied again. */
+  carried?: true;
 }
 
 const KINDS: ReadonlySet<FindingKind> = new Set(['stacked_discount', 'free_cancellation', 'weekend_price', 'discount_depth', 'sponsored_listing']);
@@ -83,15 +86,52 @@ function asRun(v: unknown): StoredRun | null {
 
 function asMark(v: unknown): Mark | null {
   if (!isObject(v) || !text(v.since, 10) || !DAY.test(v.since)) return null;
-  if (v.status === 'dropped') return { status: 'dropped', since: v.since };
+  const currency = text(v.currency, 8) && v.currency !== '' ? { currency: v.currency } : {};
+  if (v.status === 'dropped') return { status: 'dropped', since: v.since, ...currency };
   if (v.status !== 'trying') return null;
-  return { status: 'trying', since: v.since, baseline: finite(v.baseline) ? v.baseline : null };
+  return { status: 'trying', since: v.since, baseline: finite(v.baseline) ? v.baseline : null, ...currency };
+}
+
+/** An id of the older form, kind and OTA only, which named the window's most booked currency. */
+export function isOlderId(id: string): boolean {
+  return /^[a-z_]+:[a-z0-9-]+$/.test(id);
+}
+
+export const idIn = (olderId: string, currency: string): string => `${olderId}:${currency}`;
+
+// A stored run of the older form names its findings by kind and OTA; each finding states its
+// currency, so its id (and the ids its suggestions stand on) can be written as they are now.
+function upgradeRun(run: StoredRun): StoredRun {
+  const renamed = new Map<string, string>();
+  for (const f of run.findings) if (isOlderId(f.id) && !renamed.has(f.id)) renamed.set(f.id, idIn(f.id, f.currency));
+  if (renamed.size === 0) return run;
+  return {
+    ...run,
+    findings: run.findings.map((f) => (renamed.has(f.id) ? { ...f, id: renamed.get(f.id)! } : f)),
+    suggestions: run.suggestions.map((s) => (renamed.has(s.findingId) ? { ...s, findingId: renamed.get(s.findingId)! } : s)),
+  };
+}
+
+/**
+ * Marks of the older form under their id of today, where a stored run tells the currency the
+ * finding was in; a mark nothing tells about keeps its id (shown nowhere, still kept), and one whose
+ * id of today is marked already gives way to that mark. Marks keep their order.
+ */
+export function upgradeMarks(marks: Record<string, Mark>, currencyOf: (olderId: string) => string | null): Record<string, Mark> {
+  const out: Record<string, Mark> = {};
+  for (const [id, mark] of Object.entries(marks)) {
+    const currency = isOlderId(id) ? (mark.currency ?? currencyOf(id)) : null;
+    const now = currency ? idIn(id, currency) : null;
+    if (now && !(now in marks)) out[now] = { ...mark, currency: currency! };
+    else out[id] = mark;
+  }
+  return out;
 }
 
 /** A store as read from disk: a wrong shape is empty; well-formed entries are kept in their order. */
 export function asStore(v: unknown): AdviceStore {
   if (!isObject(v)) return emptyStore();
-  const runs = Array.isArray(v.runs) ? v.runs.map(asRun).filter((r): r is StoredRun => r !== null).slice(-KEEP_RUNS) : [];
+  const older = Array.isArray(v.runs) ? v.runs.map(asRun).filter((r): r is StoredRun => r !== null).slice(-KEEP_RUNS) : [];
   const marks: Record<string, Mark> = {};
   if (isObject(v.marks)) {
     for (const [id, m] of Object.entries(v.marks)) {
@@ -100,5 +140,12 @@ export function asStore(v: unknown): AdviceStore {
       if (mark && id.length <= 80 && id !== '__proto__') marks[id] = mark;
     }
   }
-  return { runs, marks };
+  const currencyOf = (id: string): string | null => {
+    for (let i = older.length - 1; i >= 0; i--) {
+      const f = older[i].findings.find((x) => x.id === id);
+      if (f) return f.currency;
+    }
+    return null;
+  };
+  return { runs: older.map(upgradeRun), marks: upgradeMarks(marks, currencyOf), ...(v.carried === true ? { carried: true as const } : {}) };
 }

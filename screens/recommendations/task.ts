@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Mirror } from '../../money/store/mirror.ts';
 import { buildModel as defaultBuild, type BuildModelOptions, type MoneyModel } from '../../money/model/index.ts';
-import { findings } from '../../money/reports/index.ts';
 import { nameOf, OTAS } from '../../money/registry.ts';
 import { hotelFor } from '../../prices/hotel.ts';
 import type { ScreenRender } from '../../host/flows/screens.ts';
@@ -42,9 +41,11 @@ function readJson(file: string): unknown {
 /** The first time the store holds nothing, the copy the Reports task kept is taken in, if it is well formed. */
 export function carryOver(dataDir: string, state: TaskContext['state']): void {
   const own = state(STORE_KEY);
-  if (!isEmpty(asStore(own.get(null)))) return;
+  const mine = asStore(own.get(null));
+  // Once made, the copy is not made again, even after the hotelier has undone every mark it brought.
+  if (mine.carried || !isEmpty(mine)) return;
   const theirs = asStore(readJson(path.join(dataDir, '..', 'reports', STORE_FILE)));
-  if (!isEmpty(theirs)) own.set(theirs);
+  if (!isEmpty(theirs)) own.set({ ...theirs, carried: true });
 }
 
 export function createRecommendationsRun(options: RecommendationsTaskOptions = {}): (ctx: TaskContext) => Promise<ScreenRender> {
@@ -68,13 +69,6 @@ export function createRecommendationsRun(options: RecommendationsTaskOptions = {
     try {
       if (!db) throw new Error('the money model was not kept in memory');
       const state = ctx.state(STORE_KEY);
-      let seen: Set<string> | null = null;
-      const foundElsewhere = (id: string): boolean => {
-        seen ??= new Set(
-          Object.values(PERIODS).flatMap((choice) => findings(db, { ...choice(month, hotel.fiscalYearStart), currency: hotel.currency, roomTaxPct: hotel.roomTaxPct }).map((f) => f.id)),
-        );
-        return seen.has(id);
-      };
       const core = await recommendations({
         db,
         store: { get: () => asStore(state.get<AdviceStore>(emptyStore())), set: (s) => void state.set(s) },
@@ -88,7 +82,6 @@ export function createRecommendationsRun(options: RecommendationsTaskOptions = {
         now,
         advise: ctx.advise,
         log: ctx.log,
-        foundElsewhere,
       });
       const market = marketOf(path.join(dataDir, '..', 'competition', 'last-render.json'), hotel.currency);
       return ctx.render('recommendations', {

@@ -50,7 +50,7 @@ test('each detector needs twenty bookings a side and its own threshold', () => {
     {
       name: 'twenty non-refundable, all with a promotion',
       groups: [stays(20, { policy: 'Non-refundable', promo: 10 })],
-      want: ['stacked_discount:agoda'],
+      want: ['stacked_discount:agoda:INR'],
     },
     { name: 'nineteen are too few', groups: [stays(19, { policy: 'Non-refundable', promo: 10 })], want: [] },
     {
@@ -60,7 +60,7 @@ test('each detector needs twenty bookings a side and its own threshold', () => {
         stays(4, { policy: 'Free cancellation', status: 'Cancelled' }),
         stays(20, { policy: 'Non-refundable', gross: 1000 }),
       ],
-      want: ['free_cancellation:agoda'],
+      want: ['free_cancellation:agoda:INR'],
     },
     {
       name: 'weekends at the weekday price',
@@ -70,12 +70,12 @@ test('each detector needs twenty bookings a side and its own threshold', () => {
     {
       name: 'weekends below weekdays',
       groups: [stays(20, { checkIn: '2026-11-06', gross: 900 }), stays(20, { checkIn: '2026-11-03' })],
-      want: ['weekend_price:agoda'],
+      want: ['weekend_price:agoda:INR'],
     },
     {
       name: 'half the bookings discounted, each with its percentage',
       groups: [stays(20, { promo: 20, gross: 800 }), stays(20, { promo: 0 })],
-      want: ['discount_depth:agoda'],
+      want: ['discount_depth:agoda:INR'],
     },
     {
       name: 'discounted without percentages, full price earning no more',
@@ -101,7 +101,7 @@ test('findings carry their figures, estimate and headline in the OTA’s money',
   );
   try {
     const [f] = findings(db, { from: '2026-11', to: '2026-11' });
-    assert.equal(f.id, 'free_cancellation:agoda');
+    assert.equal(f.id, 'free_cancellation:agoda:INR');
     assert.deepEqual(f.facts, {
       cancelled: 10, of: 40, cancelPct: 25, freeCancellationPerNight: 600, nonRefundablePerNight: 1000, priceGap: -400, cancelledNights: 30, cancelledValue: 18000,
     });
@@ -141,7 +141,7 @@ test('Sponsored Listing spend stands beside what Goibibo bookings earned, only f
   });
   try {
     const [f] = findings(db, { from: '2026-11', to: '2026-11' });
-    assert.equal(f.id, 'sponsored_listing:goibibo');
+    assert.equal(f.id, 'sponsored_listing:goibibo:INR');
     assert.deepEqual(f.facts, { spend: 750, charges: 1, revenue: 15000, sharePct: 5 });
     assert.equal(f.headline, 'Sponsored Listing cost ₹750 — 5% of Goibibo revenue');
     assert.deepEqual(findings(db, { from: '2026-11' }), [], 'a period without both ends');
@@ -215,7 +215,7 @@ test('an OTA’s bookings in a second currency are never added to the first: the
   const mixed = modelOf(stays(20, { policy: 'Non-refundable', promo: 10, gross: 900 }), stays(5, { policy: 'Non-refundable', promo: 10, gross: 90, currency: 'USD' }));
   try {
     const list = findings(mixed, { from: '2026-11', to: '2026-11' });
-    assert.deepEqual(kinds(list), ['stacked_discount:agoda'], 'five dollar bookings are too few on their own');
+    assert.deepEqual(kinds(list), ['stacked_discount:agoda:INR'], 'five dollar bookings are too few on their own');
     assert.deepEqual([list[0].facts.givenAway, list[0].facts.of, list[0].currency], [2000, 20, 'INR']);
     assert.match(list[0].headline, /₹2,000 given away/);
   } finally {
@@ -232,12 +232,40 @@ test('an OTA’s bookings in a second currency are never added to the first: the
     const list = findings(weekends, { from: '2026-11', to: '2026-11' });
     const got = list.map((f) => [f.id, f.currency, f.facts.gap, f.facts.weekendBookings, f.facts.weekdayBookings]);
     assert.deepEqual(got, [
-      ['weekend_price:agoda', 'INR', 200, 20, 45],
+      ['weekend_price:agoda:INR', 'INR', 200, 20, 45],
       ['weekend_price:agoda:USD', 'USD', 10, 20, 20],
     ]);
     assert.match(list[1].headline, /\$10 a night/);
     assert.deepEqual(measure(weekends, list[1], '2026-11-01')!.value, 10, 'measured again in its own currency');
   } finally {
     weekends.close();
+  }
+});
+
+test('a finding’s id names its currency whichever currency holds most bookings in the window', () => {
+  const db = modelOf(
+    stays(30, { checkIn: '2026-08-04', gross: 1000 }),
+    stays(30, { checkIn: '2026-08-07', gross: 800 }),
+    stays(20, { checkIn: '2026-11-03', gross: 100, currency: 'USD' }),
+    stays(20, { checkIn: '2026-11-06', gross: 90, currency: 'USD' }),
+  );
+  try {
+    const ids = (from: string, to: string) => findings(db, { from, to }).map((f) => [f.id, f.currency]);
+    assert.deepEqual(ids('2026-10', '2026-12'), [['weekend_price:agoda:USD', 'USD']]);
+    assert.deepEqual(ids('2026-07', '2026-12'), [['weekend_price:agoda:INR', 'INR'], ['weekend_price:agoda:USD', 'USD']]);
+  } finally {
+    db.close();
+  }
+  // Bookings stating no currency take the hotel's, as rows of their own: never the same id as its stated ones.
+  const unstated = modelOf(
+    stays(30, { checkIn: '2026-08-04', gross: 1000 }),
+    stays(30, { checkIn: '2026-08-07', gross: 800 }),
+    stays(20, { checkIn: '2026-08-11', gross: 1000, currency: null }),
+    stays(20, { checkIn: '2026-08-14', gross: 700, currency: null }),
+  );
+  try {
+    assert.deepEqual(findings(unstated, { currency: 'INR' }).map((f) => [f.id, f.currency]), [['weekend_price:agoda:INR', 'INR'], ['weekend_price:agoda:INR:unstated', 'INR']]);
+  } finally {
+    unstated.close();
   }
 });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { startFakeModel, type Turn } from '../agent/fake-model.ts';
 import { INDIA_HOTEL, startApp } from '../app/harness.ts';
 
-const WEEKEND = 'weekend_price:agoda';
+const WEEKEND = 'weekend_price:agoda:INR';
 
 test('Recommendations in the real application: a finding from the stand-in’s bookings, worded by a local model only where its figures hold, tried and undone', { timeout: 300_000 }, async () => {
   const turns: Turn[] = [];
@@ -65,7 +65,7 @@ test('Recommendations in the real application: a finding from the stand-in’s b
     assert.ok(model.requests.length >= 2, 'the local model server was asked');
     assert.ok(model.requests.every((r) => r.auth === 'Bearer test-key'));
     assert.match(JSON.stringify(model.requests[0].body), /get_findings/);
-    assert.match(app.out(), /advice: dropped weekend_price:agoda \(figures no finding holds: 123457\)/);
+    assert.match(app.out(), /advice: dropped weekend_price:agoda:INR \(figures no finding holds: 123457\)/);
 
     // Tried, then undone: the card is as it was.
     const tried = (await runTask({ period: '6 months', action: 'try', id: WEEKEND })).renders.at(-1).data;

@@ -18,6 +18,7 @@ export interface Stay {
   promo?: number | null;
   policy?: string;
   status?: string;
+  currency?: string;
 }
 
 let next = 0;
@@ -28,8 +29,8 @@ export function stays(count: number, s: Stay) {
     const checkIn = s.checkIn ?? '2026-11-03';
     const out = new Date(Date.parse(`${checkIn}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
     return {
-      booking: { booking_key: `${ota}:${next}`, check_in: checkIn, check_out: out, cancellation_policy: s.policy ?? null, rate_plan: 'Standard', promo_pct: s.promo ?? null, booking_status: s.status ?? 'Confirmed', currency: 'INR' },
-      line: line(ota, { booking: String(next), gross: s.gross ?? 1000, payout: 800, currency: 'INR' }),
+      booking: { booking_key: `${ota}:${next}`, check_in: checkIn, check_out: out, cancellation_policy: s.policy ?? null, rate_plan: 'Standard', promo_pct: s.promo ?? null, booking_status: s.status ?? 'Confirmed', currency: s.currency ?? 'INR' },
+      line: line(ota, { booking: String(next), gross: s.gross ?? 1000, payout: 800, currency: s.currency ?? 'INR' }),
     };
   });
 }

@@ -31,10 +31,10 @@ const full = {
   ],
   tracking: [
     ...SAMPLE.tracking,
-    { findingId: 'stacked_discount:agoda', ota: 'agoda', currency: 'INR', title: SAMPLE.cards[1].finding.headline, metric: SAMPLE.cards[1].finding.metric, since: '2026-10-01', baseline: 62, now: { value: 48, n: 41, enough: true, since: '2026-10-01' } },
+    { findingId: 'stacked_discount:agoda:INR', ota: 'agoda', currency: 'INR', title: SAMPLE.cards[1].finding.headline, metric: SAMPLE.cards[1].finding.metric, since: '2026-10-01', baseline: 62, now: { value: 48, n: 41, enough: true, since: '2026-10-01' } },
   ],
 };
-full.cards = full.cards.map((c: any) => (c.findingId === 'discount_depth:goibibo' ? { ...c, mark: { status: 'dropped', since: '2026-12-09' } } : c));
+full.cards = full.cards.map((c: any) => (c.findingId === 'discount_depth:goibibo:INR' ? { ...c, mark: { status: 'dropped', since: '2026-12-09' } } : c));
 const firstRun = { ...SAMPLE, bookings: 0, cards: [], tracking: [], suggestedAt: undefined };
 const progress = [
   { ota: 'agoda', name: 'Agoda', status: 'read', rows: 214 },

@@ -10,8 +10,8 @@ import { agentConfig, ROUTE_REASONS } from '../../host/agent/model-route.ts';
 import { createLedger } from '../../host/flows/ledger.ts';
 import { advising, rig, standIn, stays } from './rig.ts';
 
-const WEEKEND = 'weekend_price:agoda';
-const STACKED = 'stacked_discount:goibibo';
+const WEEKEND = 'weekend_price:agoda:INR';
+const STACKED = 'stacked_discount:goibibo:INR';
 const pick = (findingId: string, title: string, extra: Partial<{ try: string; watch: string }> = {}) => ({
   findingId,
   title,
@@ -44,7 +44,7 @@ test('a hotelier’s path: findings, suggestions held to their figures, try, dro
   ]);
   assert.ok(!JSON.stringify(suggested).includes('3,100'), 'the unheld figure is shown nowhere');
   assert.equal(suggested.suggestedAt, '2026-11-15T10:00:00.000Z');
-  assert.deepEqual(r.logs.filter((l) => l.startsWith('advice: ')), ['advice: dropped stacked_discount:goibibo (figures no finding holds: 3100); weekend_price:expedia (names no finding)']);
+  assert.deepEqual(r.logs.filter((l) => l.startsWith('advice: ')), ['advice: dropped stacked_discount:goibibo:INR (figures no finding holds: 3100); weekend_price:expedia (names no finding)']);
 
   // Try, then undo: the store is exactly what it was.
   const before = r.store();
@@ -110,7 +110,7 @@ test('offline, the suggest action gives the route’s reason, sends and records 
   assert.deepEqual(r.store(), { runs: [], marks: {} });
 });
 
-test('a store carried over from Reports is taken only when well formed; a mark found in no period is dropped', async (t) => {
+test('a store carried over from Reports is taken only when well formed; a mark stays until it is undone', async (t) => {
   const r = rig(t);
   const reports = path.join(r.root, 'tasks', 'reports');
   fs.mkdirSync(reports, { recursive: true });
@@ -134,11 +134,84 @@ test('a store carried over from Reports is taken only when well formed; a mark f
   assert.deepEqual(Object.keys(r.store().marks), [WEEKEND, 'weekend_price:expedia']);
   write({ runs: [], marks: {} });
 
-  // The next action drops the mark no period or run has ever shown; the others stay, in order.
+  // Every mark stays until it is undone, one that no period or run shows too; an action on an id
+  // nothing knows changes nothing.
   await r.run({ period: '6 months', action: 'drop', id: STACKED });
-  assert.deepEqual(r.store().marks, { [WEEKEND]: { status: 'trying', since: '2026-09-02', baseline: 100 }, [STACKED]: { status: 'dropped', since: '2026-11-15' } });
-  const unknown = await r.run({ period: '6 months', action: 'try', id: 'nothing:here' });
-  assert.equal(unknown.tracking.length, 1, 'an id no finding has changes nothing');
+  assert.deepEqual(Object.keys(r.store().marks), [WEEKEND, 'weekend_price:expedia', STACKED]);
+  assert.deepEqual(r.store().marks[STACKED], { status: 'dropped', since: '2026-11-15', currency: 'INR' });
+  for (const [action, id] of [['undo', 'weekend_price:expedia'], ['try', 'nothing:here']]) {
+    const unknown = await r.run({ period: '6 months', action, id });
+    assert.equal(unknown.tracking.length, 1, `${action} ${id}`);
+    assert.deepEqual(Object.keys(r.store().marks), [WEEKEND, 'weekend_price:expedia', STACKED], `${action} ${id}`);
+  }
+});
+
+test('a mark outlives a period that does not find its finding and an unrelated undo, and is drawn again when it comes back', async (t) => {
+  const r = rig(t);
+  await r.run({ period: '6 months', action: 'try', id: WEEKEND });
+  // Weekends sell at weekday prices for a while: no weekend finding, and the hotelier undoes another.
+  r.rows = standIn(1000);
+  await r.run({ period: '6 months', action: 'drop', id: STACKED });
+  const away = await r.run({ period: '6 months', action: 'undo', id: STACKED });
+  assert.deepEqual([away.cards.map((c: any) => c.findingId), away.tracking], [[STACKED], []], 'shown nowhere while not found');
+  r.rows = standIn();
+  const back = await r.run();
+  assert.deepEqual(back.cards.find((c: any) => c.findingId === WEEKEND).mark, { status: 'trying', since: '2026-11-15', baseline: 100 });
+  assert.deepEqual(back.tracking.map((row: any) => [row.findingId, row.since, row.baseline]), [[WEEKEND, '2026-11-15', 100]]);
+});
+
+test('the store kept by Reports is copied in once: undoing its last mark does not bring it back', async (t) => {
+  const r = rig(t);
+  const reports = path.join(r.root, 'tasks', 'reports');
+  fs.mkdirSync(reports, { recursive: true });
+  fs.writeFileSync(path.join(reports, 'advice.json'), JSON.stringify({ runs: [], marks: { [WEEKEND]: { status: 'trying', since: '2026-09-02', baseline: 100 } } }));
+  assert.deepEqual((await r.run()).tracking.map((row: any) => row.findingId), [WEEKEND]);
+  await r.run({ period: '6 months', action: 'undo', id: WEEKEND });
+  const after = await r.run();
+  assert.deepEqual([after.tracking, after.cards.map((c: any) => c.mark ?? null)], [[], [null, null]]);
+  assert.deepEqual(r.store().marks, {});
+});
+
+test('a finding in a second currency keeps its id in every window: its mark, baseline and tracking stay in that currency', async (t) => {
+  // Rupee weekends in July and August, dollar weekends in October: dollars hold most bookings over
+  // three months, rupees over six.
+  const rows = [
+    ...stays(30, { checkIn: '2026-07-10', gross: 900 }),
+    ...stays(30, { checkIn: '2026-08-04' }),
+    ...stays(20, { checkIn: '2026-10-09', gross: 90, currency: 'USD' }),
+    ...stays(20, { checkIn: '2026-10-06', gross: 100, currency: 'USD' }),
+  ];
+  const r = rig(t, rows);
+  const USD = 'weekend_price:agoda:USD';
+  const three = await r.run({ period: '3 months' });
+  assert.deepEqual(three.cards.map((c: any) => c.findingId), [USD]);
+  await r.run({ period: '3 months', action: 'try', id: USD });
+  const six = await r.run({ period: '6 months' });
+  assert.deepEqual(six.cards.map((c: any) => [c.findingId, c.finding.currency, c.mark?.status ?? null]), [[WEEKEND, 'INR', null], [USD, 'USD', 'trying']]);
+  assert.deepEqual(six.tracking.map((row: any) => [row.findingId, row.currency, row.baseline]), [[USD, 'USD', 10]]);
+  assert.deepEqual(r.store().marks[USD].currency, 'USD');
+});
+
+test('marks of the older form, named by kind and OTA, are read under the currency a stored run or the bookings tell', async (t) => {
+  const rows = [...stays(20, { checkIn: '2026-10-09', gross: 90, currency: 'USD' }), ...stays(20, { checkIn: '2026-10-06', gross: 100, currency: 'USD' }), ...standIn().slice(40)];
+  const r = rig(t, rows);
+  const stacked = (await r.run()).cards.find((c: any) => c.findingId === STACKED).finding;
+  fs.mkdirSync(r.dataDir, { recursive: true });
+  fs.writeFileSync(path.join(r.dataDir, 'advice.json'), JSON.stringify({
+    runs: [{ at: '2026-10-01T00:00:00.000Z', period: '6 months', from: '2026-05', to: '2026-10', findings: [{ ...stacked, id: 'stacked_discount:goibibo' }], suggestions: [pick('stacked_discount:goibibo', 'Discounts cost ₹2,222.')] }],
+    marks: {
+      'stacked_discount:goibibo': { status: 'dropped', since: '2026-10-02' },
+      'weekend_price:agoda': { status: 'trying', since: '2026-10-02', baseline: 10 },
+      'free_cancellation:booking': { status: 'trying', since: '2026-10-02', baseline: 30 },
+    },
+  }));
+  const drawn = await r.run();
+  assert.deepEqual(drawn.cards.map((c: any) => [c.findingId, c.mark?.status ?? null]), [['weekend_price:agoda:USD', 'trying'], [STACKED, 'dropped']]);
+  assert.deepEqual(drawn.history.map((h: any) => h.cards.map((c: any) => c.findingId)), [[STACKED]]);
+  assert.deepEqual(drawn.tracking.map((row: any) => [row.findingId, row.currency]), [['weekend_price:agoda:USD', 'USD']]);
+  // What nothing places keeps its older id: kept, shown nowhere, never put on a card it may not be.
+  await r.run({ period: '6 months', action: 'undo', id: STACKED });
+  assert.deepEqual(Object.keys(r.store().marks), ['weekend_price:agoda:USD', 'free_cancellation:booking']);
 });
 
 test('the market comes from Competition’s kept render, and anything of the wrong shape is no market', async (t) => {

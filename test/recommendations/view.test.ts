@@ -20,7 +20,7 @@ test('cards draw their findings’ figures and the model’s words, and every ac
       lines: [...c.querySelectorAll('.rec-line')].map((p) => p.textContent),
       actions: [...c.querySelectorAll('.rec-actions > *')].map((b) => b.textContent),
     }))`);
-    assert.deepEqual(drawn.map((c) => c.id), ['weekend_price:booking', 'stacked_discount:agoda', 'discount_depth:goibibo', 'free_cancellation:booking']);
+    assert.deepEqual(drawn.map((c) => c.id), ['weekend_price:booking:INR', 'stacked_discount:agoda:INR', 'discount_depth:goibibo:INR', 'free_cancellation:booking:INR']);
     assert.deepEqual(drawn[0].figures, ['Fri–Sat, a night: ₹4,180', 'Sun–Thu, a night: ₹4,870', 'Gap, a night: ₹690', 'Fri–Sat nights sold: 97']);
     assert.deepEqual(drawn[0].lines, ['Try a weekend rate on Booking.com closer to your weekday price for a month.', 'Watch The Sun–Thu price above Fri–Sat, a night, shrinking from ₹690.'], 'no second "Try"');
     assert.deepEqual(drawn[0].actions, ['Trying since 8 Dec 2026', 'Undo']);
@@ -42,15 +42,15 @@ test('cards draw their findings’ figures and the model’s words, and every ac
     };
     await settle(1);
     const before = asked().length;
-    await press(page, button('Trying it', card('free_cancellation:booking')));
-    await press(page, button('Undo', card('weekend_price:booking')));
-    await press(page, button('Not for us', card('stacked_discount:agoda')));
+    await press(page, button('Trying it', card('free_cancellation:booking:INR')));
+    await press(page, button('Undo', card('weekend_price:booking:INR')));
+    await press(page, button('Not for us', card('stacked_discount:agoda:INR')));
     await press(page, button('Suggest again'));
     await settle(before + 4);
     assert.deepEqual(asked().slice(before), [
-      { period: '6 months', action: 'try', id: 'free_cancellation:booking' },
-      { period: '6 months', action: 'undo', id: 'weekend_price:booking' },
-      { period: '6 months', action: 'drop', id: 'stacked_discount:agoda' },
+      { period: '6 months', action: 'try', id: 'free_cancellation:booking:INR' },
+      { period: '6 months', action: 'undo', id: 'weekend_price:booking:INR' },
+      { period: '6 months', action: 'drop', id: 'stacked_discount:agoda:INR' },
       { period: '6 months', action: 'suggest' },
     ]);
   } finally {
@@ -138,13 +138,13 @@ test('the keyboard reaches every action in reading order', async () => {
       seen.push(await page.eval(`(() => { const el = document.activeElement; const c = el.closest('[data-finding]'); return (c ? c.dataset.finding + ' ' : '') + el.textContent.trim(); })()`));
     }
     assert.deepEqual(seen, [
-      'weekend_price:booking Undo',
-      'stacked_discount:agoda Trying it',
-      'stacked_discount:agoda Not for us',
-      'discount_depth:goibibo Trying it',
-      'discount_depth:goibibo Not for us',
-      'free_cancellation:booking Trying it',
-      'free_cancellation:booking Not for us',
+      'weekend_price:booking:INR Undo',
+      'stacked_discount:agoda:INR Trying it',
+      'stacked_discount:agoda:INR Not for us',
+      'discount_depth:goibibo:INR Trying it',
+      'discount_depth:goibibo:INR Not for us',
+      'free_cancellation:booking:INR Trying it',
+      'free_cancellation:booking:INR Not for us',
     ]);
   } finally {
     await page.close();
