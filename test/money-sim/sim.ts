@@ -338,9 +338,11 @@ class PassCommand implements fc.AsyncCommand<Model, Sim> {
   toString = () => `pass(${JSON.stringify(this.plan)}${this.kill ? `, kill ${JSON.stringify(this.kill)}` : ''})`;
 }
 
-// A booking's commission (5 % to 30 %) and payments fee (none to 3 %) vary with the seed, in hundredths of a percent.
+// A booking's gross (100 to 90,000 of its currency, in hundredths), its commission (5 % to 30 %) and
+// payments fee (none to 3 %) vary with the seed. No booking is as small as the one unit a payout's
+// sum may differ by in rounding, which no reader could tell from a lost line.
 const book = fc.record({
-  kind: fc.constant('book' as const), gross: fc.integer({ min: 100, max: 900_000 }), currency: fc.nat(5),
+  kind: fc.constant('book' as const), gross: fc.integer({ min: 10_000, max: 9_000_000 }), currency: fc.nat(5),
   rate: fc.integer({ min: 500, max: 3000 }), fee: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 300 })),
 });
 // A payout may net an invoice off its transfer (Booking.com states it on the payout's CSV).
