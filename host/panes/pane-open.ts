@@ -110,6 +110,10 @@ export function createOpen(host: AutomationHost, steps: Steps): OpenStep {
             if (page.isClosed() || failure !== null) {
               return { ok: false, error: M.didNotLoad(failure ?? M.pageClosed), url: strip(record, page.url()) };
             }
+            // A page that never settled is asked once more, so an error page that keeps reloading is still known as one.
+            if (timedOut && status === 0) {
+              status = await page.run<PageLoaded>(toPage(pageLoaded), { timeoutMs: READY_CHECK_MS }).then((seen) => (typeof seen?.status === 'number' ? seen.status : 0), () => 0);
+            }
             return { ok: true, timedOut, status };
           } finally {
             for (const off of offs) off();

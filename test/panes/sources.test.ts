@@ -101,7 +101,7 @@ test('the working tab sees the pane’s cookies while the page in view does not 
   assert.ok(lines.includes(`[sources] ${ota}: working tab opened`));
 
   const opened = await sources.open(ota, '/controls', { settleMs: 200 });
-  assert.deepEqual(opened, { ok: true, url: `https://${OTA_HOST}/controls`, title: 'Controls', signIn: 'signed-in' });
+  assert.deepEqual(opened, { ok: true, url: `https://${OTA_HOST}/controls`, title: 'Controls', signIn: 'signed-in', status: 200 });
   assert.equal(entry(ota).url, inView);
   assert.equal((await personPage(ota)).url(), inView);
 });

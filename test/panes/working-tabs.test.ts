@@ -63,8 +63,8 @@ test('open waits for the page to settle: one that keeps moving or shows nothing 
   // A page that never settles is given little time; one that settles, plenty. The settle time is
   // well above the looping page's 150 ms between reloads, so a loaded machine does not settle it.
   const cases: [string, number, Record<string, unknown>][] = [
-    ['/empty', 2_500, { ok: true, url: `https://${OTA_HOST}/empty`, title: 'Empty', timedOut: true }],
-    ['/ping', 15_000, { ok: true, url: `https://${OTA_HOST}/ping`, title: '' }],
+    ['/empty', 2_500, { ok: true, url: `https://${OTA_HOST}/empty`, title: 'Empty', status: 200, timedOut: true }],
+    ['/ping', 15_000, { ok: true, url: `https://${OTA_HOST}/ping`, title: '', status: 200 }],
     ['https://nowhere.stand-ota.test/', 15_000, { ok: false, error: 'the page did not load (net::ERR_NAME_NOT_RESOLVED)' }],
     // Last: the looping page keeps reloading itself after the answer and could cut off a later load.
     // Written whole, since after the failed load the page is the engine's error page.
@@ -72,8 +72,9 @@ test('open waits for the page to settle: one that keeps moving or shows nothing 
   ];
   for (const [address, timeoutMs, expected] of cases) {
     const answer = await sources.open(id, address, { timeoutMs, settleMs: 800 });
-    const { signIn: _signIn, url, ...rest } = answer as Record<string, unknown>;
-    assert.deepEqual({ ...rest, ...(expected.url ? { url } : {}) }, expected, address);
+    // A page still reloading when the time ran out may not tell its status.
+    const { signIn: _signIn, url, status, ...rest } = answer as Record<string, unknown>;
+    assert.deepEqual({ ...rest, ...(expected.url ? { url } : {}), ...('status' in expected ? { status } : {}) }, expected, address);
   }
 });
 
