@@ -4,7 +4,7 @@
 // Every request is one named flow through `ep`; the flows hold the addresses.
 import { decimalText, parseAmount, sumMoney } from '../amount.ts';
 import type { Endpoints } from '../read/endpoints.ts';
-import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, ReaderArgs, RequestError } from '../read/engine.ts';
+import type { AdjustmentRow, Backbone, BookingDetail, DetailBatch, DetailTodo, Payout, PayoutLine, Reader, ReaderArgs, RequestError, TableRows } from '../read/engine.ts';
 import type { ReadSpan } from '../store/write-rows.ts';
 import { detailBatch, isDetailComplete as detailComplete } from './agoda-detail.ts';
 import { getByPath } from '../read/money-map.ts';
@@ -93,11 +93,20 @@ function memoryOf(ep: Endpoints): PassMemory {
 // ---------------------------------------------------------------- payouts and their lines
 
 const SAYS = {
-  capped: (what: string, pages: number) => `${what} states ${pages} pages and was read to its cap of ${MAX_PAGES}`,
+  capped: (what: string, pages: number, cap = MAX_PAGES) => `${what} states ${pages} pages and was read to its cap of ${cap}`,
   short: (id: string, lines: number, amount: number) =>
     `the lines of payout ${id} add to ${decimalText(lines)}, not its ${decimalText(amount)}, so they were not read whole`,
   unstated: (id: string) => `payout ${id} states no amount that reads, so its lines were not checked against it`,
+  emptyPage: (what: string, page: number, pages: number) => `${what}'s page ${page + 1} of ${pages} answered no row`,
+  noList: (what: string, page: number) => `${what}'s page ${page + 1} answered no list`,
 };
+
+/** Why a page of a list stating `pages` pages shows the list was not read whole, or null. */
+function pageShort(what: string, page: number, pages: number, items: unknown): string | null {
+  if (!Array.isArray(items)) return SAYS.noList(what, page);
+  // One empty page is an empty list; an empty page of several is a page not answered.
+  return items.length === 0 && pages > 1 ? SAYS.emptyPage(what, page, pages) : null;
+}
 
 /** Every page of the payout list, up to MAX_PAGES; a failed page ends the read with its error. */
 export async function readPayouts(ep: Endpoints, propertyId: string | null): Promise<AgodaPayout[]> {
@@ -217,8 +226,8 @@ export async function readLedger(ep: Endpoints, propertyId: string | null, from:
   return (await readLedgerPages(ep, propertyId, from, to)).rows;
 }
 
-/** The ledger over a range and, when it states more pages than the cap, why the read stopped short. */
-async function readLedgerPages(ep: Endpoints, propertyId: string | null, from: string, to: string): Promise<{ rows: AgodaLedgerRow[]; capped: string | null }> {
+/** The ledger over a range and, when a page was not answered or the list passes the cap, why the read stopped short. */
+async function readLedgerPages(ep: Endpoints, propertyId: string | null, from: string, to: string): Promise<{ rows: AgodaLedgerRow[]; cut: string | null }> {
   const out: AgodaLedgerRow[] = [];
   let pages = 1;
   for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
@@ -226,10 +235,12 @@ async function readLedgerPages(ep: Endpoints, propertyId: string | null, from: s
     const total = getByPath(answer, 'totalPages');
     if (typeof total === 'number') pages = total;
     const items = getByPath(answer, 'items');
-    if (!Array.isArray(items)) break;
+    const short = pageShort('the ledger', page, pages, items);
+    if (!Array.isArray(items)) return { rows: out, cut: short };
+    if (short) return { rows: out.concat(items.map(ledgerRow)), cut: short };
     out.push(...items.map(ledgerRow));
   }
-  return { rows: out, capped: pages > MAX_PAGES ? SAYS.capped("the ledger's adjustments", pages) : null };
+  return { rows: out, cut: pages > MAX_PAGES ? SAYS.capped("the ledger's adjustments", pages) : null };
 }
 
 function isAdjustment(row: AgodaLedgerRow): boolean {
@@ -274,11 +285,11 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
     const window = adjustmentWindow(now(), ADJUSTMENT_DAYS, since);
     let adjustments: AgodaAdjustmentRow[] = [];
     let adjustmentsRead = true;
-    let ledgerCapped: string | null = null;
+    let ledgerCut: string | null = null;
     try {
       const ledger = await readLedgerPages(ep, propertyId, window.fromIso, window.toIso);
       adjustments = ledger.rows.filter(isAdjustment).map(toAdjustmentRow);
-      ledgerCapped = ledger.capped;
+      ledgerCut = ledger.cut;
     } catch (err) {
       adjustmentsRead = false;
       log?.(`adjustments: ${messageOf(err)}`);
@@ -293,21 +304,21 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
     else readSpan = { from: window.fromIso.slice(0, 10), fields: ['adjustmentDate'] };
 
     // A list stopped by its cap reached only what it holds: the rest lies outside the read's span.
-    if (readSpan && (list.capped || ledgerCapped)) {
-      readSpan.reached = { payoutId: [...inWindow.map((p) => p.payoutId), ...(ledgerCapped ? [] : [''])] };
+    if (readSpan && (list.capped || ledgerCut)) {
+      readSpan.reached = { payoutId: [...inWindow.map((p) => p.payoutId), ...(ledgerCut ? [] : [''])] };
     }
 
     const reasons: string[] = [];
     if (truncated && !inWindow.every((p) => p.payoutId !== '' && text(p.valueDate) !== '')) reasons.push('a payout without a reference or a value date could not be asked about');
     if (!adjustmentsRead) reasons.push("the ledger's adjustments could not be read");
-    for (const why of [list.capped, ledgerCapped, ...short, ...unstated.map((p) => SAYS.unstated(p.payoutId))]) if (why) reasons.push(why);
+    for (const why of [list.capped, ledgerCut, ...short, ...unstated.map((p) => SAYS.unstated(p.payoutId))]) if (why) reasons.push(why);
     for (const why of reasons) log?.(`[agoda] ${why}`);
     return {
       payouts,
       lines,
       adjustments,
       truncated: truncated || !adjustmentsRead,
-      fullRead: since === null && adjustmentsRead && !list.capped && !ledgerCapped,
+      fullRead: since === null && adjustmentsRead && !list.capped && !ledgerCut,
       readSpan,
       ...(unread.length > 0 ? { unreadPayouts: unread } : {}),
       ...(reasons.length > 0 ? { incomplete: reasons.join('; ') } : {}),
@@ -315,19 +326,27 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
   }
 
   /** The whole ledger as Agoda states it, 200 a page up to the stated number of pages; a failed page fails the read. */
-  async function fetchTransactions({ ep, propertyId, log }: ReaderArgs): Promise<Json[]> {
-    const items: Json[] = [];
+  async function fetchTransactions({ ep, propertyId, log }: ReaderArgs): Promise<TableRows> {
+    const items: TableRows = [];
     let pages = 1;
     for (let page = 0; page < Math.min(pages, TXN_MAX_PAGES); page++) {
       const answer = await ep.json('agoda-transactions', { propertyId, from: TXN_FROM, to: TXN_TO, page, pageSize: TXN_PAGE_SIZE });
       const got = getByPath(answer, 'items');
-      if (answer === undefined || answer === null || !Array.isArray(got)) break;
+      if (answer === undefined || answer === null || !Array.isArray(got)) {
+        items.incomplete = SAYS.noList('the whole ledger', page);
+        break;
+      }
       const total = getByPath(answer, 'totalPages');
       const stated = typeof total === 'number' ? total : typeof total === 'string' && total.trim() !== '' ? Number(total) : NaN;
       pages = Number.isFinite(stated) && stated > 0 ? stated : 1;
       items.push(...(got as Json[]));
-      if (got.length === 0) break;
+      if (got.length === 0) {
+        items.incomplete = pageShort('the whole ledger', page, pages, got) ?? undefined;
+        break;
+      }
     }
+    if (pages > TXN_MAX_PAGES) items.incomplete = SAYS.capped('the whole ledger', pages, TXN_MAX_PAGES);
+    if (items.incomplete === undefined) delete items.incomplete;
     log?.(`[agoda] transactions: ${items.length} row(s) over ${pages} page(s)`);
     return items;
   }

@@ -98,13 +98,16 @@ export interface ReaderArgs {
   log: (line: string) => void;
 }
 
+/** Rows a reader answers for a table, with its word when it could not read the whole list. */
+export type TableRows = Record<string, unknown>[] & { incomplete?: string };
+
 /** An OTA's money reader, as the engine and the pass use it. */
 export interface Reader {
   fetchBackbone(args: ReaderArgs & { since: string | null }): Promise<Backbone>;
   fetchDetailBatch(args: ReaderArgs & { todo: DetailTodo[] }): Promise<DetailBatch>;
   isDetailComplete?(detail: BookingDetail | undefined): boolean;
   detailGeneration?: string;
-  fetchTransactions?(args: ReaderArgs): Promise<Record<string, unknown>[]>;
+  fetchTransactions?(args: ReaderArgs): Promise<TableRows>;
   fetchPayoutCsv?(args: ReaderArgs): Promise<Record<string, string>[]>;
   fetchStatements?(args: ReaderArgs): Promise<{ rows: Record<string, unknown>[]; periods: unknown[] }>;
   fetchDocuments?(args: ReaderArgs): Promise<Record<string, unknown>[]>;

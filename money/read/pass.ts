@@ -16,7 +16,7 @@ import { BOOKING_DETAIL, mapRow } from './normalize.ts';
 import { load as loadRegistry, type Ota, type Surface } from '../registry.ts';
 import { crossSource, monthOf, restated, statedTotalOfRecord } from '../checks/second-readings.ts';
 import { asStoredRow, fillDetail, readProvider, type FlowInfo, type MoneyRead } from './surface-read.ts';
-import type { WriteResult } from '../store/write-rows.ts';
+import type { ReadSpan, WriteResult } from '../store/write-rows.ts';
 import { importSource } from './source-import.ts';
 
 /** Days a narrowed pass reads back before the last read, so late changes to older records are read again. */
@@ -517,12 +517,19 @@ async function readSurface(state: PassState, surfaceName: string, entry: Surface
   let rows: Record<string, string>[];
   let sentence: string | null = null;
   let money: MoneyRead | null = null;
+  // A table the reader could not read whole retires none of what it did not return.
+  let partial: { incomplete: string; readSpan: ReadSpan } | null = null;
   if ('flow' in read) {
     ({ rows, sentence } = await readFlowTable(state, entry, read.flow));
   } else {
     const got = await readReaderTable(state, surfaceName, entry);
     rows = got.rows;
     money = got.money;
+    if (got.incomplete) {
+      const ids = entry.columns?.id ?? [];
+      const reached = Object.fromEntries((typeof ids === 'string' ? [ids] : ids).map((f) => [f, rows.map((r) => r[f] ?? '')]));
+      partial = { incomplete: got.incomplete, readSpan: { reached } };
+    }
     // Remembered for the backfill and the cursor even when storing it then fails.
     if (money) state.moneyReads.push({ name: surfaceName, entry, index: state.result.results.length, read: money, address, readId });
   }
@@ -530,7 +537,7 @@ async function readSurface(state: PassState, surfaceName: string, entry: Surface
   const { keyed, verdicts, complete } = verdictsFor(entry, rows, {
     reconciliation: money?.reconcile ?? null,
     requestErrors: money?.requestErrors ?? null,
-    incomplete: money?.incomplete ?? null,
+    incomplete: money?.incomplete ?? partial?.incomplete ?? null,
   });
   const stored = mirror.writeRows(ota, surfaceName, keyed, {
     url: address,
@@ -538,7 +545,7 @@ async function readSurface(state: PassState, surfaceName: string, entry: Surface
     checks: verdicts,
     window: null,
     absences: money?.absences ?? null,
-    readSpan: money?.readSpan ?? null,
+    readSpan: money?.readSpan ?? partial?.readSpan ?? null,
     statedEmpty: sentence,
     readId,
   });
@@ -579,7 +586,11 @@ async function readFlowTable(state: PassState, entry: Surface, flowName: string)
 }
 
 /** A table the OTA's reader answers: its statements, ledger, payout CSV, documents or money rows. */
-async function readReaderTable(state: PassState, surfaceName: string, entry: Surface): Promise<{ rows: Record<string, string>[]; money: MoneyRead | null }> {
+async function readReaderTable(
+  state: PassState,
+  surfaceName: string,
+  entry: Surface,
+): Promise<{ rows: Record<string, string>[]; money: MoneyRead | null; incomplete?: string }> {
   const { ota, provider, ep, propertyId, log } = state;
   const read = entry.read;
   if ('flow' in read) throw new SurfaceFailure(SAYS.noReader(ota, surfaceName));
@@ -598,9 +609,10 @@ async function readReaderTable(state: PassState, surfaceName: string, entry: Sur
       return { rows, money: null };
     }
     case 'transactions': {
-      const rows = ((await need('fetchTransactions')(readerArgs)) ?? []).map(transactionRow);
+      const got = (await need('fetchTransactions')(readerArgs)) ?? [];
+      const rows = got.map(transactionRow);
       log(`[money] ${ota}/${surfaceName}: ${rows.length} row(s)`);
-      return { rows, money: null };
+      return typeof got.incomplete === 'string' && got.incomplete !== '' ? { rows, money: null, incomplete: got.incomplete } : { rows, money: null };
     }
     case 'payoutCsv':
       return { rows: (await need('fetchPayoutCsv')(readerArgs)) ?? [], money: null };

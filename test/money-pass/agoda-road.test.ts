@@ -114,3 +114,23 @@ test('a payout list stopped by its page cap is incomplete, and the payouts past 
     assert.ok(live().some((x) => x.payoutId === 'DR-0'), `pass ${i + 1}: the newest is stored`);
   }
 });
+
+test('a page of the whole ledger answering no row of the several it states leaves the read incomplete and the rows it held stored', async () => {
+  const w = agodaWorld(DATA);
+  const txn = (n: number) => ({ id: `TX-${n}`, referenceNumber: `70000${n}`, createdDate: '2026-11-0' + n + 'T00:00:00', collectionAmount: 100 * n, currencyCode: 'INR', transactionType: 'Booking' });
+  const pages = [[txn(1)], [txn(2)], [txn(3)]];
+  let empty = -1;
+  w.answers['agoda-transactions'] = (i: Record<string, unknown>) =>
+    i.from === '2020-01-01' ? { items: Number(i.page) === empty ? [] : pages[Number(i.page)], totalPages: pages.length } : { items: DATA.ledger, totalPages: 1 };
+  await pass(w);
+  const ids = () => live('transactions').map((r) => r.txnId).sort();
+  assert.deepEqual(ids(), ['TX-1', 'TX-2', 'TX-3']);
+  empty = 1;
+  for (let i = 0; i < 3; i++) {
+    clock += 3_600_000;
+    const r = await pass(w);
+    const t = r.results.find((x) => x.surface === 'transactions')!;
+    assert.ok('complete' in t && !t.complete, `pass ${i + 1}: the read is incomplete`);
+    assert.deepEqual(ids(), ['TX-1', 'TX-2', 'TX-3'], `pass ${i + 1}`);
+  }
+});
