@@ -146,9 +146,17 @@ export function noteText(note: string): string {
   return /^not read yet\.?$/i.test(note.trim()) ? 'Your rate: not available yet' : note;
 }
 
-/** "Promotions: " and the note without its final full stop, in lower case. */
+/** "Promotions: " and the note without its final full stop, its first letter in lower case (names keep theirs). */
 export function promotionsNoteText(note: string): string {
-  return `Promotions: ${note.replace(/\.$/, '').toLowerCase()}`;
+  const t = note.replace(/\.$/, '');
+  return `Promotions: ${t.charAt(0).toLowerCase()}${t.slice(1)}`;
+}
+
+/** The lines under a card: the promotions' note, then the seller's; a note both reads give is said once. */
+export function cardNotes(s: Pick<ViewSeller, 'note' | 'promotionsNote'>): { promotions?: string; note?: string } {
+  const note = s.note ? noteText(s.note) : undefined;
+  const same = Boolean(s.note && s.promotionsNote && s.note.trim() === s.promotionsNote.trim());
+  return { ...(s.promotionsNote && !same ? { promotions: promotionsNoteText(s.promotionsNote) } : {}), ...(note ? { note } : {}) };
 }
 
 export function promoTip(p: ViewPromo): string {

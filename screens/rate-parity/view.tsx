@@ -9,7 +9,7 @@ import { useOpenAccounts } from '../../src/ui/open-accounts.ts';
 import { money } from '../../src/lib/currency.ts';
 import { dateIn } from '../../src/lib/region.ts';
 import {
-  againstOf, belowOf, cheapestByNight, gapText, inUseOf, noteText, promoTip, promotionsNoteText, split,
+  againstOf, belowOf, cardNotes, cheapestByNight, gapText, inUseOf, promoTip, split,
   type Against, type PriceCell, type RateParityData, type ViewCell, type ViewPromo, type ViewSeller,
 } from './derive.ts';
 import './rate-parity.css';
@@ -102,6 +102,7 @@ function Card({ s }: { s: ViewSeller }) {
   const compared = s.summary?.compared ?? 0;
   const line = compared > 0 ? `${words.line(s.ota)} on ${belowOf(s)} of ${compared} nights` : priced ? SAYS.noBoth : `What guests pay on ${s.ota} isn't available yet`;
   const belowLoaded = s.summary?.belowLoaded;
+  const notes = cardNotes(s);
   return (
     <section className="parity-card" aria-label={s.ota}>
       <div className="parity-card-top">
@@ -137,8 +138,8 @@ function Card({ s }: { s: ViewSeller }) {
               ))}
             </p>
           ))}
-        {s.promotionsNote && <p>{promotionsNoteText(s.promotionsNote)}</p>}
-        {s.note && <p className="muted">{noteText(s.note)}</p>}
+        {notes.promotions && <p>{notes.promotions}</p>}
+        {notes.note && <p className="muted">{notes.note}</p>}
       </div>
     </section>
   );

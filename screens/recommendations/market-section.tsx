@@ -2,7 +2,7 @@
 // Only the nights worth a look are listed unless the hotelier asks for every night.
 import { useState } from 'react';
 import type { Market } from './market.ts';
-import { amount, nightWord, plural, updatedWord } from './words.ts';
+import { amount, nextNights, nightWord, plural, signedPct, updatedWord } from './words.ts';
 import { EMPTY } from '../../src/lib/currency.ts';
 import { Chip } from '../../src/ui/chip.tsx';
 
@@ -57,7 +57,7 @@ export function MarketSection({ market }: { market: Market }) {
         </div>
       </div>
       <p className="muted small">
-        {`${market.competitors} ${plural(market.competitors, 'hotel', 'hotels')} you chose · next ${nights.length} nights · lowest price on Google, before tax`}
+        {`${market.competitors} ${plural(market.competitors, 'hotel', 'hotels')} you chose · ${nextNights(nights.length)} · lowest price on Google, before tax`}
         {updated ? ` · Updated ${updated}` : ''}
       </p>
       {shown.length ? (
@@ -81,7 +81,7 @@ export function MarketSection({ market }: { market: Market }) {
                   <td>{nightWord(n.day)}</td>
                   <td className="num figure">
                     {n.youOff ? MARKET_WORDS.notSelling : amount(n.you, currency)}
-                    {!n.youOff && typeof n.gapPct === 'number' ? <span className="muted small block">{`${n.gapPct > 0 ? '+' : ''}${n.gapPct}%`}</span> : null}
+                    {!n.youOff && typeof n.gapPct === 'number' ? <span className="muted small block">{signedPct(n.gapPct)}</span> : null}
                   </td>
                   <td className="num figure">{amount(n.middle, currency)}</td>
                   <td className="num figure">{typeof n.low === 'number' && typeof n.high === 'number' ? `${amount(n.low, currency)} – ${amount(n.high, currency)}` : EMPTY}</td>

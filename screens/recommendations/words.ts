@@ -17,6 +17,12 @@ export function monthWord(month: string): string {
 }
 
 export const pct = (v: unknown): string => (isNumber(v) ? `${v}%` : EMPTY);
+
+/** A gap with its sign, the minus sign as every screen writes it: "+4.2%", "−29.8%", "0%". */
+export const signedPct = (v: unknown): string => (isNumber(v) ? `${v > 0 ? '+' : v < 0 ? '\u2212' : ''}${Math.abs(v)}%` : EMPTY);
+
+/** "next 1 night", "next 14 nights". */
+export const nextNights = (n: number): string => `next ${n} ${plural(n, 'night', 'nights')}`;
 export const amount = (v: unknown, currency: string): string => (isNumber(v) ? money(v, currency) : EMPTY);
 export const count = (v: unknown, currency: string): string => (isNumber(v) ? new Intl.NumberFormat(localeFor(currency)).format(v) : EMPTY);
 

@@ -81,33 +81,37 @@ function NotAvailable({ names }: { names: string[] }) {
   return names.length ? <p className="muted small not-available">Not available: {[...new Set(names)].join(', ')}</p> : null;
 }
 
-export function Table({ head, rows, left = [0] }: { head: string[]; rows: ReactNode[][]; left?: number[] }) {
-  if (rows.length === 0) return <p className="muted">Not available</p>;
+/** A table, and under it the OTAs it cannot show; with no row at all, that one line says it. */
+export function Table({ head, rows, left = [0], none = [] }: { head: string[]; rows: ReactNode[][]; left?: number[]; none?: string[] }) {
+  if (rows.length === 0) return none.length ? <NotAvailable names={none} /> : <p className="muted">Not available</p>;
   return (
-    <div className="table-scroll">
-      <table className="insight-table">
-        <thead>
-          <tr>
-            {head.map((h, i) => (
-              <th key={i} className={left.includes(i) ? 'left' : undefined} scope="col">
-                {h}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((cells, r) => (
-            <tr key={r}>
-              {cells.map((c, i) => (
-                <td key={i} className={left.includes(i) ? 'left' : undefined}>
-                  {c}
-                </td>
+    <>
+      <div className="table-scroll">
+        <table className="insight-table">
+          <thead>
+            <tr>
+              {head.map((h, i) => (
+                <th key={i} className={left.includes(i) ? 'left' : undefined} scope="col">
+                  {h}
+                </th>
               ))}
             </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+          </thead>
+          <tbody>
+            {rows.map((cells, r) => (
+              <tr key={r}>
+                {cells.map((c, i) => (
+                  <td key={i} className={left.includes(i) ? 'left' : undefined}>
+                    {c}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <NotAvailable names={none} />
+    </>
   );
 }
 
@@ -202,6 +206,7 @@ export function Insights({ data, names, currency, dark = false }: { data: Partia
     <div className="insights">
       <Section title="Non-refundable or free cancellation" note="What free cancellation earns over non-refundable, and how often it cancels.">
         <Table
+          none={refundableNone}
           head={['', 'Non-refundable', 'Free cancellation', 'Free cancellation earns', 'Free cancellation cancelled', 'All cancelled']}
           rows={refundable.map((e) => {
             const non = find(e.groups, 'Non-refundable');
@@ -217,11 +222,11 @@ export function Insights({ data, names, currency, dark = false }: { data: Partia
             ];
           })}
         />
-        <NotAvailable names={refundableNone} />
       </Section>
 
       <Section title="Discounts" note="How often you discount, and what it costs a night against full price.">
         <Table
+          none={discountsNone}
           head={['', 'Discounted', 'Full price', 'Discount costs', 'Discounted share', 'On a non-refundable rate', 'Paid by']}
           rows={discounts.map((e) => {
             const on = find(e.groups, 'Discounted');
@@ -238,11 +243,11 @@ export function Insights({ data, names, currency, dark = false }: { data: Partia
             ];
           })}
         />
-        <NotAvailable names={discountsNone} />
       </Section>
 
       <Section title="Room only or breakfast" note="What breakfast adds a night, and how many guests take it.">
         <Table
+          none={mealsNone}
           head={['', 'Room only', 'Breakfast', 'Breakfast earns', 'Take breakfast']}
           rows={meals.map((e) => {
             const only = find(e.groups, 'Room only');
@@ -256,12 +261,10 @@ export function Insights({ data, names, currency, dark = false }: { data: Partia
             ];
           })}
         />
-        <NotAvailable names={mealsNone} />
       </Section>
 
       <Section title="Rooms" note="Which rooms sell, by each OTA's own room names.">
-        <Table head={['', 'Room', 'Bookings', 'Share', 'A night', 'Cancelled']} left={[0, 1]} rows={roomRows} />
-        <NotAvailable names={roomsNone} />
+        <Table head={['', 'Room', 'Bookings', 'Share', 'A night', 'Cancelled']} left={[0, 1]} rows={roomRows} none={roomsNone} />
       </Section>
 
       <Section
@@ -292,6 +295,7 @@ export function Insights({ data, names, currency, dark = false }: { data: Partia
         chart={<SharesChart rows={shares(lead, cur)} order={LEAD_ORDER} unit="% of bookings" currency={d.currency} dark={dark} />}
       >
         <Table
+          none={leadNone}
           head={['', 'Book on the day', 'Within a week', 'More than two weeks ahead']}
           rows={lead.map((e) => {
             const n = count(e.groups);
@@ -303,7 +307,6 @@ export function Insights({ data, names, currency, dark = false }: { data: Partia
             ];
           })}
         />
-        <NotAvailable names={leadNone} />
       </Section>
 
       <Section title="Commission" note="What each OTA keeps, as a share of the price it states. Tax on commission is not in these figures.">

@@ -10,7 +10,7 @@ import { checkRender, loadScreens } from '../../host/flows/screens.ts';
 import type { AccountEntry, FlowAsk, TaskContext } from '../../host/flows/tasks.ts';
 import { saveHotel, saveListing } from '../../prices/hotel.ts';
 import { run } from '../../screens/rate-parity/task.ts';
-import { gapText } from '../../screens/rate-parity/derive.ts';
+import { cardNotes, gapText } from '../../screens/rate-parity/derive.ts';
 import { nightsOf, gapPct, median, excludesTax } from '../../screens/rate-parity/parity.ts';
 
 const SCREENS = loadScreens(path.resolve(import.meta.dirname, '../../screens'));
@@ -121,6 +121,9 @@ test('against the own site: gaps per night, the loaded rate beside them, promoti
 
   assert.equal(agoda.note, 'Sign in to Agoda under Accounts.');
   assert.equal(agoda.promotionsNote, 'Sign in to Agoda under Accounts.');
+  // The card says it once, as written; a note of the promotions alone keeps the names' capitals.
+  assert.deepEqual(cardNotes(agoda), { note: 'Sign in to Agoda under Accounts.' });
+  assert.deepEqual(cardNotes({ promotionsNote: 'Available once Payouts has updated.', note: 'Not available yet.' }), { promotions: 'Promotions: available once Payouts has updated', note: 'Not available yet.' });
   assert.ok(agoda.cells.every((c: any) => c.loadedState === undefined), 'no loaded fields');
   // 4,100 ÷ 4,000 − 1 = +2.5 %, 4,400 ÷ 4,400 − 1 = 0; the median 1.25 rounds up to 1.3.
   assert.deepEqual(gaps(agoda.cells), [2.5, 0, null]);

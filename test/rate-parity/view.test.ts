@@ -30,10 +30,11 @@ test('the cards, the grid and its gaps as the render carries them', async () => 
   assert.deepEqual(await cards(), ['Booking.com', 'Agoda']);
   assert.deepEqual(await groups(), ['Booking.com', 'Agoda']);
   const text = await page.eval<string>(`${VIEW}.innerText`);
-  for (const words of ['Below your site on 1 of 2 nights', 'Guests see less than your own Booking.com rate on 1 night', 'On: Early Booker Deal 15%, Genius 10%', 'Promotions: available once payouts has updated', '−5.0%', '+6.3%', 'below your rate', 'Closed', '+0.7%']) {
+  for (const words of ['Below your site on 1 of 2 nights', 'Guests see less than your own Booking.com rate on 1 night', 'On: Early Booker Deal 15%, Genius 10%', 'Available once Payouts has updated.', '−5.0%', '+6.3%', 'below your rate', 'Closed', '+0.7%']) {
     assert.ok(text.includes(words), `${words} in ${text.slice(0, 400)}`);
   }
   assert.ok(!/undefined|NaN/.test(text));
+  assert.equal(text.split(/available once payouts has updated/i).length - 1, 1, 'a note both reads give is said once');
   // The own site's heading opens its Google Hotels page, by keyboard as by pointer.
   await page.eval(`${VIEW}.querySelector('button.link-head').focus()`);
   await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });

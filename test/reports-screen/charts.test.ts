@@ -101,14 +101,19 @@ test('the cells: signed differences with the minus sign, shares, changes, and th
           { ota: 'booking', basis: 'before tax', of: 12, stated: 0, groups: [] },
         ],
         leadTime: [{ ota: 'booking', basis: 'before tax', of: 12, stated: 0, groups: [] }],
+        meals: [{ ota: 'agoda', basis: 'before tax', of: 40, stated: 0, groups: [] }],
       },
     }),
   );
   assert.match(html, /title="Few bookings">₹2,000<span class="sub">19 bookings · few<\/span>/);
   assert.match(html, />₹2,300<span class="sub">1 booking · few<\/span>/);
   assert.match(html, /Not available: Booking\.com/);
-  // A table with no OTA to show says so, and its line names them all.
-  assert.match(html, /aria-label="How far ahead guests book">.*<p class="muted">Not available<\/p><p class="muted small not-available">Not available: Booking\.com<\/p>/);
+  // A table with no OTA to show says so once, in the line that names them all.
+  for (const [section, names] of [['How far ahead guests book', 'Booking\\.com'], ['Room only or breakfast', 'Agoda']]) {
+    const drawn = new RegExp(`aria-label="${section}">(.*?)</section>`).exec(html)?.[1] ?? '';
+    assert.match(drawn, new RegExp(`<p class="muted small not-available">Not available: ${names}</p>`), section);
+    assert.equal(drawn.split('Not available').length - 1, 1, section);
+  }
 });
 
 // What a chart draws, as Vega draws it: the x-axis labels in order and each bar's colour as seen
