@@ -26,6 +26,8 @@ interface Draw {
 
 const nameOf = (d: Draw, ota: string) => d.names[ota] || ota;
 const amount = (v: number | null | undefined, currency: string) => money(v, currency, 0);
+/** A difference in money, a loss with the minus sign the other cells write. */
+const signed = (v: number, currency: string) => `${v < 0 ? MINUS : ''}${amount(Math.abs(v), currency)}`;
 const find = (groups: readonly Group[] | undefined, key: string) => groups?.find((g) => g.key === key);
 const count = (groups: readonly Group[] | undefined, keys?: readonly string[]) =>
   (groups ?? []).filter((g) => !keys || keys.includes(g.key)).reduce((n, g) => n + g.bookings, 0);
@@ -231,7 +233,7 @@ export function Insights({ data, names, currency, dark = false }: { data: Partia
           rows={discounts.map((e) => {
             const on = find(e.groups, 'Discounted');
             const full = find(e.groups, 'Full price');
-            const costs = on?.perNight && full?.perNight ? `${amount((Math.round(full.perNight * 100) - Math.round(on.perNight * 100)) / 100, cur(e))} a night` : DASH;
+            const costs = on?.perNight && full?.perNight ? `${signed((Math.round(full.perNight * 100) - Math.round(on.perNight * 100)) / 100, cur(e))} a night` : DASH;
             return [
               <OtaCell d={d} entry={e} counted />,
               <Price group={on} currency={cur(e)} />,

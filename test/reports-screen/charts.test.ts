@@ -102,12 +102,14 @@ test('the cells: signed differences with the minus sign, shares, changes, and th
         ],
         leadTime: [{ ota: 'booking', basis: 'before tax', of: 12, stated: 0, groups: [] }],
         meals: [{ ota: 'agoda', basis: 'before tax', of: 40, stated: 0, groups: [] }],
+        discounts: [{ ota: 'booking', basis: 'before tax', of: 40, stated: 40, groups: [group('Discounted', 21, 6016), group('Full price', 19, 5930)], depth: [], fundedBy: [], stacked: 0 }],
       },
     }),
   );
   assert.match(html, /title="Few bookings">₹2,000<span class="sub">19 bookings · few<\/span>/);
   assert.match(html, />₹2,300<span class="sub">1 booking · few<\/span>/);
   assert.match(html, /Not available: Booking\.com/);
+  assert.match(html, />−₹86 a night</, 'a discount that earns more says so with the minus sign');
   // A table with no OTA to show says so once, in the line that names them all.
   for (const [section, names] of [['How far ahead guests book', 'Booking\\.com'], ['Room only or breakfast', 'Agoda']]) {
     const drawn = new RegExp(`aria-label="${section}">(.*?)</section>`).exec(html)?.[1] ?? '';

@@ -9,7 +9,13 @@ import type { ReportsData } from '../../screens/reports/types.ts';
 
 const out = process.argv[2] ?? path.join(os.tmpdir(), 'varnelle-reports-screens');
 const dir = buildPage();
-const data = standInRender({ choice: '6 months', from: '2026-07', to: '2026-12', euros: true });
+// Euros beside rupees, September's payouts still owed between paid months, and a change of
+// bookings that is an exact half per cent.
+const data = standInRender({ choice: '6 months', from: '2026-07', to: '2026-12', euros: true, owedMonth: '2026-09' });
+if (data.before) {
+  const n = (data.comparable ?? data.now).bookings;
+  for (let e = Math.floor(n * 0.9); e < n * 1.1; e++) if ((n * 200) % e === 0 && ((n * 200) / e) % 2 === 1) data.before = { ...data.before, bookings: e };
+}
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // The element that scrolls the screen: the first ancestor of the view that can.
 const SCROLLER = `(() => { let el = ${VIEW}; while (el && !(el.scrollHeight > el.clientHeight + 2 && getComputedStyle(el).overflowY !== 'visible')) el = el.parentElement; return el ?? document.scrollingElement; })()`;

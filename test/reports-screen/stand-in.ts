@@ -32,6 +32,8 @@ export interface StandInOptions {
   bookings?: number;
   /** Some of Agoda's bookings in euros: never added to the rupees. */
   euros?: boolean;
+  /** A month (YYYY-MM) whose payouts are all still owed, between months that were paid. */
+  owedMonth?: string;
 }
 
 export function standInModel(options: StandInOptions = {}): Database {
@@ -89,7 +91,8 @@ export function standInModel(options: StandInOptions = {}): Database {
       }
     }
     const paidOn = checkIn + 8 * DAY;
-    const paid = paidOn < AS_OF;
+    const held = options.owedMonth !== undefined && iso(paidOn).slice(0, 7) === options.owedMonth;
+    const paid = paidOn < AS_OF && !held;
     const settlement = paid ? 'paid' : checkIn < AS_OF ? 'available' : 'pending';
     const tds = ota === 'goibibo' ? Math.round(gross * 0.01 * 100) / 100 : null;
     lines.push({
@@ -98,13 +101,14 @@ export function standInModel(options: StandInOptions = {}): Database {
       fees: ota === 'agoda' ? Math.round(gross * 0.02 * 100) / 100 : 0,
       tax_on_commission: ota === 'goibibo' ? Math.round(commission * 0.18 * 100) / 100 : null,
       payout: Math.round((gross - commission - (tds ?? 0) - (ota === 'agoda' ? gross * 0.02 : 0) - (ota === 'goibibo' ? commission * 0.18 : 0)) * 100) / 100,
-      paid_on: paid ? iso(paidOn) : null, payable_on: paid ? null : iso(Math.max(paidOn, AS_OF + 3 * DAY)),
+      paid_on: paid ? iso(paidOn) : null, payable_on: paid ? null : held ? iso(paidOn) : iso(Math.max(paidOn, AS_OF + 3 * DAY)),
       valid_from: '2026-12-01T00:00:00.000Z', is_current: 1,
     });
   }
   // Goibibo's Sponsored Listing bills and Agoda's adjustments, taken off payouts.
   for (let m = 0; m < 12; m++) {
     const on = iso(AS_OF - m * 30 * DAY);
+    if (on.slice(0, 7) === options.owedMonth) continue;
     lines.push({ line_key: `D${m}`, surface_key: 'goibibo/payouts', ota_key: 'goibibo', reading: 'api', line_kind: 'adjustment', settlement: 'paid', currency: 'INR', payout: -(2_360 + m * 118), paid_on: on, reason: 'Sponsored Listing', valid_from: 'v', is_current: 1 });
     if (m % 3 === 0) lines.push({ line_key: `A${m}`, surface_key: 'agoda/payouts', ota_key: 'agoda', reading: 'api', line_kind: 'adjustment', settlement: 'paid', currency: 'INR', payout: -1_450.5, paid_on: on, reason: 'Guest compensation claim', valid_from: 'v', is_current: 1 });
   }
