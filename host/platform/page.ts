@@ -473,38 +473,63 @@ function createPageWindow(setup: PageSetup, life: { closed: boolean; shown: bool
     });
   }
 
+  // Shows, hides and moves run one at a time in the order asked, and a show or hide that a later
+  // one superseded before its turn is left out: the latest asked of show and hide wins.
+  let turn: Promise<void> = Promise.resolve();
+  let asked = 0;
+  let wantShown = false;
+  function inTurn(work: () => Promise<void>): Promise<void> {
+    const run = turn.then(work);
+    turn = run.catch(() => {});
+    return run;
+  }
+  async function latest(show: boolean, work: () => Promise<void>): Promise<void> {
+    throwIfGone(life);
+    const mine = ++asked;
+    wantShown = show;
+    return inTurn(async () => {
+      if (mine === asked && !life.closed) await work();
+    });
+  }
+
+  async function showNow(options: NonNullable<Parameters<PanePage['show']>[0]>): Promise<void> {
+    await settling;
+    await setup.desktop?.showing().catch(() => {});
+    const target = setup.placement.remembered() ?? options.placeAt;
+    if (target) await writeBounds(target);
+    else {
+      const { state } = await readBounds();
+      if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'normal' } });
+    }
+    await page.bringToFront();
+    await setup.desktop?.shown().catch(() => {});
+    life.shown = true;
+    if (target && !setup.placement.remembered()) setup.placement.remember((await readBounds()).rect);
+  }
+
+  async function hideNow(): Promise<void> {
+    const { rect, state } = await readBounds();
+    if (life.shown && state === 'normal') setup.placement.remember(rect);
+    // Let go of the main window first: minimising a window that belongs with it would take it too.
+    await setup.desktop?.hidden().catch(() => {});
+    await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
+    life.shown = false;
+    // Checked after the window manager had its moment, without holding the caller; a show waits for it.
+    settling = outOfSightUnlessMinimised(rect).catch(() => {});
+  }
+
   return {
     readBounds,
-    async show(options: Parameters<PanePage['show']>[0] = {}): Promise<void> {
-      throwIfGone(life);
-      await settling;
-      await setup.desktop?.showing().catch(() => {});
-      const target = setup.placement.remembered() ?? options.placeAt;
-      if (target) await writeBounds(target);
-      else {
-        const { state } = await readBounds();
-        if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'normal' } });
-      }
-      await page.bringToFront();
-      await setup.desktop?.shown().catch(() => {});
-      life.shown = true;
-      if (target && !setup.placement.remembered()) setup.placement.remember((await readBounds()).rect);
-    },
-    async hide(): Promise<void> {
-      throwIfGone(life);
-      const { rect, state } = await readBounds();
-      if (life.shown && state === 'normal') setup.placement.remember(rect);
-      // Let go of the main window first: minimising a window that belongs with it would take it too.
-      await setup.desktop?.hidden().catch(() => {});
-      await session.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: { windowState: 'minimized' } });
-      life.shown = false;
-      // Checked after the window manager had its moment, without holding the caller; a show waits for it.
-      settling = outOfSightUnlessMinimised(rect).catch(() => {});
-    },
+    show: (options: Parameters<PanePage['show']>[0] = {}) => latest(true, () => showNow(options)),
+    hide: () => latest(false, hideNow),
     async setBounds(r: Rect): Promise<void> {
       throwIfGone(life);
-      await writeBounds(r);
-      if (life.shown) setup.placement.remember((await readBounds()).rect);
+      await inTurn(async () => {
+        // On a desktop a hidden window stays out of view: it is placed as it is shown.
+        if (life.closed || (setup.desktop && !wantShown)) return;
+        await writeBounds(r);
+        if (life.shown) setup.placement.remember((await readBounds()).rect);
+      });
     },
     /** Where a shown window was, kept as it closes. */
     async keepPlace(): Promise<void> {

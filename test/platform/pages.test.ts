@@ -4,6 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PanePage, Partition, RequestDone, RequestInfo } from '../../host/platform/types.ts';
 import { startFixture, until, sleep, type Fixture } from './fixture.ts';
+import { ANY_DEBUG_PORT, debugPort } from './window-control.ts';
+import { cdpSession, findPage, openSocket } from './cdp-session.ts';
 
 const SITE = 'admin.booking.com';
 const AWAY = 'www.example.com';
@@ -36,7 +38,7 @@ before(async () => {
       },
     },
     { host: AWAY, pages: { '/landing': { html: '<title>Landing</title><p>landed</p>' }, '/popped': { html: 'popped' } } },
-  ]);
+  ], { extraArgs: [ANY_DEBUG_PORT] });
   partition = await fx.engine.partition('persist:account-pages');
   page = await partition.openPage();
 });
@@ -263,6 +265,41 @@ test('show raises a page at its first place and later where it was left; hide ke
   }
   assert.equal(other.isClosed(), true);
   assert.ok(!partition.pages().includes(other));
+});
+
+test('the latest of show and hide wins, whichever is under way when the other is asked', async () => {
+  const other = await partition.openPage();
+  try {
+    const at = { x: 100, y: 50, width: 900, height: 600 };
+    // "later": asked once the one before has begun talking to the engine.
+    const cases: [string, ('show' | 'hide' | 'hide later')[], boolean][] = [
+      ['a hide asked while a show is under way', ['show', 'hide'], false],
+      ['a hide asked once a show has begun', ['show', 'hide later'], false],
+      ['a show asked while a hide is under way', ['hide', 'show'], true],
+      ['show, hide and show again at once', ['show', 'hide', 'show'], true],
+      ['hide, show and hide again at once', ['hide', 'show', 'hide'], false],
+    ];
+    // The window itself, as the engine tells it from outside: in view, or minimised.
+    await other.load(fx.sites.url(SITE, '/?page=raced'));
+    const target = await findPage(await debugPort(fx.engine.partitionDir('persist:account-pages')), (url) => url.endsWith('?page=raced'));
+    const outside = cdpSession(await openSocket(target!.webSocketDebuggerUrl));
+    const { windowId } = await outside.send('Browser.getWindowForTarget');
+    try {
+      for (const [why, steps, shown] of cases) {
+        await Promise.all(steps.map(async (step) => {
+          if (step === 'hide later') await new Promise((r) => setImmediate(r));
+          return step === 'show' ? other.show({ placeAt: at }) : other.hide();
+        }));
+        assert.equal(other.isShown(), shown, why);
+        const { bounds } = await outside.send('Browser.getWindowBounds', { windowId });
+        assert.equal(bounds.windowState, shown ? 'normal' : 'minimized', why);
+      }
+    } finally {
+      outside.close();
+    }
+  } finally {
+    await other.close();
+  }
 });
 
 test('a crashed page reports it and leaves its partition', async () => {

@@ -137,8 +137,9 @@ export async function openPage(options: OpenOptions): Promise<PageDriver> {
     send,
     until: (expression, what, ms = 5000) => session.until(expression, what, ms),
     async reload() {
-      await evaluate(`window.__before = true`);
-      await send('Page.reload');
+      // Anything asked of the page while its document is replaced is refused ("navigated or
+      // closed"): the wait below counts that as not yet.
+      await evaluate(`window.__before = true; location.reload()`);
       await session.until(`!window.__before && document.readyState !== 'loading'`, 'the page loaded again', 10_000, { between: true });
     },
     size: session.size,
