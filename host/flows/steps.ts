@@ -113,11 +113,15 @@ async function fetchStep(step: FlowStep, scope: Scope, ctx: StepContext): Promis
     fail(kind, `${note}: ${words}`);
   }
   // The site asked for the password again instead of answering: the session has ended.
-  if (isSignInPage(text)) fail('signed_out', `${note}: a sign-in page instead of the answer`);
-  if (step.fetch!.expect === 'text') return { result: text, note };
+  const signInPage = () => isSignInPage(text) && fail('signed_out', `${note}: a sign-in page instead of the answer`);
+  if (step.fetch!.expect === 'text') {
+    signInPage();
+    return { result: text, note };
+  }
   try {
     return { result: JSON.parse(text), note };
   } catch {
+    signInPage();
     if (ctx.account.signIn === 'signed-out') fail('signed_out', `${note}: not JSON, and the account is signed out`);
     if (CHALLENGE_RX.test(text)) fail('blocked', `${note}: a bot challenge instead of JSON`);
     fail('shape', `${note}: not JSON (${text.slice(0, 80).replace(/\s+/g, ' ')})`);
