@@ -32,9 +32,11 @@ export async function parityRender(): Promise<unknown> {
         if (day.endsWith('-17')) return { ok: false, failure: { kind: 'unreachable', message: 'the page did not load' } };
         const up = weekend(day) ? 900 : 0;
         const prices = [
-          ...(day.endsWith('-12') ? [] : [{ site: 'Official site', price: 6300 + up, currency: 'INR' }]),
-          ...OTAS.slice(0, 4).map((o, k) => ({ site: o.names[0] ?? o.site, price: o.base + up + wave(day, k) - (k === 0 && day.endsWith('5') ? 700 : 0), currency: 'INR' })),
-          ...OTHERS.map(([site, base], k) => ({ site, price: base + up + wave(day, k + 5), currency: 'INR' })),
+          ...(day.endsWith('-12') ? [] : [{ site: 'Official site', price: day.endsWith('-09') ? 4000 : 6300 + up, currency: 'INR' }]),
+          // On the 9th Booking.com's 4,198 against the site's 4,000 is an exact half: +4.95 % shows +5.0 %.
+          ...OTAS.slice(0, 4).map((o, k) => ({ site: o.names[0] ?? o.site, price: k === 0 && day.endsWith('-09') ? 4198 : o.base + up + wave(day, k) - (k === 0 && day.endsWith('5') ? 700 : 0), currency: 'INR' })),
+          // Hotels.com in dollars: kept with its currency, never compared.
+          ...OTHERS.map(([site, base], k) => (site === 'Hotels.com' ? { site, price: 78 + k, currency: 'USD' } : { site, price: base + up + wave(day, k + 5), currency: 'INR' })),
         ];
         return { ok: true, output: { day, hotel: inputs.name, prices, url: `https://www.google.com/travel/search?qs=CgsIsuryakashi01&checkin=${day}` } };
       }
@@ -44,7 +46,12 @@ export async function parityRender(): Promise<unknown> {
         for (let t = Date.parse(`${inputs.from}T00:00:00Z`); t <= Date.parse(`${inputs.to}T00:00:00Z`); t += 86_400_000) {
           const day = new Date(t).toISOString().slice(0, 10);
           if (day.endsWith('-20')) rows.push({ day, room: 'Deluxe Room', closed: true });
-          else rows.push({ day, room: 'Deluxe Room with Ganga view', plan: 'Breakfast included', adults: 2, rate: 6000 + (weekend(day) ? 800 : 0) });
+          // Some of Agoda's nights loaded in euros as well, and two only in euros.
+          else if (ask.site === 'agoda' && (day.endsWith('-14') || day.endsWith('-15'))) rows.push({ day, room: 'Deluxe Room', plan: 'Room only', adults: 2, rate: 72, currency: 'EUR' });
+          else {
+            rows.push({ day, room: 'Deluxe Room with Ganga view', plan: 'Breakfast included', adults: 2, rate: 6000 + (weekend(day) ? 800 : 0), currency: 'INR' });
+            if (ask.site === 'agoda' && day.endsWith('1')) rows.push({ day, room: 'Deluxe Room', plan: 'Room only', adults: 2, rate: 70, currency: 'EUR' });
+          }
         }
         return { ok: true, output: { basis: ask.site === 'agoda' ? 'sell rate, excluding taxes' : 'Rates include taxes and fees', rows } };
       }
