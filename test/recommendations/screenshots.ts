@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { PageDriver } from '../window/harness.ts';
+import { percentOf } from '../../money/amount.ts';
 import { button, buildPage, openRecommendations, SAMPLE, VIEW } from './page.ts';
 
 const out = process.argv[2] ?? path.join(os.tmpdir(), 'varnelle-recommendations-screens');
@@ -16,11 +17,13 @@ const nights = Array.from({ length: 30 }, (_, i) => {
   const weekend = [5, 6].includes(new Date(`${day}T00:00:00Z`).getUTCDay());
   const middle = weekend ? 6400 : 5200;
   const you = i % 9 === 4 ? 4100 : weekend ? 5600 : 5300;
-  const night: Record<string, unknown> = { day, you, youOff: false, read: 5, notSelling: i === 15 ? 3 : 0, middle, low: middle - 400, high: middle + 500, gapPct: Math.round(((you / middle) - 1) * 1000) / 10 };
+  const night: Record<string, unknown> = { day, you, youOff: false, read: 5, notSelling: i === 15 ? 3 : 0, middle, low: middle - 400, high: middle + 500, gapPct: percentOf(you - middle, middle, 1) };
   if (i === 15) night.signal = 'raise';
   else if (you < 0.85 * middle) night.signal = 'under';
   return night;
 });
+// An exact half: 4,010 against a middle of 4,000 is +0.25 %, shown +0.3 %.
+Object.assign(nights[2], { you: 4010, middle: 4000, low: 3700, high: 4400, gapPct: percentOf(10, 4000, 1) });
 const signals = { raise: nights.filter((n) => n.signal === 'raise').length, above: 0, under: nights.filter((n) => n.signal === 'under').length };
 const full = {
   ...SAMPLE,
@@ -35,6 +38,19 @@ const full = {
   ],
 };
 full.cards = full.cards.map((c: any) => (c.findingId === 'discount_depth:goibibo:INR' ? { ...c, mark: { status: 'dropped', since: '2026-12-09' } } : c));
+// Agoda's bookings in dollars stand on a card of their own, tried in dollars.
+const weekend = SAMPLE.cards[0];
+const dollars = {
+  ...weekend.finding,
+  id: 'weekend_price:agoda:USD',
+  ota: 'agoda',
+  currency: 'USD',
+  facts: { weekendPerNight: 84, weekdayPerNight: 97, gap: 13, weekendBookings: 22, weekdayBookings: 41, weekendNights: 38 },
+  impact: { ...weekend.finding.impact, rupees: 494 },
+  headline: 'Fri–Sat check-ins on Agoda sell $13 a night below Sun–Thu',
+};
+full.cards = [...full.cards, { findingId: dollars.id, finding: dollars, title: dollars.headline, watch: dollars.metric.label, worded: false, mark: { status: 'trying', since: '2026-12-01', baseline: 13 } }];
+full.tracking = [...full.tracking, { findingId: dollars.id, ota: 'agoda', currency: 'USD', title: dollars.headline, metric: dollars.metric, since: '2026-12-01', baseline: 13, now: { value: 9, n: 12, enough: false, since: '2026-12-01' } }];
 const firstRun = { ...SAMPLE, bookings: 0, cards: [], tracking: [], suggestedAt: undefined };
 const progress = [
   { ota: 'agoda', name: 'Agoda', status: 'read', rows: 214 },
