@@ -35,8 +35,21 @@ export function buildPageWith(screensDir: string, name: string): string {
 
 /** The application's own page, built as `npm start` builds it. */
 export function buildAppPage(): string {
-  execFileSync('npm', ['run', '-s', 'page'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-  return path.join(ROOT, 'dist');
+  // Test processes side by side may each find the page stale; Vite refuses a second build of the
+  // project while one runs, and once that one is done the page is fresh: asked again after it.
+  for (let tries = 1; ; tries++) {
+    try {
+      execFileSync('npm', ['run', '-s', 'page'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+      return path.join(ROOT, 'dist');
+    } catch (e) {
+      const said = String((e as { stderr?: Buffer }).stderr ?? '');
+      if (tries >= 60 || !/another Vite build process/i.test(said)) {
+        process.stderr.write(said);
+        throw e;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+    }
+  }
 }
 
 // Holds every timer of a second or more until the test moves the page's clock on; shorter
