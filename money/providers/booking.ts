@@ -95,6 +95,11 @@ interface PropertyState {
   payouts: Map<string, ReservationMoney[]>;
   csvText: Map<string, string>;
   csvLines: Map<string, DeductionLine[]>;
+  /**
+   * The CSV text of each payout it left with a gap unexplained: such a CSV may have come back cut,
+   * so it is kept only once the next read brings the same text again.
+   */
+  csvDoubted: Map<string, string>;
   statements: Map<string, StatementRow[]>;
   byBooking: Map<string, StatementRow> | null;
   enrich: Map<string, Enrichment>;
@@ -276,7 +281,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     let s = properties.get(key);
     if (!s) {
       s = {
-        money: new Map(), payouts: new Map(), csvText: new Map(), csvLines: new Map(), statements: new Map(),
+        money: new Map(), payouts: new Map(), csvText: new Map(), csvLines: new Map(), csvDoubted: new Map(), statements: new Map(),
         byBooking: null, enrich: new Map(), enrichFail: new Map(), handed: new Map(),
       };
       properties.set(key, s);
@@ -317,9 +322,17 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     return reduced;
   }
 
+  // A pass hands the reader one endpoint object: a CSV in doubt is read once a pass, not once a surface.
+  const csvOfPass = new WeakMap<Endpoints, Map<string, string>>();
+  const passCsv = (ep: Endpoints): Map<string, string> => {
+    let m = csvOfPass.get(ep);
+    if (!m) csvOfPass.set(ep, (m = new Map()));
+    return m;
+  };
+
   async function fetchPayoutCsvText(ep: Endpoints, propertyId: string | null, uuid: string): Promise<string> {
     const s = stateOf(propertyId);
-    const cached = s.csvText.get(uuid);
+    const cached = s.csvText.get(uuid) ?? passCsv(ep).get(uuid);
     if (cached !== undefined) return cached;
     const text = str(await ep.text(FLOWS.csv, { propertyId: hotel(propertyId), uuid }));
     if (looksLikeChallengeDoc(text)) throw new ChallengeError('the payout CSV');
@@ -405,6 +418,20 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       log(`payout ${r.payoutId}: its lines account for ${r.currency} ${decimalText(r.lines)} of ${r.currency} ${decimalText(r.transfer)} — not read whole`);
     }
     const residues = netting.residues.filter((r) => !short.includes(r));
+    // A CSV that leaves its payout's gap unexplained may have come back cut: it is asked again on
+    // the next pass, and kept once it brings the same text twice running.
+    const doubted = new Set(netting.residues.map((r) => r.payoutId));
+    for (const p of netted) {
+      const text = s.csvText.get(p.uuid);
+      if (!doubted.has(p.uuid) || text === undefined || s.csvDoubted.get(p.uuid) === text) {
+        s.csvDoubted.delete(p.uuid);
+        continue;
+      }
+      s.csvDoubted.set(p.uuid, text);
+      passCsv(ep).set(p.uuid, text);
+      s.csvText.delete(p.uuid);
+      s.csvLines.delete(p.uuid);
+    }
     const adjustments = netting.adjustments;
     for (const r of residues) log(`UNEXPLAINED ${r.currency} ${decimalText(r.amount)} on payout ${r.payoutId} — ${r.reason}`);
     log(`${payouts.length} payouts · ${lines.length} reservations · ${adjustments.length} stated deductions · ${residues.length} unexplained (${window.dateFrom}..${window.dateTo})`);

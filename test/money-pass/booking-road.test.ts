@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Mirror, isLive } from '../../money/store/mirror.ts';
 import { readOta, type PassResult } from '../../money/read/pass.ts';
-import { createBookingReader } from '../../money/providers/booking.ts';
+import { createBookingReader, type BookingReader } from '../../money/providers/booking.ts';
 import { passStatus } from '../../screens/payouts/task.ts';
 import { BOOKING_URL, bookingWorld, payoutCsv, type BookingPayoutData } from './booking-world.ts';
 import type { World } from './fixtures.ts';
@@ -24,8 +24,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-// Each pass as after a restart: the reader keeps nothing from the last one.
-function pass(w: World, force = true): Promise<PassResult> {
+// Each pass as after a restart, unless given the reader to keep: it then remembers the last one.
+function pass(w: World, force = true, reader?: BookingReader): Promise<PassResult> {
   return readOta({
     ota: 'booking',
     account: { id: 'acc-booking', url: BOOKING_URL, signIn: 'signed-in' },
@@ -33,7 +33,7 @@ function pass(w: World, force = true): Promise<PassResult> {
     mirror,
     now: () => clock,
     force,
-    providerOf: async () => createBookingReader({ now: () => clock }),
+    providerOf: async () => reader ?? createBookingReader({ now: () => clock }),
   });
 }
 
@@ -258,4 +258,21 @@ test("a deduction's net in every printed form is read by the amount reader, and 
     assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined, printed);
     assert.deepEqual(deductions().map(([b]) => b), ['D1'], `${printed}: the stored deduction stays`);
   }
+});
+
+test('a payout CSV that came back cut, leaving its gap unexplained, is asked again on the next pass', async () => {
+  const gap: BookingPayoutData = {
+    uuid: 'p-gap', amount: 700, currency: 'INR', issued: '2026-11-10T08:00:00',
+    rows: [{ id: '5100000004', gross: 1200, commission: -180, fee: -20, net: 1000, currency: 'INR' }],
+  };
+  const whole = payoutCsv(gap, [{ type: 'customer_complaint', document: 'D1', net: -300 }]);
+  gap.csv = whole.split('\n').slice(0, 2).join('\n');
+  const reader = createBookingReader({ now: () => clock });
+  const w = bookingWorld([gap]);
+  await pass(w, true, reader);
+  gap.csv = whole;
+  clock += 3_600_000;
+  await pass(w, true, reader);
+  assert.deepEqual(live().filter((r) => r.kind === 'adjustment').map((r) => [r.booking, r.payout]), [['D1', '-300']]);
+  assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined);
 });
