@@ -28,6 +28,17 @@ const cases: { what: string; ota: SimOta; currencies: SimCurrency[]; history: Ev
     ota: 'agoda', currencies: ['INR'], site: { pageSize: 1 }, history: [{ kind: 'backlog', payouts: 100 }],
     steps: [clean, { kind: 'book', gross: 10000, currency: 0 }, { kind: 'settle' }, clean],
   },
+  {
+    what: "a booking amended in a second payout keeps its stored terms when the read misses one of its payouts",
+    ota: 'booking', currencies: ['INR'],
+    history: [{ kind: 'book', gross: 1_000_000, currency: 0, rate: 1500, fee: 100 }, { kind: 'settle' }, { kind: 'settle' }],
+    steps: [clean, { kind: 'amend', pick: 0, part: 20 }, { kind: 'settle' }, clean, { pass: { rate: 0.5, kinds: ['payoutUnread'], seed: 0 } }, clean],
+  },
+  {
+    what: "the bookings of a dashboard page answered empty short of the stated total stay stored",
+    ota: 'goibibo', currencies: ['INR'], history: [{ kind: 'backlog', payouts: 52 }],
+    steps: [clean, { pass: { rate: 0.5, kinds: ['emptyPage'], seed: 8 } }, clean],
+  },
   ...(['agoda', 'booking'] as const).map((ota) => ({
     what: `${ota}: a clawback whose lines come back short retires none of the refund's rows`,
     ota, currencies: ['INR'] as SimCurrency[],

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import { parseCents } from '../../money/amount.ts';
 import { coverageFail } from '../../money/checks/checks.ts';
@@ -125,7 +126,10 @@ export class Sim {
     kept(before, after, died);
     evidenced(after, mirror.writes);
     // Held to the OTA's true state, never to the pass's own verdict on its read.
-    if (!met.silent) held(before, after, this.truth, faults);
+    if (!met.silent) {
+      held(before, after, this.truth, faults);
+      termsStand(before, after, this.truth);
+    }
     // Only a scrape of this pass is held to today's truth.
     for (const [surface, file] of after) if (file.scrapes.length > (before.get(surface)?.scrapes.length ?? 0)) figures(surface, file, this.truth);
     const clean = !died && thrown === null && faults.length === 0 && result?.error === undefined;
@@ -297,6 +301,32 @@ function termsTrue(truth: Truth, file: MirrorFile | undefined): void {
     const wanted: Record<string, number> = { net: want.net };
     for (const k of stated) wanted[k] = want[k];
     assert.deepEqual(got, wanted, `payouts: booking ${booking}'s terms against the true state (${rows.length} line(s), ${carrier.length} carrying its terms)`);
+  }
+}
+
+/** A booking's terms as stored: each stated figure summed over the lines that carry one, or undefined when none does. */
+function storedTerms(file: MirrorFile | undefined, booking: string, currency: string, stated: readonly string[]): Record<string, number | undefined> | null {
+  const carriers = Object.values(file?.rows ?? {}).filter(isLive).filter((r) => r.values.payoutId && r.values.booking === booking && (r.values.gross ?? '') !== '');
+  if (carriers.length === 0) return null;
+  const out: Record<string, number | undefined> = {};
+  for (const k of stated) out[k] = carriers.reduce<number | undefined>((a, r) => (a === undefined ? undefined : ((v) => (v === undefined ? undefined : a + v))(minorOf(r.values[k], currency))), 0);
+  return out;
+}
+
+/**
+ * After any pass, a booking whose terms were stored holds either its true terms or the ones it
+ * held before: a read that missed one of its payouts, or came back short, never rewrites them.
+ */
+function termsStand(before: Map<string, MirrorFile>, after: Map<string, MirrorFile>, truth: Truth): void {
+  const stated = truth.ota === 'booking' ? ['gross', 'commission', 'fees'] : truth.ota === 'goibibo' ? ['gross', 'commission'] : [];
+  if (stated.length === 0) return;
+  for (const [booking, want] of terms(truth)) {
+    const was = storedTerms(before.get('payouts'), booking, want.currency, stated);
+    if (was === null) continue;
+    const now = storedTerms(after.get('payouts'), booking, want.currency, stated);
+    const wanted = Object.fromEntries(stated.map((k) => [k, want[k as 'gross']]));
+    assert.ok(now !== null && (isDeepStrictEqual(now, wanted) || isDeepStrictEqual(now, was)),
+      `payouts: booking ${booking}'s terms ${JSON.stringify(now)} are neither the true ${JSON.stringify(wanted)} nor the stored ${JSON.stringify(was)}`);
   }
 }
 
