@@ -78,7 +78,7 @@ test('a message without cards, no worded card, and the market night by night', a
     assert.equal(await page.eval(text(`${VIEW}.querySelector('.rec-within')`)), 'Your price sits within the market on every night.');
     await press(page, button('All nights'));
     await page.until(`${VIEW}.querySelectorAll('.market-table tbody tr').length === 3`, 'every night listed');
-    assert.equal(await page.eval(text(`${VIEW}.querySelector('.market-table tbody tr')`)), 'Fri, 1 Jan ₹5,000 -3.8% ₹5,200 ₹5,000 – ₹5,400 0 of 3');
+    assert.equal(await page.eval(text(`${VIEW}.querySelector('.market-table tbody tr')`)), 'Fri, 1 Jan ₹5,000 −3.8% ₹5,200 ₹5,000 – ₹5,400 0 of 3');
     assert.ok(await page.eval(`Boolean(${button('Nights to look at')})`));
   } finally {
     await page.close();
