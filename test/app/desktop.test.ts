@@ -1,6 +1,7 @@
 // The application on a real X display (Xvfb), with a small window manager and without one: a
 // hidden pane is never seen, and a shown pane sits exactly over the window's pane area and
-// follows the window as it moves, resizes and is minimised and brought back.
+// follows the window as it moves, resizes and is minimised and brought back; Payouts at two
+// window sizes, and a pane opened from its Details, under the real pointer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -413,6 +414,109 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
       manager.kill();
       x.kill();
       fs.rmSync(home, { recursive: true, force: true });
+    }
+  }
+});
+
+test('on a desktop with openbox, Payouts as a hotelier meets it: a pane opened from Details leaves the window answering the pointer, and at 1024×700 and 1440×900 the table shows its header, lines and each line\'s Net', { skip: missing.length || !hasXprop ? `missing ${[...missing, ...(hasXprop ? [] : ['xprop'])].join(', ')}` : false, timeout: 300_000 }, async () => {
+  const { display, x } = await startDisplay();
+  const manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 800));
+  const d = desktop(display);
+  let app: App | null = null;
+  try {
+    // Three OTAs, so at 1024 px their cards take two rows above the table.
+    app = await startApp({ otas: { booking: 'basic', agoda: 'basic', goibibo: 'basic' }, display });
+    const page = app.page;
+    const mainId = await until(() => d.id('Varnelle'), (id) => !!id, 'the main window');
+    const VIEW = `document.querySelector('[data-template=payouts]')`;
+    const card = (ota: string) => `${VIEW}.querySelector('.ota-card[data-ota=${ota}]')`;
+    await page.until(
+      `${VIEW}?.querySelector('tbody tr') && document.querySelector('[data-screen=payouts] .status').textContent.startsWith('Updated ') && ['booking', 'agoda'].every((o) => ${VIEW}.querySelector('.ota-card[data-ota=' + o + '] .lead-figure') && !${VIEW}.querySelector('.ota-card[data-ota=' + o + ']').textContent.includes('Updating…'))`,
+      'both OTAs read into the Payouts table',
+      180_000,
+    );
+    const byText = (selector: string, text: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.trim() === ${JSON.stringify(text)})`;
+    /** A real click of the pointer in the middle of an element of the window's page. */
+    const clickInWindow = async (expression: string) => {
+      const m = placeOf(display, mainId);
+      const r = await page.eval<Place>(`(() => { const r = (${expression}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: 0, height: 0 }; })()`);
+      d.clickAt(m.x + Math.round(r.x), m.y + Math.round(r.y));
+    };
+    const others = () => viewable(display).filter((w) => w.id !== mainId);
+
+    // At each size, as the page opens: the header, the first lines and the first line's Net inside
+    // the window, each what the pointer would meet there.
+    fs.mkdirSync(SHOTS, { recursive: true });
+    for (const [width, height] of [[1024, 700], [1440, 900]] as const) {
+      d.run('windowsize', mainId, String(width), String(height));
+      await until(() => placeOf(display, mainId), (p) => p.width === width && p.height === height, `the window at ${width}×${height}`);
+      await page.until(`innerWidth === ${width} && innerHeight === ${height}`, `the page at ${width}×${height}`);
+      /** The header, the first lines and the first line's Net: where they are, and whether the pointer would meet each there. */
+      const parts = () =>
+        page.eval<{ what: string; left: number; right: number; top: number; bottom: number; hit: boolean }[]>(`(() => {
+          const labels = [...${VIEW}.querySelectorAll('thead .sort-button')].map((b) => b.textContent.replace(/ [↑↓]$/, ''));
+          const rows = [...${VIEW}.querySelectorAll('tbody tr')].slice(0, 3);
+          const f = ${VIEW}.querySelector('.table-frame').getBoundingClientRect();
+          const parts = [['header', ${VIEW}.querySelector('thead tr')], ...rows.map((tr, i) => ['line ' + (i + 1), tr]), ['Net of the first line', rows[0].children[labels.indexOf('Net')]]];
+          return parts.map(([what, el]) => {
+            const r = el.getBoundingClientRect();
+            const left = Math.max(r.left, f.left), right = Math.min(r.right, f.right);
+            return { what, left, right, top: r.top, bottom: r.bottom, hit: el.contains(document.elementFromPoint((left + right) / 2, (r.top + r.bottom) / 2)) };
+          });
+        })()`);
+      const inWindow = (b: { left: number; right: number; top: number; bottom: number }) => b.top >= 0 && b.bottom <= height && b.left >= 0 && b.right <= width && b.right > b.left;
+      const shot = (name: string) => app!.screenshot(path.join(SHOTS, `desktop-payouts-${width}x${height}-${name}.png`));
+      // As the page opens, the cards above the table: the header inside the window, and nothing
+      // of the table that is inside it covered by the table's own foot.
+      await page.eval(`document.querySelector('.main').scrollTop = 0`);
+      await until(parts, (list) => inWindow(list[0]) && list.filter(inWindow).every((b) => b.hit), `at ${width}×${height}, the table's header and what is in the window of its lines clear as the page opens`).catch(async (e) => {
+        await shot('failed');
+        throw e;
+      });
+      // The page scrolled as a whole to the table: its header, first lines and the first line's Net
+      // all inside the window.
+      await page.eval(`(() => { const m = document.querySelector('.main'); m.scrollTop += ${VIEW}.querySelector('thead').getBoundingClientRect().top - 60; })()`);
+      await until(parts, (list) => list.length === 5 && list.every((b) => b.hit && inWindow(b)), `at ${width}×${height}, the table's header, first lines and Net in the window`).catch(async (e) => {
+        await shot('scrolled-failed');
+        throw e;
+      });
+      await page.eval(`document.querySelector('.main').scrollTop = 0`);
+      for (const dark of [false, true]) {
+        await page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }] });
+        await app.screenshot(path.join(SHOTS, `desktop-payouts-${width}x${height}${dark ? '-dark' : ''}.png`));
+      }
+      await page.send('Emulation.setEmulatedMedia', { features: [] });
+    }
+
+    // Details on Agoda, then "Open on Agoda": its pane comes on view over the pane box, and the
+    // window still answers the real pointer: Rename, then the sidebar.
+    await clickInWindow(`${card('agoda')}.querySelector('.card-foot button:last-child')`);
+    await page.until(`document.querySelector('dialog[open]')?.getBoundingClientRect().width > 0`, 'Details on Agoda');
+    await clickInWindow(byText('dialog[open] button', 'Open on Agoda'));
+    await until(async () => {
+      const on = others();
+      if (on.length !== 1) return false;
+      const m = placeOf(display, mainId);
+      const b = await page.eval<Place>(`(() => { const r = document.querySelector('.pane-box').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+      return near(placeOf(display, on[0].id), { x: m.x + Math.round(b.x), y: m.y + Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
+    }, (ok) => ok, "Agoda's pane over the pane box", 20_000);
+    await clickInWindow(byText('.pane-actions button', 'Rename'));
+    await page.until(`document.querySelector('.rename-form input')`, 'Rename to answer the pointer');
+    await clickInWindow(byText('.rename-form button', 'Cancel'));
+    await page.until(`${byText('.pane-actions button', 'Rename')}`, 'Cancel to answer the pointer');
+    await clickInWindow(byText('.sidebar .nav-item', 'Payouts'));
+    await page.until(`!document.querySelector('.pane-head') && ${VIEW}.getClientRects().length > 0`, 'the sidebar to answer the pointer');
+    await until(others, (on) => on.length === 0, 'no pane on view over Payouts');
+  } catch (e) {
+    console.log(app?.out().slice(-4000));
+    throw e;
+  } finally {
+    try {
+      await app?.stop();
+    } finally {
+      manager.kill();
+      x.kill();
     }
   }
 });
