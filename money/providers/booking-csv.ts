@@ -127,6 +127,24 @@ export function parsePayoutCsv(text: string): DeductionLine[] {
   return out;
 }
 
+/**
+ * The sum of every line's net in a payout's CSV, reservations and deductions alike: what the file
+ * says the transfer was. Null when it has no table or a net does not read; a blank net is 0.
+ */
+export function csvNetTotal(text: string): number | null {
+  const t = table(text);
+  if (!t) return null;
+  const nets: number[] = [];
+  for (const cells of t.lines) {
+    if ((cell(cells, t.columns.type) ?? '') === '') continue;
+    const raw = cell(cells, t.columns.net) ?? '';
+    const net = raw.trim() === '' ? 0 : parseAmount(raw);
+    if (net === undefined) return null;
+    nets.push(net);
+  }
+  return sumMoney(nets);
+}
+
 const SUMMED = ['amount', 'commission', 'fee', 'net'] as const;
 
 /**

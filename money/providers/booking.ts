@@ -8,6 +8,7 @@ import { decimalText, parseAmount, roundCents, sumMoney, toCents } from '../amou
 import type { Endpoints } from '../read/endpoints.ts';
 import { bookingTerms, type AdjustmentRow, type Backbone, type BookingDetail, type PayoutLine, type Reader, type ReaderArgs } from '../read/engine.ts';
 import {
+  csvNetTotal,
   nettingAdjustments,
   parsePayoutCsv,
   parsePayoutCsvAll,
@@ -96,8 +97,8 @@ interface PropertyState {
   csvText: Map<string, string>;
   csvLines: Map<string, DeductionLine[]>;
   /**
-   * The CSV text of each payout it left with a gap unexplained: such a CSV may have come back cut,
-   * so it is kept only once the next read brings the same text again.
+   * The CSV text of each payout whose own lines do not add up to the transfer: such a CSV may have
+   * come back cut, so it is kept only once a later pass brings the same text again.
    */
   csvDoubted: Map<string, string>;
   statements: Map<string, StatementRow[]>;
@@ -330,22 +331,35 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     return m;
   };
 
-  async function fetchPayoutCsvText(ep: Endpoints, propertyId: string | null, uuid: string): Promise<string> {
+  /**
+   * A payout's CSV, kept for the process once its lines add up to the transfer, or once it came
+   * back the same on two passes (a gap Booking.com itself leaves); a CSV cut short is asked again.
+   */
+  async function fetchPayoutCsvText(ep: Endpoints, propertyId: string | null, payout: BookingPayout): Promise<string> {
     const s = stateOf(propertyId);
+    const { uuid } = payout;
     const cached = s.csvText.get(uuid) ?? passCsv(ep).get(uuid);
     if (cached !== undefined) return cached;
     const text = str(await ep.text(FLOWS.csv, { propertyId: hotel(propertyId), uuid }));
     if (looksLikeChallengeDoc(text)) throw new ChallengeError('the payout CSV');
-    s.csvText.set(uuid, text);
+    const total = csvNetTotal(text);
+    const whole = total !== null && payout.amount !== null && Math.abs(sumMoney([total, -payout.amount])) <= 0.01;
+    if (whole || s.csvDoubted.get(uuid) === text) {
+      s.csvDoubted.delete(uuid);
+      s.csvText.set(uuid, text);
+    } else {
+      s.csvDoubted.set(uuid, text);
+      passCsv(ep).set(uuid, text);
+    }
     return text;
   }
 
-  async function fetchPayoutCsvLines(ep: Endpoints, propertyId: string | null, uuid: string): Promise<DeductionLine[]> {
+  async function fetchPayoutCsvLines(ep: Endpoints, propertyId: string | null, payout: BookingPayout): Promise<DeductionLine[]> {
     const s = stateOf(propertyId);
-    const cached = s.csvLines.get(uuid);
-    if (cached) return cached;
-    const lines = parsePayoutCsv(await fetchPayoutCsvText(ep, propertyId, uuid));
-    s.csvLines.set(uuid, lines);
+    const cached = s.csvLines.get(payout.uuid);
+    if (cached && s.csvText.has(payout.uuid)) return cached;
+    const lines = parsePayoutCsv(await fetchPayoutCsvText(ep, propertyId, payout));
+    if (s.csvText.has(payout.uuid)) s.csvLines.set(payout.uuid, lines);
     return lines;
   }
 
@@ -401,7 +415,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       const sum = lines.filter((l) => l.payoutId === p.uuid).reduce((acc, l) => sumMoney([acc, typeof l.net === 'number' ? l.net : 0]), 0);
       if (Math.abs(sumMoney([p.amount, -sum])) <= 0.01) continue;
       try {
-        deductions.set(p.uuid, await fetchPayoutCsvLines(ep, propertyId, p.uuid));
+        deductions.set(p.uuid, await fetchPayoutCsvLines(ep, propertyId, p));
       } catch (err) {
         // Deductions not read are not known to be absent: the payout's stored ones stay.
         unread.push(p.uuid);
@@ -418,20 +432,6 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       log(`payout ${r.payoutId}: its lines account for ${r.currency} ${decimalText(r.lines)} of ${r.currency} ${decimalText(r.transfer)} — not read whole`);
     }
     const residues = netting.residues.filter((r) => !short.includes(r));
-    // A CSV that leaves its payout's gap unexplained may have come back cut: it is asked again on
-    // the next pass, and kept once it brings the same text twice running.
-    const doubted = new Set(netting.residues.map((r) => r.payoutId));
-    for (const p of netted) {
-      const text = s.csvText.get(p.uuid);
-      if (!doubted.has(p.uuid) || text === undefined || s.csvDoubted.get(p.uuid) === text) {
-        s.csvDoubted.delete(p.uuid);
-        continue;
-      }
-      s.csvDoubted.set(p.uuid, text);
-      passCsv(ep).set(p.uuid, text);
-      s.csvText.delete(p.uuid);
-      s.csvLines.delete(p.uuid);
-    }
     const adjustments = netting.adjustments;
     for (const r of residues) log(`UNEXPLAINED ${r.currency} ${decimalText(r.amount)} on payout ${r.payoutId} — ${r.reason}`);
     log(`${payouts.length} payouts · ${lines.length} reservations · ${adjustments.length} stated deductions · ${residues.length} unexplained (${window.dateFrom}..${window.dateTo})`);
@@ -460,7 +460,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     for (const p of payouts) {
       let text: string;
       try {
-        text = await fetchPayoutCsvText(ep, propertyId, p.uuid);
+        text = await fetchPayoutCsvText(ep, propertyId, p);
       } catch (err) {
         log(`[booking] payout CSV ${p.uuid}: ${messageOf(err)}`);
         throw err;

@@ -266,13 +266,20 @@ test('a payout CSV that came back cut, leaving its gap unexplained, is asked aga
     rows: [{ id: '5100000004', gross: 1200, commission: -180, fee: -20, net: 1000, currency: 'INR' }],
   };
   const whole = payoutCsv(gap, [{ type: 'customer_complaint', document: 'D1', net: -300 }]);
-  gap.csv = whole.split('\n').slice(0, 2).join('\n');
-  const reader = createBookingReader({ now: () => clock });
-  const w = bookingWorld([gap]);
-  await pass(w, true, reader);
-  gap.csv = whole;
-  clock += 3_600_000;
-  await pass(w, true, reader);
-  assert.deepEqual(live().filter((r) => r.kind === 'adjustment').map((r) => [r.booking, r.payout]), [['D1', '-300']]);
-  assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined);
+  // Read cut by the backbone, or (its reservations failing) by the second reading alone.
+  for (const linesFail of [false, true]) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    mirror = new Mirror(dir, { now: () => clock });
+    gap.csv = whole.split('\n').slice(0, 2).join('\n');
+    const reader = createBookingReader({ now: () => clock });
+    const w = bookingWorld([gap]);
+    if (linesFail) w.failing.set('booking-payout', { kind: 'http', message: 'POST /dml/graphql.json → 429: too many requests' });
+    await pass(w, true, reader);
+    gap.csv = whole;
+    w.failing.clear();
+    clock += 3_600_000;
+    await pass(w, true, reader);
+    assert.deepEqual(live().filter((r) => r.kind === 'adjustment').map((r) => [r.booking, r.payout]), [['D1', '-300']], String(linesFail));
+    assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined, String(linesFail));
+  }
 });
