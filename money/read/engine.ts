@@ -415,8 +415,8 @@ export function consolidateLines(lines: readonly PayoutLine[]): PayoutLine[] {
 
 /**
  * The stored terms of the bookings a read cannot sum over all their payouts (one of their
- * stored lines lies in a payout the read did not hold whole): booking id to payout id to the
- * terms its stored line carries there (none, for a line the terms were not on).
+ * stored lines lies outside the read's span): booking id to payout id to the terms its stored
+ * line carries there (none, for a line the terms were not on).
  */
 export type HeldTerms = ReadonlyMap<string, ReadonlyMap<string, Readonly<Record<string, string>>>>;
 
