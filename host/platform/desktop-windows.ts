@@ -80,8 +80,9 @@ export function createDesktopWindows(options: DesktopWindowsOptions): DesktopWin
     if (!framed) options.log(`[platform] The panes' windows keep the window manager's frame: ${errorText(e)}.`);
     framed = true;
   };
+  // Every connection, a first or one set up again after a loss, is given every watch asked so far.
   const x = (): Promise<XConnection | null> => {
-    connecting ??= connectX(options.display, options.env, { requestMs: options.requestMs }).then((c) => {
+    connecting ??= connectX(options.display, options.env, { requestMs: options.requestMs }).then(async (c) => {
       current = c;
       c.onLost((e) => {
         if (current !== c) return;
@@ -90,6 +91,12 @@ export function createDesktopWindows(options: DesktopWindowsOptions): DesktopWin
         fallBack(e);
         again();
       });
+      for (const watch of watches) await watch(c).catch(() => {});
+      if (current === c) {
+        retryMs = firstRetryMs;
+        if (framed) options.log('[platform] The X connection is set up again: new panes\' windows are kept frameless.');
+        framed = false;
+      }
       return c;
     }, (e) => {
       fallBack(e);
@@ -103,20 +110,15 @@ export function createDesktopWindows(options: DesktopWindowsOptions): DesktopWin
     if (closed || !watches.length || retry) return;
     retry = setTimeout(() => {
       retry = null;
-      connecting = null;
-      void restore();
+      // One being set up meanwhile (asked by a call) is waited for, not doubled.
+      void (connecting ?? Promise.resolve(null)).then((c) => {
+        if (c || closed || current) return;
+        connecting = null;
+        void x();
+      });
     }, retryMs);
     retry.unref();
     retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-  }
-  async function restore(): Promise<void> {
-    const c = await x();
-    if (!c) return;
-    for (const watch of watches) await watch(c).catch(() => {});
-    if (current !== c) return;
-    retryMs = firstRetryMs;
-    if (framed) options.log('[platform] The X connection is set up again: new panes\' windows are kept frameless.');
-    framed = false;
   }
   // An X error, a deadline passed or a lost connection: the caller's fallback applies.
   const guarded = async <T>(fallback: T, work: (c: XConnection) => Promise<T>): Promise<T> => {
@@ -246,7 +248,10 @@ export function createDesktopWindows(options: DesktopWindowsOptions): DesktopWin
     async startIconic(marker) {
       const watch = iconicWatch(marker);
       watches.push(watch);
-      await guarded(undefined, watch);
+      // A connection being set up takes it with the others; one already up is given it here.
+      const c = current;
+      if (c) await watch(c).catch(() => {});
+      else await x();
     },
     adopt: (pid) => void adopted.add(pid),
     release: (w) => {
