@@ -153,9 +153,9 @@ export function apply(t: Truth, e: Event): void {
         const lines = t.waiting.filter((w) => w.currency === currency).map(({ currency: _, ...l }) => l);
         if (lines.length === 0) continue;
         const p = payout(t, currency, t.day, lines);
-        // Booking.com nets an invoice off a transfer; the transfer stays above nothing.
+        // Booking.com nets an invoice off a transfer, never more than half of it.
         const net = lines.reduce((a, l) => a + netOf(l), 0);
-        const deduct = Math.min(Math.floor(((e.deduct ?? 0) * minorUnit(currency)) / 100), net - 1);
+        const deduct = Math.min(Math.floor(((e.deduct ?? 0) * minorUnit(currency)) / 100), Math.floor(net / 2));
         if (t.ota === 'booking' && deduct > 0) p.deductions.push({ document: `INV-${p.ref}`, minor: -deduct });
         t.payouts.push(p);
       }

@@ -375,8 +375,8 @@ const book = fc.record({
   kind: fc.constant('book' as const), gross: fc.integer({ min: 10_000, max: 9_000_000 }), currency: fc.nat(5),
   rate: fc.integer({ min: 500, max: 3000 }), fee: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 300 })),
 });
-// A payout may net an invoice off its transfer (Booking.com states it on the payout's CSV).
-const settle = fc.record({ kind: fc.constant('settle' as const), deduct: fc.oneof(fc.constant(0), fc.integer({ min: 100, max: 50_000 })) });
+// A payout may net an invoice (100 to 5,000 of its currency) off its transfer, as Booking.com states on the payout's CSV.
+const settle = fc.record({ kind: fc.constant('settle' as const), deduct: fc.oneof(fc.constant(0), fc.integer({ min: 10_000, max: 500_000 })) });
 
 const event: fc.Arbitrary<Event> = fc.oneof(
   { weight: 4, arbitrary: book },
