@@ -96,11 +96,6 @@ interface PropertyState {
   payouts: Map<string, ReservationMoney[]>;
   csvText: Map<string, string>;
   csvLines: Map<string, DeductionLine[]>;
-  /**
-   * The CSV text of each payout whose own lines do not add up to the transfer: such a CSV may have
-   * come back cut, so it is kept only once a later pass brings the same text again.
-   */
-  csvDoubted: Map<string, string>;
   statements: Map<string, StatementRow[]>;
   byBooking: Map<string, StatementRow> | null;
   enrich: Map<string, Enrichment>;
@@ -282,7 +277,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     let s = properties.get(key);
     if (!s) {
       s = {
-        money: new Map(), payouts: new Map(), csvText: new Map(), csvLines: new Map(), csvDoubted: new Map(), statements: new Map(),
+        money: new Map(), payouts: new Map(), csvText: new Map(), csvLines: new Map(), statements: new Map(),
         byBooking: null, enrich: new Map(), enrichFail: new Map(), handed: new Map(),
       };
       properties.set(key, s);
@@ -323,7 +318,7 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     return reduced;
   }
 
-  // A pass hands the reader one endpoint object: a CSV in doubt is read once a pass, not once a surface.
+  // A pass hands the reader one endpoint object: a CSV not kept is read once a pass, not once a surface.
   const csvOfPass = new WeakMap<Endpoints, Map<string, string>>();
   const passCsv = (ep: Endpoints): Map<string, string> => {
     let m = csvOfPass.get(ep);
@@ -332,8 +327,8 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
   };
 
   /**
-   * A payout's CSV, kept for the process once its lines add up to the transfer, or once it came
-   * back the same on two passes (a gap Booking.com itself leaves); a CSV cut short is asked again.
+   * A payout's CSV, kept for the process only when its lines add up to the transfer: one that does
+   * not may have come back cut, and a cut answer repeated is no truer, so it is asked again each pass.
    */
   async function fetchPayoutCsvText(ep: Endpoints, propertyId: string | null, payout: BookingPayout): Promise<string> {
     const s = stateOf(propertyId);
@@ -344,13 +339,8 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     if (looksLikeChallengeDoc(text)) throw new ChallengeError('the payout CSV');
     const total = csvNetTotal(text);
     const whole = total !== null && payout.amount !== null && Math.abs(sumMoney([total, -payout.amount])) <= 0.01;
-    if (whole || s.csvDoubted.get(uuid) === text) {
-      s.csvDoubted.delete(uuid);
-      s.csvText.set(uuid, text);
-    } else {
-      s.csvDoubted.set(uuid, text);
-      passCsv(ep).set(uuid, text);
-    }
+    if (whole) s.csvText.set(uuid, text);
+    else passCsv(ep).set(uuid, text);
     return text;
   }
 

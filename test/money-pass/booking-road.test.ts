@@ -260,7 +260,7 @@ test("a deduction's net in every printed form is read by the amount reader, and 
   }
 });
 
-test('a payout CSV that came back cut, leaving its gap unexplained, is asked again on the next pass', async () => {
+test('a payout CSV that came back cut, leaving its gap unexplained, is asked again on every pass until it adds up', async () => {
   const gap: BookingPayoutData = {
     uuid: 'p-gap', amount: 700, currency: 'INR', issued: '2026-11-10T08:00:00',
     rows: [{ id: '5100000004', gross: 1200, commission: -180, fee: -20, net: 1000, currency: 'INR' }],
@@ -274,7 +274,11 @@ test('a payout CSV that came back cut, leaving its gap unexplained, is asked aga
     const reader = createBookingReader({ now: () => clock });
     const w = bookingWorld([gap]);
     if (linesFail) w.failing.set('booking-payout', { kind: 'http', message: 'POST /dml/graphql.json → 429: too many requests' });
-    await pass(w, true, reader);
+    // Cut the same way twice running: a repeated cut answer is no truer.
+    for (let i = 0; i < 2; i++) {
+      clock += 3_600_000;
+      await pass(w, true, reader);
+    }
     gap.csv = whole;
     w.failing.clear();
     clock += 3_600_000;

@@ -103,19 +103,16 @@ describe('a pass over the stand-in extranet', () => {
     assert.equal(h.mirror.loadSync('booking')!.detailPending, false);
   });
 
-  test('a second pass asks only the payout list, the payout not yet settled and a CSV that left a gap; a third, only the first two', async () => {
+  test('a second pass asks only the payout list, the payout not yet settled and the CSV that left its gap unexplained', async () => {
     h.shift += 30 * MINUTE;
     const r = await h.pass();
     assert.equal(r.sync!.plan.why, "new since the last read, with 62 days' overlap");
-    // A CSV that left its payout's gap unexplained is asked once more, and kept once it says the same.
+    // A CSV whose lines do not add up to its transfer may have come back cut: it is never kept.
     assert.deepEqual(h.asked(), [
       'POST /dml/graphql.json PayoutHistoryByDateRange',
       'POST /dml/graphql.json Payout',
       'GET /fresa/payment/payout/migrated/payoutCSV b0a1c2d3-0000-4000-8000-000000000003',
     ]);
-    h.shift += MINUTE;
-    await h.pass();
-    assert.deepEqual(h.asked(), ['POST /dml/graphql.json PayoutHistoryByDateRange', 'POST /dml/graphql.json Payout']);
     for (const surface of ['payoutLines', 'statements', 'documents']) assert.ok('skipped' in named(r, surface), surface);
     const payouts = named(r, 'payouts');
     assert.ok('stored' in payouts && payouts.complete);
