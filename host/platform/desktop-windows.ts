@@ -87,7 +87,9 @@ export function createDesktopWindows(options: DesktopWindowsOptions): DesktopWin
       c.onLost((e) => {
         if (current !== c) return;
         current = null;
-        connecting = null;
+        // Until the connection is set up again, every call falls back at once instead of waiting
+        // out a deadline of its own; with nothing watched, the next call sets it up.
+        connecting = watches.length ? Promise.resolve(null) : null;
         fallBack(e);
         again();
       });
