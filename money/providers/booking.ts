@@ -309,12 +309,11 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     const answer = await ep.json(FLOWS.payout, { propertyId: hotel(propertyId), payoutUuid: payout.uuid });
     const rows = list((answer as { data?: { payout?: { reservations?: unknown } } })?.data?.payout?.reservations);
     const reduced = reduceReservations(rows, payout.currency);
-    // Kept for later passes only when the lines can account for the transfer (they add to it, or
-    // to more, the rest being stated deductions): a page cut short or answered empty once would
-    // otherwise stand for the payout until the application restarts.
+    // Kept for later passes only when the lines add up to the transfer; lines that add up with
+    // stated deductions are kept by the backbone once it has netted them. A page cut short or
+    // answered empty once would otherwise stand for the payout until the application restarts.
     const summed = sumMoney(reduced.map((r) => r.net ?? 0));
-    const amount = payout.amount;
-    if (settled && amount !== null && reduced.length > 0 && (summed === amount || (amount > 0 && summed > amount))) s.payouts.set(payout.uuid, reduced);
+    if (settled && reduced.length > 0 && summed === payout.amount) s.payouts.set(payout.uuid, reduced);
     return reduced;
   }
 
@@ -365,11 +364,14 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
     }
     const { payouts, window } = got;
     const records: ReservationMoney[] = [];
+    const reducedOf = new Map<string, ReservationMoney[]>();
     // A payout whose lines or deductions could not be read is unread, whatever its sign.
     const unread: string[] = [];
     for (const p of payouts) {
       try {
-        for (const r of await fetchPayoutReservations(ep, propertyId, p)) records.push({ ...r, payoutId: p.uuid, valueDate: p.valueDate });
+        const reduced = await fetchPayoutReservations(ep, propertyId, p);
+        reducedOf.set(p.uuid, reduced);
+        for (const r of reduced) records.push({ ...r, payoutId: p.uuid, valueDate: p.valueDate });
       } catch (err) {
         unread.push(p.uuid);
         log(`payout ${p.uuid}: ${messageOf(err)}`);
@@ -422,6 +424,12 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       log(`payout ${r.payoutId}: its lines account for ${r.currency} ${decimalText(r.lines)} of ${r.currency} ${decimalText(r.transfer)} — not read whole`);
     }
     const residues = netting.residues.filter((r) => !short.includes(r));
+    // A settled payout whose lines and stated deductions add up to it is read whole: kept.
+    const unexplained = new Set(netting.residues.map((r) => r.payoutId));
+    for (const p of netted) {
+      const reduced = reducedOf.get(p.uuid);
+      if (isSettled(p) && reduced && reduced.length > 0 && !unexplained.has(p.uuid)) s.payouts.set(p.uuid, reduced);
+    }
     const adjustments = netting.adjustments;
     for (const r of residues) log(`UNEXPLAINED ${r.currency} ${decimalText(r.amount)} on payout ${r.payoutId} — ${r.reason}`);
     log(`${payouts.length} payouts · ${lines.length} reservations · ${adjustments.length} stated deductions · ${residues.length} unexplained (${window.dateFrom}..${window.dateTo})`);

@@ -287,3 +287,15 @@ test('a payout CSV that came back cut, leaving its gap unexplained, is asked aga
     assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined, String(linesFail));
   }
 });
+
+test("a settled payout's reservations answered without a refund line are asked again, never kept for the process", async () => {
+  const reader = createBookingReader({ now: () => clock });
+  const payouts = [{ ...DEC, answered: DEC.rows.slice(0, 1) }];
+  const w = bookingWorld(payouts);
+  await pass(w, true, reader);
+  payouts[0] = DEC;
+  clock += 3_600_000;
+  await pass(w, true, reader);
+  assert.deepEqual(terms('5100000003'), [4000, 600, 80, 3320]);
+  assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined);
+});

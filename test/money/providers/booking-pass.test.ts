@@ -103,13 +103,14 @@ describe('a pass over the stand-in extranet', () => {
     assert.equal(h.mirror.loadSync('booking')!.detailPending, false);
   });
 
-  test('a second pass asks only the payout list, the payout not yet settled and the CSV that left its gap unexplained', async () => {
+  test('a second pass asks only the payout list, the payout not yet settled and the payout its lines and CSV leave unexplained', async () => {
     h.shift += 30 * MINUTE;
     const r = await h.pass();
     assert.equal(r.sync!.plan.why, "new since the last read, with 62 days' overlap");
-    // A CSV whose lines do not add up to its transfer may have come back cut: it is never kept.
+    // Lines or a CSV that do not add up to their transfer may have come back cut: they are never kept.
     assert.deepEqual(h.asked(), [
       'POST /dml/graphql.json PayoutHistoryByDateRange',
+      'POST /dml/graphql.json Payout',
       'POST /dml/graphql.json Payout',
       'GET /fresa/payment/payout/migrated/payoutCSV b0a1c2d3-0000-4000-8000-000000000003',
     ]);
