@@ -132,8 +132,9 @@ export class Sim {
     }
     // Only a scrape of this pass is held to today's truth.
     for (const [surface, file] of after) if (file.scrapes.length > (before.get(surface)?.scrapes.length ?? 0)) figures(surface, file, this.truth);
+    // A whole read, full or narrowed to what changed, leaves the store the OTA's true state.
     const clean = !died && thrown === null && faults.length === 0 && result?.error === undefined;
-    if (clean && reachable(this.truth) && money && !('error' in money) && result?.sync?.plan.since === null) {
+    if (clean && reachable(this.truth) && money && !('error' in money)) {
       truthful(this.truth, after.get('payouts'));
       termsTrue(this.truth, after.get('payouts'));
       cardsTrue(this.truth, this.root);
