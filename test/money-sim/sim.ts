@@ -262,7 +262,7 @@ function figures(surface: string, file: MirrorFile, truth?: Truth): void {
   if (s.from_complete_scrape) assert.ok(!s.checks.some((c) => coverageFail(c)), `${surface}: a scrape with a coverage failure stands complete`);
 }
 
-/** After a clean full read the live money rows are the OTA's true state, to the cent, per currency. */
+/** After a whole read the live money rows are the OTA's true state, to the cent, per currency. */
 function truthful(truth: Truth, file: MirrorFile | undefined): void {
   assert.ok(file, 'payouts: stored');
   assert.equal(file.scrapes.at(-1)?.rejected, undefined, 'payouts: a clean full read was refused');
