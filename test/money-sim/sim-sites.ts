@@ -119,14 +119,17 @@ function hostOf(site: string, served: Served, error: ErrorPage | null): FlowHost
 /** Flows whose answer is a page opened, or a document fetched as text: these run the shipped flow itself. */
 export function runsShipped(name: string): boolean {
   const flow = shippedFlow(name);
-  return flow !== null && flow.steps.every((s) => s.open !== undefined || s.dom !== undefined || (s.fetch !== undefined && s.fetch.expect === 'text'));
+  return flow !== null && flow.steps.some((s) => s.open !== undefined || (s.fetch !== undefined && s.fetch.expect === 'text')) &&
+    flow.steps.every((s) => s.open !== undefined || s.dom !== undefined || s.click !== undefined || s.wait !== undefined || (s.fetch !== undefined && s.fetch.expect === 'text'));
 }
 
 /** The answer the task's `flow` gives for `served`, through the shipped flow where one opens or fetches a page. */
 export async function answer(site: string, name: string, inputs: Record<string, unknown>, served: Served, error: ErrorPage | null = null): Promise<FlowAnswerLike> {
   if ('none' in served) return { ok: false, output: null, failure: { kind: 'no_flow', message: `no flow named ${name}`, step: null, healable: false } };
   if (runsShipped(name)) {
-    const run = await runFlow(shippedFlow(name)!, inputs, { host: hostOf(site, served, error), sleep: async () => {}, now: () => 0 });
+    // A clock that moves a second at each look, so a wait for what never shows ends at its limit.
+    let t = 0;
+    const run = await runFlow(shippedFlow(name)!, inputs, { host: hostOf(site, served, error), sleep: async () => {}, now: () => (t += 1000) });
     return { ok: run.ok, output: run.output, failure: run.failure };
   }
   if ('json' in served) return { ok: true, output: structuredClone(served.json) };
