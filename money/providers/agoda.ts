@@ -127,6 +127,7 @@ export async function readPayoutList(ep: Endpoints, propertyId: string | null): 
       out.push({
         payoutId: text(getByPath(item, 'DocumentReference')),
         payoutRef: getByPath(item, 'Id'),
+        // Undefined when it does not read: the backbone then leaves the payout unreconciled.
         amount: parseAmount(getByPath(item, 'Amount')) as number,
         valueDate: getByPath(item, 'ValueDate'),
         currency: getByPath(item, 'CurrencyCode'),

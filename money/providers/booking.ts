@@ -382,8 +382,8 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       return { payouts: [], lines: [], bankPayouts: [] };
     }
 
-    // The detail's money half: a narrowed read that holds only what a booking gave back sees none
-    // of the payout that sold it, so its terms stay those a fuller read gave it.
+    // The detail's money half is made only of bookings a narrowed read sold: one it holds only a
+    // refund of has none of the payout that sold it to make its terms from.
     const soldHere = new Set(records.filter((r) => (r.refSell ?? 0) > 0).map((r) => r.bookingId));
     const elsewhere = (id: string) => since !== null && !soldHere.has(id);
     // Every line states its own payout's terms; the engine decides, against what is stored,
