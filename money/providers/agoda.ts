@@ -113,15 +113,17 @@ export async function readPayouts(ep: Endpoints, propertyId: string | null): Pro
   return (await readPayoutList(ep, propertyId)).payouts;
 }
 
-/** The payout list and, when it states more pages than the cap, why the read stopped short. */
-export async function readPayoutList(ep: Endpoints, propertyId: string | null): Promise<{ payouts: AgodaPayout[]; capped: string | null }> {
+/** The payout list and, when a page was not answered or the list passes the cap, why the read stopped short. */
+export async function readPayoutList(ep: Endpoints, propertyId: string | null): Promise<{ payouts: AgodaPayout[]; cut: string | null }> {
   const out: AgodaPayout[] = [];
   let pages = 1;
+  let cut: string | null = null;
   for (let page = 0; page < Math.min(pages, MAX_PAGES); page++) {
     const answer = await ep.json('agoda-remittances', { propertyId, page });
     const total = getByPath(answer, 'ResponseData.TotalPages');
     if (typeof total === 'number') pages = total;
     const items = getByPath(answer, 'ResponseData._items');
+    cut ??= pageShort('the payout list', page, pages, items);
     if (!Array.isArray(items)) break;
     for (const item of items) {
       out.push({
@@ -135,7 +137,7 @@ export async function readPayoutList(ep: Endpoints, propertyId: string | null): 
       });
     }
   }
-  return { payouts: out, capped: pages > MAX_PAGES ? SAYS.capped('the payout list', pages) : null };
+  return { payouts: out, cut: cut ?? (pages > MAX_PAGES ? SAYS.capped('the payout list', pages) : null) };
 }
 
 /** Each payout's booking lines; a payout that cannot be asked about loses its lines and truncates the read. */
@@ -304,22 +306,22 @@ export function createAgodaReader(options: AgodaReaderOptions = {}): Reader & Re
     else if (since) readSpan = { from: since, fields: ['paidOn', 'adjustmentDate'] };
     else readSpan = { from: window.fromIso.slice(0, 10), fields: ['adjustmentDate'] };
 
-    // A list stopped by its cap reached only what it holds: the rest lies outside the read's span.
-    if (readSpan && (list.capped || ledgerCut)) {
+    // A list stopped short or by its cap reached only what it holds: the rest lies outside the read's span.
+    if (readSpan && (list.cut || ledgerCut)) {
       readSpan.reached = { payoutId: [...inWindow.map((p) => p.payoutId), ...(ledgerCut ? [] : [''])] };
     }
 
     const reasons: string[] = [];
     if (truncated && !inWindow.every((p) => p.payoutId !== '' && text(p.valueDate) !== '')) reasons.push('a payout without a reference or a value date could not be asked about');
     if (!adjustmentsRead) reasons.push("the ledger's adjustments could not be read");
-    for (const why of [list.capped, ledgerCut, ...short, ...unstated.map((p) => SAYS.unstated(p.payoutId))]) if (why) reasons.push(why);
+    for (const why of [list.cut, ledgerCut, ...short, ...unstated.map((p) => SAYS.unstated(p.payoutId))]) if (why) reasons.push(why);
     for (const why of reasons) log?.(`[agoda] ${why}`);
     return {
       payouts,
       lines,
       adjustments,
       truncated: truncated || !adjustmentsRead,
-      fullRead: since === null && adjustmentsRead && !list.capped && !ledgerCut,
+      fullRead: since === null && adjustmentsRead && !list.cut && !ledgerCut,
       readSpan,
       ...(unread.length > 0 ? { unreadPayouts: unread } : {}),
       ...(reasons.length > 0 ? { incomplete: reasons.join('; ') } : {}),

@@ -134,3 +134,21 @@ test('a page of the whole ledger answering no row of the several it states leave
     assert.deepEqual(ids(), ['TX-1', 'TX-2', 'TX-3'], `pass ${i + 1}`);
   }
 });
+
+test('a page of the payout list answering no payout of the several it states leaves the read incomplete and that page\'s payouts stored', async () => {
+  const data: AgodaWorldData = { ...DATA, perPage: 1 };
+  const w = agodaWorld(data);
+  await pass(w);
+  const remittances = w.answers['agoda-remittances'] as (i: Record<string, unknown>) => { ResponseData: { _items: unknown[] } };
+  w.answers['agoda-remittances'] = (i: Record<string, unknown>) => {
+    const got = remittances(i);
+    if (Number(i.page) === 0) got.ResponseData._items = [];
+    return got;
+  };
+  for (let i = 0; i < 3; i++) {
+    clock += 3_600_000;
+    const r = await pass(w);
+    assert.equal(passStatus('Agoda', r, true, '').status, 'partly read', `pass ${i + 1}`);
+    assert.deepEqual([live().length, paid()], [8, 49641.5], `pass ${i + 1}`);
+  }
+});

@@ -290,7 +290,7 @@ test('a payout CSV that came back cut, leaving its gap unexplained, is asked aga
 
 test("a settled payout's reservations answered without a refund line are asked again, never kept for the process", async () => {
   const reader = createBookingReader({ now: () => clock });
-  const payouts = [{ ...DEC, answered: DEC.rows.slice(0, 1) }];
+  const payouts: BookingPayoutData[] = [{ ...DEC, answered: DEC.rows.slice(0, 1) }];
   const w = bookingWorld(payouts);
   await pass(w, true, reader);
   payouts[0] = DEC;
