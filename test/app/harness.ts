@@ -13,11 +13,11 @@
 // `app.restart()` stops the application and starts it again on the same data folder, as on the
 // hotelier's next day: what the window and panes kept in their profiles is still there.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cdpSession, findPage, openSocket } from '../platform/cdp-session.ts';
+import { ANY_DEBUG_PORT } from '../platform/window-control.ts';
 import { startSites, type SiteDef, type SitesServer } from '../sites/server.ts';
 import { hostOf, loadScenario, standIns, type Ota } from '../sites/otas/index.ts';
 
@@ -70,21 +70,40 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
-async function freePorts(n: number): Promise<number> {
-  // A base port whose next few are free too: the partitions take the ports after the window's.
-  for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
-    const ok = await Promise.all(Array.from({ length: n }, (_, i) => isFree(base + i)));
-    if (ok.every(Boolean)) return base;
+/** The engines' profile folders under the data home: the window's, then each partition's. */
+function profiles(home: string): { window: string[]; partitions: string[] } {
+  const folders = fs.readdirSync(home).map((d) => path.join(home, d)).filter((d) => fs.statSync(d).isDirectory());
+  const within = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).map((d) => path.join(dir, d)) : []);
+  return {
+    window: folders.map((d) => path.join(d, 'window')).filter((d) => fs.existsSync(d)),
+    partitions: folders.flatMap((d) => within(path.join(d, 'partitions'))),
+  };
+}
+
+/** The port an engine chose and wrote down in its profile, or null while none is written. */
+function portOf(profile: string): number | null {
+  try {
+    const port = Number(fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return port > 0 ? port : null;
+  } catch {
+    return null;
   }
 }
 
-function isFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
+/** An engine ended hard leaves its port written down; another process may hold that port by now. */
+function forgetPorts(home: string): void {
+  const { window, partitions } = profiles(home);
+  for (const dir of [...window, ...partitions]) fs.rmSync(path.join(dir, 'DevToolsActivePort'), { force: true });
+}
+
+async function windowPort(home: string, ms: number): Promise<number | null> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const port = profiles(home).window.map(portOf).find((p) => p !== null);
+    if (port) return port;
+    if (Date.now() > end) return null;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 async function connect(port: number, matches: (url: string) => boolean, ms: number): Promise<Driver | null> {
@@ -156,7 +175,12 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   const otas = options.otas ?? { booking: 'basic', agoda: 'basic' };
   const sites = await startSites([...standIns(otas), ...(options.extraSites ?? [])]);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-'));
-  const engine = { ...sites.launchOptions(), ...(options.display ? { headless: false } : {}) };
+  const launchOptions = sites.launchOptions();
+  // Each engine chooses its own debugging port and writes it down in its profile: one chosen free
+  // here first may be taken meanwhile, and the engine would then listen where another test's is.
+  const engine = {
+    ...launchOptions, extraArgs: [...launchOptions.extraArgs, ANY_DEBUG_PORT], ...(options.display ? { headless: false } : {}),
+  };
   let out = '';
   const panes = new Map<Ota, Driver>();
   const accounts: Partial<Record<Ota, string>> = {};
@@ -166,16 +190,18 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   let exit: Promise<void> = Promise.resolve();
   let page: Driver | null = null;
   const launch = async () => {
-    port = await freePorts(8);
+    forgetPorts(dataDir);
     const started = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      env: appEnv({ XDG_DATA_HOME: dataDir, KESTRIN_CDP_PORT: String(port), HOST_TEST_ENGINE: JSON.stringify(engine), ...(options.env ?? {}) }, options.display),
+      env: appEnv({ XDG_DATA_HOME: dataDir, HOST_TEST_ENGINE: JSON.stringify(engine), ...(options.env ?? {}) }, options.display),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = started;
     started.stdout!.on('data', (d) => (out += d));
     started.stderr!.on('data', (d) => (out += d));
     exit = new Promise<void>((resolve) => started.once('exit', () => resolve()));
-    page = await connect(port, (url) => url.startsWith(APP_ORIGIN), 30_000);
+    const end = Date.now() + 30_000;
+    port = (await windowPort(dataDir, 30_000)) ?? 0;
+    page = port ? await connect(port, (url) => url.startsWith(APP_ORIGIN), Math.max(1, end - Date.now())) : null;
     if (!page) throw new Error(`the window's page did not open:\n${out}`);
     await page.until(`document.querySelector('.sidebar, .welcome')`, 'the frame', 20_000);
     return page;
@@ -212,11 +238,11 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         const known = panes.get(ota);
         if (known) return known;
         const host = hostOf(ota);
-        // Each partition opens its port as it starts: look along them until one holds the site's page.
+        // Each partition writes its port down as it starts: look along them until one holds the site's page.
         const end = Date.now() + 20_000;
         while (Date.now() < end) {
-          for (let i = 1; i <= 7; i++) {
-            const d = await paneOn(port + i, host);
+          for (const at of profiles(dataDir).partitions.map(portOf)) {
+            const d = at === null ? null : await paneOn(at, host);
             if (d) {
               panes.set(ota, d);
               return d;
@@ -273,9 +299,9 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     }
     for (const ota of options.signedIn ?? (Object.keys(otas) as Ota[])) await app.signIn(ota);
     // Welcome finished, and the page started again as on any later day.
-    await p.eval(`localStorage.setItem('welcome-done', '1'); location.reload()`);
-    await new Promise((r) => setTimeout(r, 300));
-    await p.until(`document.querySelector('.sidebar') && document.readyState === 'complete'`, 'the frame after the reload', 20_000);
+    // The mark is the old document's: the wait ends in the new one, however late the reload begins.
+    await p.eval(`localStorage.setItem('welcome-done', '1'); window.__before = true; location.reload()`);
+    await p.until(`!window.__before && document.querySelector('.sidebar') && document.readyState === 'complete'`, 'the frame after the reload', 20_000);
     return app;
   } catch (e) {
     await stop();

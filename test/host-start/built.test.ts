@@ -3,25 +3,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { build, isFresh } from '../../scripts/host-build.mjs';
 import { startSites } from '../sites/server.ts';
-import { connectPage } from './cdp.ts';
+import { connectPage, windowPort } from './cdp.ts';
+import { ANY_DEBUG_PORT } from '../platform/window-control.ts';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const CHILD = path.join(import.meta.dirname, 'built-child.mjs');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 test('the compiled host is rebuilt only when a file it was built from is newer', async () => {
   await build();
@@ -41,11 +32,13 @@ test('the compiled host is rebuilt only when a file it was built from is newer',
 test('the compiled host opens its window, which answers through the bridge', async () => {
   const sites = await startSites([{ host: 'www.google.com', pages: { '/': { html: '<!doctype html><title>Google</title>' } } }]);
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-built-'));
-  const port = await freePort();
+  const launch = sites.launchOptions();
+  // The engine chooses its own debugging port and writes it down in the window's profile.
+  const engine = { ...launch, extraArgs: [...launch.extraArgs, ANY_DEBUG_PORT] };
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KESTRIN_')) env[k] = v;
   const child = spawn(process.execPath, [CHILD], {
-    env: { ...env, DISPLAY: '', WAYLAND_DISPLAY: '', XDG_DATA_HOME: data, KESTRIN_CDP_PORT: String(port), HOST_TEST_ENGINE: JSON.stringify(sites.launchOptions()) },
+    env: { ...env, DISPLAY: '', WAYLAND_DISPLAY: '', XDG_DATA_HOME: data, HOST_TEST_ENGINE: JSON.stringify(engine) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -53,7 +46,7 @@ test('the compiled host opens its window, which answers through the bridge', asy
   child.stderr!.on('data', (d) => (out += d));
   const exit = new Promise((r) => child.once('exit', r));
   try {
-    const page = await connectPage(port, (url) => url === 'http://app.invalid/index.html', 30_000);
+    const page = await connectPage(await windowPort(data), (url) => url === 'http://app.invalid/index.html', 30_000);
     const info = await page.eval<{ appName: string; version: string }>('bridge.info()');
     page.close();
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));

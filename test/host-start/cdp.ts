@@ -1,6 +1,9 @@
 // Drives the window's page of a host running in another process, over the engine's debugging
 // port: find the page, evaluate in it, and read back the value.
+import fs from 'node:fs';
+import path from 'node:path';
 import { cdpSession, openSocket } from '../platform/cdp-session.ts';
+import { debugPort } from '../platform/window-control.ts';
 
 export interface PageDriver {
   url: string;
@@ -40,4 +43,28 @@ export async function connectPage(port: number, matches: (url: string) => boolea
     eval: session.evaluate,
     close: session.close,
   };
+}
+
+/** The window's profile folders a host keeps under this data home (one per data folder). */
+const windowDirs = (home: string) =>
+  (fs.existsSync(home) ? fs.readdirSync(home) : []).map((d) => path.join(home, d, 'window')).filter((d) => fs.existsSync(d));
+
+/**
+ * Forgets the debugging port an engine of an earlier run under this data home wrote down, so the
+ * next run's port is the one read (an engine ended hard leaves its note behind).
+ */
+export function forgetWindowPort(home: string): void {
+  for (const dir of windowDirs(home)) fs.rmSync(path.join(dir, 'DevToolsActivePort'), { force: true });
+}
+
+/** The debugging port the window's engine of a host under this data home chose for itself. */
+export async function windowPort(home: string, ms = 30_000): Promise<number> {
+  const end = Date.now() + ms;
+  for (;;) {
+    for (const dir of windowDirs(home)) {
+      if (fs.existsSync(path.join(dir, 'DevToolsActivePort'))) return debugPort(dir, Math.max(1, end - Date.now()));
+    }
+    if (Date.now() > end) throw new Error(`no window's debugging port under ${home} within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

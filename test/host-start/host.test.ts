@@ -3,34 +3,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { CONFIG_FILE, loadConfig } from '../../host/config.ts';
 import { startSites, type SiteDef, type SitesServer } from '../sites/server.ts';
-import { connectPage, type PageDriver } from './cdp.ts';
+import { connectPage, forgetWindowPort, windowPort, type PageDriver } from './cdp.ts';
+import { ANY_DEBUG_PORT } from '../platform/window-control.ts';
 import { safeFolderName } from '../../host/platform/folders.ts';
 
 const CHILD = path.join(import.meta.dirname, 'child.ts');
 const SHIPPED = loadConfig(CONFIG_FILE, { env: {} });
 const VERSION = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 interface Running {
   child: ChildProcess;
   out: () => string;
   exit: Promise<number | null>;
   page: PageDriver | null;
-  port: number;
 }
 
 /** The environment of a fresh install: none of the developer's own switches. */
@@ -40,13 +30,18 @@ function cleanEnv(extra: Record<string, string>): Record<string, string> {
   return { ...env, DISPLAY: '', WAYLAND_DISPLAY: '', TZ: 'UTC', ...extra };
 }
 
+/** The loopback sites' engine options; the engine chooses its own debugging port and writes it down. */
+function engineOptions(sites: SitesServer) {
+  const options = sites.launchOptions();
+  return { ...options, extraArgs: [...options.extraArgs, ANY_DEBUG_PORT] };
+}
+
 async function startChild(sites: SitesServer, data: string, extra: Record<string, string> = {}, withPage = true): Promise<Running> {
-  const port = await freePort();
+  forgetWindowPort(data);
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     env: cleanEnv({
       XDG_DATA_HOME: data,
-      KESTRIN_CDP_PORT: String(port),
-      HOST_TEST_ENGINE: JSON.stringify(sites.launchOptions()),
+      HOST_TEST_ENGINE: JSON.stringify(engineOptions(sites)),
       ...extra,
     }),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,9 +50,9 @@ async function startChild(sites: SitesServer, data: string, extra: Record<string
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const running: Running = { child, out: () => out, exit, page: null, port };
+  const running: Running = { child, out: () => out, exit, page: null };
   if (withPage) {
-    running.page = await connectPage(port, (url) => url === 'http://app.invalid/index.html', 30_000);
+    running.page = await connectPage(await windowPort(data), (url) => url === 'http://app.invalid/index.html', 30_000);
   }
   return running;
 }

@@ -9,7 +9,7 @@ import { startHost, type Host } from '../../host/start.ts';
 import type { UpdateClient, UpdateClientEvent, UpdateTimers } from '../../host/updates.ts';
 import type { Sources } from '../../host/panes/sources.ts';
 import type { AppWindow } from '../../host/platform/types.ts';
-import { freePort, windowControl, type WindowControl } from '../platform/window-control.ts';
+import { ANY_DEBUG_PORT, debugPort, windowControl, type WindowControl } from '../platform/window-control.ts';
 
 const MINUTE = 60_000;
 
@@ -47,7 +47,6 @@ async function until(check: () => boolean, what: string, ms = 8000): Promise<voi
 
 before(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-focus-host-'));
-  const port = await freePort();
   host = await startHost({
     installed: true,
     env: { ...process.env, XDG_DATA_HOME: home, KESTRIN_UI_URL: 'off', KESTRIN_REPAIR_URL: 'off', DISPLAY: '', WAYLAND_DISPLAY: '' },
@@ -55,14 +54,14 @@ before(async () => {
     home,
     log: () => {},
     // No site is reached: every host name fails to resolve, and no pane is made.
-    engine: { headless: true, hostMap: [], remoteDebuggingPort: port },
+    engine: { headless: true, hostMap: [], extraArgs: [ANY_DEBUG_PORT] },
     createPanes: () => ({}) as Sources,
     startFlows: () => ({ orchestrate: () => ({ handle: async () => ({}) as never }) }),
     updates: { loadClient: countingClient, timers: clock },
   });
   const win = host.ctx.win as AppWindow;
   await until(() => win.url().endsWith('/index.html'), 'the screens to open');
-  control = await windowControl(port);
+  control = await windowControl(await debugPort(path.join(host.ctx.app.dataDir, 'window')));
 });
 
 after(async () => {

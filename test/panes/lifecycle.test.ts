@@ -13,7 +13,7 @@ import { siteFrom } from '../../host/config.ts';
 import { createAccountsStore, partitionFor, type AccountsStore } from '../../host/accounts.ts';
 import { createSources, type Sources } from '../../host/panes/sources.ts';
 import { startSites, type SitesServer } from '../sites/server.ts';
-import { freePort } from '../platform/window-control.ts';
+import { ANY_DEBUG_PORT, debugPort } from '../platform/window-control.ts';
 import { tempDir, waitFor } from './fixtures.ts';
 
 const HOST = 'extranet.open-ota.test';
@@ -35,12 +35,10 @@ const HEADLESS = !process.env.DISPLAY;
 let server: SitesServer;
 let engine: Engine;
 let dataDir: string;
-let port: number;
 let store: AccountsStore;
 let sources: Sources;
 const states: [string, string][] = [];
 const lines: string[] = [];
-const debugPorts = new Map<string, number>();
 
 before(async () => {
   server = await startSites([{
@@ -52,13 +50,10 @@ before(async () => {
     },
   }]);
   dataDir = tempDir('varnelle-lifecycle-');
-  port = await freePort();
+  const launch = server.launchOptions();
+  // Each partition's engine chooses its own debugging port and writes it down in its profile.
   engine = await createEngine({
-    dataDir, headless: HEADLESS, remoteDebuggingPort: port, ...server.launchOptions(),
-    log: (line) => {
-      const m = /remote debugging of (\S+) on port (\d+)/.exec(line);
-      if (m) debugPorts.set(m[1], Number(m[2]));
-    },
+    dataDir, headless: HEADLESS, ...launch, extraArgs: [...launch.extraArgs, ANY_DEBUG_PORT], log: () => {},
   });
   store = createAccountsStore(path.join(dataDir, 'accounts.json'), SITES, { log: () => {} });
   sources = createSources(null, {
@@ -108,8 +103,7 @@ async function slowOpen(id: string) {
 
 /** A page the pane object keeps, closed from outside over the engine's debugging port. */
 async function closeFromOutside(id: string): Promise<void> {
-  const at = debugPorts.get(partitionName(id));
-  assert.ok(at, 'the partition has a debugging port');
+  const at = await debugPort(engine.partitionDir(partitionName(id)));
   const list = (await (await fetch(`http://127.0.0.1:${at}/json/list`)).json()) as { id: string; type: string; url: string }[];
   const target = list.find((t) => t.type === 'page' && t.url.includes(HOST));
   assert.ok(target, JSON.stringify(list));

@@ -17,7 +17,7 @@ import type { HostContext } from '../../host/context.ts';
 import type { TaskHostContext } from '../../host/flows/task-entry.ts';
 import { CONSOLE_ERRORS, VIOLATIONS, type PageDriver } from '../window/harness.ts';
 import { cdpSession, findPage, openSocket } from '../platform/cdp-session.ts';
-import { freePort } from '../platform/window-control.ts';
+import { ANY_DEBUG_PORT, debugPort } from '../platform/window-control.ts';
 import { fakeContext, type Recorded } from '../host-start/fixtures.ts';
 
 const PAGE = path.join(import.meta.dirname, 'page');
@@ -88,15 +88,16 @@ export interface ViewsPage extends PageDriver {
 /** Opens the views page over the host; the host's pushes go to the page. */
 export async function openViews(dir: string, host: RealHost, engine: Partial<EngineOptions> = {}): Promise<ViewsPage> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-views-'));
-  const port = await freePort();
-  const eng = await createEngine({ dataDir: data, headless: true, remoteDebuggingPort: port, darkMode: false, log: () => {}, ...engine });
+  const eng = await createEngine({
+    dataDir: data, headless: true, darkMode: false, log: () => {}, ...engine, extraArgs: [ANY_DEBUG_PORT, ...(engine.extraArgs ?? [])],
+  });
   const win = await eng.openWindow({ title: 'Varnelle', preload: [BRIDGE_SCRIPT, VIOLATIONS, CONSOLE_ERRORS, CONSOLE_WARNINGS] });
   win.onRequest((channel, payload) => host.dispatch(channel, payload));
   host.ctx.send = (channel, payload) => {
     host.sent.push({ channel, payload });
     win.send(channel, payload);
   };
-  const target = await findPage(port, () => true);
+  const target = await findPage(await debugPort(path.join(data, 'window')), () => true);
   if (!target) throw new Error('no page on the debugging port');
   const network: string[] = [];
   const session = cdpSession(await openSocket(target.webSocketDebuggerUrl), (m) => {
@@ -113,6 +114,12 @@ export async function openViews(dir: string, host: RealHost, engine: Partial<Eng
     eval: evaluate,
     send,
     until: (expression, what, ms = 5000) => session.until(expression, what, ms),
+    async reload() {
+      // Anything asked of the page while its document is replaced is refused ("navigated or
+      // closed"): the wait below counts that as not yet.
+      await evaluate(`window.__before = true; location.reload()`);
+      await session.until(`!window.__before && document.readyState !== 'loading'`, 'the page loaded again', 10_000, { between: true });
+    },
     size: session.size,
     screenshot: session.screenshot,
     push: (channel, payload) => win.send(channel, payload),

@@ -4,25 +4,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { start } from '../../host/flows/context.ts';
 import { startHost, type Host } from '../../host/start.ts';
 import { connectPage, type PageDriver } from '../host-start/cdp.ts';
+import { ANY_DEBUG_PORT, debugPort } from '../platform/window-control.ts';
 import { startSites, type SitesServer } from '../sites/server.ts';
 import { demoSite, demoState } from './demo-site.ts';
 import { CONFIG } from './host.ts';
 
 type Obj = Record<string, any>;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const state = demoState();
 let sites: SitesServer;
@@ -33,18 +25,19 @@ let home: string;
 test.before(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'task-window-'));
   sites = await startSites([demoSite(state)]);
-  const port = await freePort();
+  const launch = sites.launchOptions();
   host = await startHost({
     configFile: CONFIG,
-    env: { ...process.env, XDG_DATA_HOME: home, KESTRIN_CDP_PORT: String(port), KESTRIN_OFFLINE: '1', KESTRIN_DATA_FOLDER: 'tasks-e2e' },
+    env: { ...process.env, XDG_DATA_HOME: home, KESTRIN_OFFLINE: '1', KESTRIN_DATA_FOLDER: 'tasks-e2e' },
     platform: 'linux',
     home,
     log: () => {},
-    engine: { headless: true, ...sites.launchOptions() },
+    // The engine chooses its own debugging port and writes it down in the window's profile.
+    engine: { headless: true, ...launch, extraArgs: [...launch.extraArgs, ANY_DEBUG_PORT] },
     startFlows: start,
   });
   // The loading page gives way to the window's own page; that one carries the bridge.
-  page = await connectPage(port, (url) => url === `${host.ctx.win!.origin}/index.html`, 30_000);
+  page = await connectPage(await debugPort(path.join(host.ctx.app.dataDir, 'window')), (url) => url === `${host.ctx.win!.origin}/index.html`, 30_000);
   // The demo account's pane has reached its extranet.
   const end = Date.now() + 20_000;
   while (!host.ctx.sources?.list()[0]?.url.startsWith('https://extranet.demo.test/')) {
