@@ -39,6 +39,12 @@ const cases: { what: string; ota: SimOta; currencies: SimCurrency[]; history: Ev
     ota: 'goibibo', currencies: ['INR'], history: [{ kind: 'backlog', payouts: 52 }],
     steps: [clean, { pass: { rate: 0.5, kinds: ['emptyPage'], seed: 8 } }, clean],
   },
+  {
+    what: "the payout on a page of Agoda's list answered empty inside its stated pages keeps its line",
+    ota: 'agoda', currencies: ['INR'], site: { pageSize: 1 },
+    history: [{ kind: 'book', gross: 10000, currency: 0 }, { kind: 'settle' }, { kind: 'book', gross: 10000, currency: 0 }],
+    steps: [clean, { kind: 'settle' }, { pass: { rate: 0.3, kinds: ['emptyPage'], seed: 173261138 } }],
+  },
   ...(['agoda', 'booking'] as const).map((ota) => ({
     what: `${ota}: a clawback whose lines come back short retires none of the refund's rows`,
     ota, currencies: ['INR'] as SimCurrency[],
