@@ -527,6 +527,9 @@ function createPageWindow(setup: PageSetup, life: { closed: boolean; shown: bool
       await inTurn(async () => {
         // On a desktop a hidden window stays out of view: it is placed as it is shown.
         if (life.closed || (setup.desktop && !wantShown)) return;
+        // One the window manager minimised with the main window stays so: restoring it would bring
+        // the main window back too, undoing the person's minimise. Following the main window hides it.
+        if (setup.desktop && life.shown && (await readBounds()).state === 'minimized') return;
         await writeBounds(r);
         if (life.shown) setup.placement.remember((await readBounds()).rect);
       });

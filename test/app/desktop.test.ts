@@ -150,6 +150,20 @@ for (const wm of ['openbox', null] as const) {
         d.run('windowactivate', mainId);
         await until(main, (p) => p !== null, 'the window back');
         await over('the pane back over the pane area');
+
+        // The page placing the pane again just as the window manager minimises it with the window
+        // (a layout change on its way) brings neither back: the pane is let go of the window instead.
+        const paneId = d.id(paneTitle);
+        const box = await page.eval(`(() => { const r = document.querySelector('.pane-box').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+        d.run('windowminimize', mainId);
+        await until(() => d.seen(paneTitle), (p) => p === null, 'the pane to go with the window again');
+        await page.eval(`bridge.sources.setBounds(${JSON.stringify(box)})`);
+        await until(() => xprop(display, '-id', paneId, 'WM_TRANSIENT_FOR'), (t) => !/window id #/.test(t), 'the hidden pane let go of the window', 15_000);
+        assert.equal(main(), null, 'the window stays minimised');
+        assert.equal(d.seen(paneTitle), null, 'the pane stays out of sight');
+        d.run('windowactivate', mainId);
+        await until(main, (p) => p !== null, 'the window back again');
+        await over('the pane back over the pane area again');
       }
 
       // Leaving the account's view hides its pane.
