@@ -92,7 +92,9 @@ test('quitting during a coding-agent run that waits on a skill script leaves no 
     await until(() => !pids.some(alive), 'every process to end', 5_000);
     const result = await running;
     assert.equal(result.ok, false);
-    assert.deepEqual(liveChildren.pids(), []);
+    // Each program is forgotten once its exit is heard and its pipes have drained, which may come
+    // after the run's answer: the one awaited first need not be the last to end.
+    await until(() => liveChildren.pids().length === 0, 'the application to forget every program', 5_000);
   } finally {
     for (const pid of pids) {
       try {
