@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { processTree } from '../../host/platform/partition.ts';
 import { cdpSession, findPage, openSocket } from '../platform/cdp-session.ts';
 import { ANY_DEBUG_PORT } from '../platform/window-control.ts';
 import { startSites, type SiteDef, type SitesServer } from '../sites/server.ts';
@@ -94,6 +95,30 @@ function portOf(profile: string): number | null {
 function forgetPorts(home: string): void {
   const { window, partitions } = profiles(home);
   for (const dir of [...window, ...partitions]) fs.rmSync(path.join(dir, 'DevToolsActivePort'), { force: true });
+}
+
+/**
+ * Waits until these engine processes have ended; one still running past the deadline is ended here
+ * (it is this run's, its command line naming the data folder). An engine's helpers may outlive the
+ * host by a while on a loaded machine, still writing its profile.
+ */
+async function ended(pids: number[], home: string, ms = 20_000): Promise<void> {
+  const running = (pid: number) => {
+    try {
+      return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8')) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(home);
+    } catch {
+      return false;
+    }
+  };
+  const end = Date.now() + ms;
+  while (pids.some(running) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  for (const pid of pids.filter(running)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
 }
 
 async function windowPort(home: string, ms: number): Promise<number | null> {
@@ -208,6 +233,8 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   };
   // As quitting does: the host closes its profiles, so what their pages stored is on disk.
   const quit = async () => {
+    const { window, partitions } = profiles(dataDir);
+    const engines = [...window, ...partitions].flatMap((dir) => processTree(dir));
     for (const d of panes.values()) d.close();
     panes.clear();
     page?.close();
@@ -216,6 +243,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     await Promise.race([exit, new Promise((r) => setTimeout(r, 10_000))]);
     child?.kill('SIGKILL');
     await exit;
+    await ended(engines, dataDir);
   };
   const stop = async () => {
     await quit();
