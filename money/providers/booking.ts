@@ -265,6 +265,23 @@ function moneyByBooking(records: readonly ReservationMoney[], lines: readonly Pa
   return out;
 }
 
+/**
+ * Why a payout's CSV shows its reservations answer came back short, or null: the lines with the
+ * stated deductions miss the transfer, and the file names a reservation the answer lacks or adds
+ * up to the transfer itself. The file's reservations are evidence against the answer, never
+ * lines to book.
+ */
+function csvShowsShort(text: string, transfer: number, linesSum: number, stated: readonly DeductionLine[], answered: readonly ReservationMoney[]): string | null {
+  const accounted = sumMoney([linesSum, ...stated.map((d) => d.net)]);
+  if (Math.abs(sumMoney([transfer, -accounted])) <= 0.01) return null;
+  const have = new Set(answered.map((r) => r.bookingId));
+  const missing = [...new Set(parsePayoutCsvAll(text, '').flatMap((l) => (l.type === 'Reservation' && l.booking && !have.has(l.booking) ? [l.booking] : [])))];
+  if (missing.length > 0) return `lists reservation(s) ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ' …' : ''} its reservations answer lacks`;
+  const total = csvNetTotal(text);
+  if (total !== null && Math.abs(sumMoney([total, -transfer])) <= 0.01) return 'adds up to the transfer and its reservations answer does not';
+  return null;
+}
+
 // ---------------------------------------------------------------- the reader
 
 /** A Booking.com reader with its own process-wide state; the module's default one serves the pass. */
@@ -407,7 +424,15 @@ export function createBookingReader(options: BookingReaderOptions = {}): Booking
       const sum = lines.filter((l) => l.payoutId === p.uuid).reduce((acc, l) => sumMoney([acc, typeof l.net === 'number' ? l.net : 0]), 0);
       if (Math.abs(sumMoney([p.amount, -sum])) <= 0.01) continue;
       try {
-        deductions.set(p.uuid, await fetchPayoutCsvLines(ep, propertyId, p));
+        const csv = await fetchPayoutCsvLines(ep, propertyId, p);
+        const short = csvShowsShort(await fetchPayoutCsvText(ep, propertyId, p), p.amount, sum, csv, reducedOf.get(p.uuid) ?? []);
+        if (short) {
+          // The file is a second reading, never a source of lines: the payout stays unread.
+          unread.push(p.uuid);
+          log(`payout ${p.uuid}: its CSV ${short} — not read whole`);
+          continue;
+        }
+        deductions.set(p.uuid, csv);
       } catch (err) {
         // Deductions not read are not known to be absent: the payout's stored ones stay.
         unread.push(p.uuid);

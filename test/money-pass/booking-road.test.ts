@@ -299,3 +299,37 @@ test("a settled payout's reservations answered without a refund line are asked a
   assert.deepEqual(terms('5100000003'), [4000, 600, 80, 3320]);
   assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined);
 });
+
+test("a payout whose reservations answer its CSV shows short is unread, never netted, and retires none of its lines", async () => {
+  // A sale and another booking's amendment: the answer that drops the amendment leaves a surplus
+  // that looks like a deduction, and a CSV whose reservations add up to the transfer states none.
+  const MIX: BookingPayoutData = {
+    uuid: 'p-mix', amount: 9025, currency: 'INR', issued: '2026-11-15T08:00:00',
+    rows: [
+      { id: '5100000007', gross: 10000, commission: -500, fee: 0, net: 9500, currency: 'INR' },
+      { id: '5100000001', gross: -500, commission: 25, fee: 0, net: -475, currency: 'INR' },
+    ],
+  };
+  const payouts = [OCT, MIX];
+  const w = bookingWorld(payouts);
+  await pass(w);
+  const before = live().filter((r) => r.payoutId === 'p-mix').map((r) => [r.booking, r.payout]);
+  assert.equal(before.length, 2);
+  // The CSV names the amendment the answer lacks (adding up to the transfer or not), or prints
+  // it without a number and adds up.
+  const csvs = [
+    payoutCsv(MIX),
+    payoutCsv(MIX, [{ type: 'customer_complaint', document: 'D9', net: -100 }]),
+    payoutCsv({ ...MIX, rows: [MIX.rows[0], { ...MIX.rows[1], id: '' }] }),
+  ];
+  for (const csv of csvs) {
+    payouts[1] = { ...MIX, answered: MIX.rows.slice(0, 1), csv };
+    for (let i = 0; i < 3; i++) {
+      clock += 3_600_000;
+      const r = await pass(w);
+      assert.equal(passStatus('Booking.com', r, true, '').status, 'partly read', `pass ${i + 1}`);
+      assert.deepEqual(live().filter((x) => x.payoutId === 'p-mix').map((x) => [x.booking, x.payout]), before, `pass ${i + 1}`);
+      assert.equal(mirror.load('booking', 'payouts').scrapes.at(-1)!.absences, undefined, 'what was not read is not told as unexplained');
+    }
+  }
+});

@@ -45,6 +45,14 @@ const cases: { what: string; ota: SimOta; currencies: SimCurrency[]; history: Ev
     history: [{ kind: 'book', gross: 10000, currency: 0 }, { kind: 'settle' }, { kind: 'book', gross: 10000, currency: 0 }],
     steps: [clean, { kind: 'settle' }, { pass: { rate: 0.3, kinds: ['emptyPage'], seed: 173261138 } }],
   },
+  {
+    what: "a payout whose reservations answer the CSV shows short retires none of the lines it left out",
+    ota: 'booking', currencies: ['INR'], history: [{ kind: 'book', gross: 10000, currency: 0, rate: 500, fee: 0 }],
+    steps: [
+      { kind: 'book', gross: 10000, currency: 0, rate: 500, fee: 0 }, { kind: 'amend', pick: 0, part: 0 }, { kind: 'settle', deduct: 0 },
+      clean, { pass: { rate: 0.1, kinds: ['capped'], seed: 1136703736 } },
+    ],
+  },
   ...(['agoda', 'booking'] as const).map((ota) => ({
     what: `${ota}: a clawback whose lines come back short retires none of the refund's rows`,
     ota, currencies: ['INR'] as SimCurrency[],

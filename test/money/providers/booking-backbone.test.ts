@@ -167,7 +167,8 @@ const CSV_CASES: CsvCase[] = [
 test('a payout whose lines miss the transfer nets its stated deductions and reports what no line explains', async (t) => {
   for (const c of CSV_CASES) {
     await t.test(c.name, async () => {
-      const rows = c.nets.map((net, i) => reservation(`B${i}`, net + 170, 150, 20, net));
+      // The answer holds the bookings its CSV names.
+      const rows = c.nets.map((net, i) => reservation(['X', 'Y'][i], net + 170, 150, 20, net));
       const fx = fakeExtranet({ ...payoutRoutes([{ uuid: 'p1', amount: c.transfer, rows }]), 'booking-payout-csv': c.csv ?? failure('booking-payout-csv') });
       const own: string[] = [];
       const backbone = await createBookingReader({ now: () => NOW }).fetchBackbone({ ep: fx.ep, propertyId: '1', log: (l) => own.push(l), since: null });
