@@ -447,14 +447,17 @@ function createPageWindow(setup: PageSetup, life: { closed: boolean; shown: bool
     };
   }
 
-  async function writeBounds(r: Rect): Promise<void> {
+  /** With `keepMinimised`, a minimised window is left as it is, neither restored nor moved: answers false. */
+  async function writeBounds(r: Rect, keepMinimised = false): Promise<boolean> {
     const id = await windowId();
     const { state } = await readBounds();
+    if (keepMinimised && state === 'minimized') return false;
     if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', {
       windowId: id,
       bounds: { left: Math.round(r.x), top: Math.round(r.y), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) },
     });
+    return true;
   }
 
   // A display without a window manager cannot minimise: a window left where it was would cover the
@@ -529,9 +532,8 @@ function createPageWindow(setup: PageSetup, life: { closed: boolean; shown: bool
         if (life.closed || (setup.desktop && !wantShown)) return;
         // One the window manager minimised with the main window stays so: restoring it would bring
         // the main window back too, undoing the person's minimise. Following the main window hides it.
-        if (setup.desktop && life.shown && (await readBounds()).state === 'minimized') return;
-        await writeBounds(r);
-        if (life.shown) setup.placement.remember((await readBounds()).rect);
+        const placed = await writeBounds(r, Boolean(setup.desktop) && life.shown);
+        if (placed && life.shown) setup.placement.remember((await readBounds()).rect);
       });
     },
     /** Where a shown window was, kept as it closes. */

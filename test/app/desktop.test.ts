@@ -254,7 +254,11 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
       caught.push({ ...w, phase, from, to });
     }
   }, 100);
+  // The main window is found by its title only once its page's is read: it was sampled under its
+  // page's address before that, and is no stray.
+  const mains = new Set<string>();
   const strays = () => caught
+    .filter((c) => !(mains.has(c.id) && c.title.startsWith('app.invalid/')))
     .filter((c) => !(asked.get(c.id) ?? []).some((shown) => c.to >= shown.from && c.from <= shown.to))
     .map((c) => `${c.title || '(no title)'} ${c.id} (${c.phase})`);
   /** The pane's window was seen gone. */
@@ -270,6 +274,7 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     phase = 'use';
     const page = app.page;
     mainId = await until(() => d.id('Varnelle'), (id) => !!id, 'the main window');
+    mains.add(mainId);
     assert.deepEqual(strays(), [], 'no window but the main one while the application starts');
 
     const boxOnScreen = async (): Promise<Place> => {
@@ -409,6 +414,7 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     phase = 'restart';
     await app.restart();
     mainId = await until(() => d.id('Varnelle'), (id) => !!id, 'the main window again');
+    mains.add(mainId);
     const after = await until(() => placeOf(display, mainId), (p) => p.width === 1100, 'the window at its kept size');
     assert.equal(after.height, 720);
     assert.equal(after.y, before.y, 'the same height on the screen');
