@@ -59,8 +59,10 @@ test('a development host starts skill jobs after the first page, pushes skill ch
     // A burst of changes in the skill folder is one push with an empty record.
     const sent: [string, unknown][] = [];
     const send = ctx.send;
+    // The skills' pushes alone: the window's page runs its own tasks meanwhile, and on a loaded
+    // machine their pushes may land in this window too.
     ctx.send = (channel, payload) => {
-      sent.push([channel, payload]);
+      if (channel.startsWith('skills:')) sent.push([channel, payload]);
       send(channel, payload);
     };
     for (let i = 0; i < 6; i++) {
