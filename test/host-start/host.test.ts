@@ -152,7 +152,9 @@ test('a fresh install opens its window and a pane per account, and answers the p
     assert.equal((await ask('bridge.sources.list()')).length, 2, 'a refused add adds nothing');
 
     // The window's own page, Welcome finished, draws the list with each sign-in state, and adds by address.
-    await ask(`localStorage.setItem('welcome-done', '1'); location.reload()`);
+    await ask(`localStorage.setItem('welcome-done', '1'); window.__before = true; location.reload()`);
+    // Asked while the document is replaced, the page refuses: that counts as not yet.
+    await until(() => ask<boolean>(`!window.__before && document.readyState === 'complete'`).catch(() => false), 'the page loaded again');
     const drawn = () => ask<[string, string][]>(`[...document.querySelectorAll('.nav-account')].map((b) => [b.dataset.account, b.querySelector('.dot').className])`);
     await until(async () => (await drawn()).some(([i, dot]) => i === id && dot === 'dot warn'), 'the page to draw the account signed out');
     const dialog = `document.querySelector('dialog[open]')`;

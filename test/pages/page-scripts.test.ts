@@ -283,14 +283,25 @@ test('only the host’s own page scripts and overlay methods become page code; a
 
 test('the pane’s reads: sign-in markers, the page text, readiness', async () => {
   await open('/hotel/pane');
-  const markers: { args: SignInMarkersArgs; want: { hasSignedIn: boolean; hasSignedOut: boolean } }[] = [
-    { args: { signedIn: '#signed-in', signedOut: '#sign-in-form' }, want: { hasSignedIn: true, hasSignedOut: false } },
-    { args: { signedIn: null, signedOut: 'a#first' }, want: { hasSignedIn: false, hasSignedOut: true } },
+  const markers: { args: SignInMarkersArgs; want: { hasSignedIn: boolean; hasSignedOut: boolean; hasSignInForm: boolean } }[] = [
+    { args: { signedIn: '#signed-in', signedOut: '#sign-in-form' }, want: { hasSignedIn: true, hasSignedOut: false, hasSignInForm: false } },
+    { args: { signedIn: null, signedOut: 'a#first' }, want: { hasSignedIn: false, hasSignedOut: true, hasSignInForm: false } },
     // A selector that does not parse counts as absent, and so does none.
-    { args: { signedIn: 'p[', signedOut: '' }, want: { hasSignedIn: false, hasSignedOut: false } },
-    { args: {}, want: { hasSignedIn: false, hasSignedOut: false } },
+    { args: { signedIn: 'p[', signedOut: '' }, want: { hasSignedIn: false, hasSignedOut: false, hasSignInForm: false } },
+    { args: {}, want: { hasSignedIn: false, hasSignedOut: false, hasSignInForm: false } },
   ];
   for (const c of markers) assert.deepEqual(await run(toPage(signInMarkers, c.args)), c.want, JSON.stringify(c.args));
+  // One visible password field is a sign-in form; a hidden one is not, nor are two (a password being changed).
+  const forms = [
+    { html: '<input type="password">', want: true },
+    { html: '<input type="password" style="display:none">', want: false },
+    { html: '<input type="password"><input type="PASSWORD">', want: false },
+  ];
+  for (const f of forms) {
+    await run(`(() => { const d = document.createElement('div'); d.id = 'form-probe'; d.innerHTML = ${JSON.stringify(f.html)}; document.body.append(d); })()`);
+    assert.equal((await run<{ hasSignInForm: boolean }>(toPage(signInMarkers, {}))).hasSignInForm, f.want, f.html);
+    await run(`document.getElementById('form-probe').remove()`);
+  }
 
   const full = await run<PageText>(toPage(pageText, { max: 40_000 }));
   assert.equal(full.url, server.url(HOST, '/hotel/pane'));

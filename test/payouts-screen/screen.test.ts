@@ -160,7 +160,7 @@ test('a column hidden, moved and widened stays so after a reload; Reset to defau
     const moved = await headers(page);
     assert.deepEqual(moved.slice(0, 4), ['Net', 'OTA', 'Payment', 'Payout ref']);
 
-    await page.eval('location.reload()');
+    await page.reload();
     await drawn(page);
     assert.deepEqual(await headers(page), moved, 'the same columns in the same order after the reload');
     assert.equal(Math.round(await page.eval<number>(`__th('Guest').getBoundingClientRect().width`)), Math.round(widened));
@@ -285,7 +285,8 @@ test('Details and worth-a-look open from a card, say what the panel holds, and c
     await page.eval(`document.querySelector('dialog[open] button[aria-label=Close]').click()`);
     await page.until(`!document.querySelector('dialog')`, 'Close to close it');
 
-    await page.eval(`localStorage.setItem('show-workings', '1'); location.reload()`);
+    await page.eval(`localStorage.setItem('show-workings', '1')`);
+    await page.reload();
     await drawn(page);
     await click(page, '[data-ota=booking] .card-foot button', 'Details');
     await page.until(`document.querySelector('dialog[open]')`, 'Details in development');

@@ -18,7 +18,8 @@ async function scene(name: string, data: PayoutsData, act: (page: PageDriver) =>
   try {
     if (opts.dark) await page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
     if (opts.dev) {
-      await page.eval(`localStorage.setItem('show-workings', '1'); location.reload()`);
+      await page.eval(`localStorage.setItem('show-workings', '1')`);
+      await page.reload();
       await page.until(`${VIEW}?.querySelector('tbody tr')`, 'the table after the reload', 15_000);
     }
     for (const width of [720, 1280]) {

@@ -80,7 +80,8 @@ test('a scenario lays its changes over the one it extends, and dates count from 
 });
 
 test('sign-in pages take the fixture\'s hotelier, and each stand-in turns away a request without its session', async () => {
-  const server = await startSites(OTAS.filter((o) => o !== 'google').map((o) => standIn(o)));
+  // The dashboard below is asked for 2026: the sites start on a day of that year.
+  const server = await startSites(OTAS.filter((o) => o !== 'google').map((o) => standIn(o, 'basic', new Date('2026-11-05T12:00:00Z'))));
   servers.push(server);
   for (const ota of ['agoda', 'booking', 'goibibo', 'cleartrip'] as const) {
     const host = hostOf(ota);
