@@ -87,7 +87,14 @@ export function createOpen(host: AutomationHost, steps: Steps): OpenStep {
             for (;;) {
               if (offSite) {
                 // The refused hop leaves the engine's error page behind: the pane goes back to where it was.
-                if (onSite(record.policy, before)) await page.load(before).catch(() => {});
+                // That error page may commit after the refusal is heard and cut the way back short, so
+                // the way back is taken again while the pane is still off its site.
+                if (onSite(record.policy, before)) {
+                  for (let tries = 0; tries < 3 && !page.isClosed(); tries++) {
+                    await page.load(before).catch(() => {});
+                    if (onSite(record.policy, page.url())) break;
+                  }
+                }
                 return { ok: false, error: M.blocked(record.policy.navigation), url: strip(record, page.url()) };
               }
               if (failure !== null) return { ok: false, error: M.didNotLoad(failure), url: strip(record, page.url()) };
