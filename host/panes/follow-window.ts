@@ -32,7 +32,10 @@ export function followWindow({ win, clock, active, onChange, everyMs = FOLLOW_EV
       try {
         const rect = await win.bounds();
         const place = { rect, minimised: await win.isMinimised() };
-        const key = JSON.stringify(place);
+        // Where the page lies on the screen too: a window manager may animate a minimise or a
+        // restore, so the first look at a window just back may find it still on its way.
+        const origin = await win.toScreen({ x: 0, y: 0, width: 0, height: 0 });
+        const key = JSON.stringify([place, origin.x, origin.y]);
         if (key !== last) {
           const first = last === '';
           last = key;

@@ -85,7 +85,7 @@ export function createPaneView(host: PaneViewHost): PaneView {
   function followMain(place: WindowPlace): void {
     placing = placing.then(() => followNow(place)).catch(() => {});
   }
-  async function followNow({ minimised }: WindowPlace): Promise<void> {
+  async function followNow({ minimised }: WindowPlace, showHidden = true): Promise<void> {
     const record = state.shown ? state.panes.get(state.shown) : undefined;
     if (!record || !win || win.isClosed()) return;
     const tab = record.worker?.page ?? null;
@@ -96,7 +96,10 @@ export function createPaneView(host: PaneViewHost): PaneView {
       return;
     }
     const at = await win.toScreen(state.box);
-    if (!page.isShown()) await page.show({ placeAt: at });
+    if (!page.isShown()) {
+      if (!showHidden) return;
+      await page.show({ placeAt: at });
+    }
     await page.setBounds(at);
   }
 
@@ -134,7 +137,11 @@ export function createPaneView(host: PaneViewHost): PaneView {
     reopenShown: (record) => reopenShown(record, REOPEN_TRIES),
     setPaneBounds(next) {
       state.box = wholeBox(next, state.box);
-      if (win && !engine.headless && state.shown !== null) followMain({ rect: state.box, minimised: false });
+      // A new box moves a shown pane only: one hidden with the minimised window is shown again by
+      // the window coming back, never by the box, which knows nothing of the window's state.
+      if (win && !engine.headless && state.shown !== null) {
+        placing = placing.then(() => followNow({ rect: state.box, minimised: false }, false)).catch(() => {});
+      }
       for (const record of state.panes.values()) {
         for (const page of [record.view, record.worker?.page ?? null]) {
           if (page && !page.isClosed()) void size(page).catch(() => {});

@@ -533,7 +533,10 @@ function createPageWindow(setup: PageSetup, life: { closed: boolean; shown: bool
         // One the window manager minimised with the main window stays so: restoring it would bring
         // the main window back too, undoing the person's minimise. Following the main window hides it.
         const placed = await writeBounds(r, Boolean(setup.desktop) && life.shown);
-        if (placed && life.shown) setup.placement.remember((await readBounds()).rect);
+        if (!placed || !life.shown) return;
+        // A window minimised meanwhile tells no place worth keeping.
+        const { rect, state } = await readBounds();
+        if (state === 'normal') setup.placement.remember(rect);
       });
     },
     /** Where a shown window was, kept as it closes. */
