@@ -125,6 +125,7 @@ for (const wm of ['openbox', null] as const) {
         }, (p) => want !== null && near(p, want), what);
       };
 
+      await page.until(`document.querySelector('[data-account="${app.accounts.booking}"]')`, 'the account in the sidebar', 20_000);
       await page.eval(`document.querySelector('[data-account="${app.accounts.booking}"]').click()`);
       await over('the pane over the pane area');
       assert.equal(d.seen(publicTitle), null, 'the other pane stays out of sight');
@@ -316,6 +317,7 @@ test('on a desktop with openbox, as a hotelier meets it: panes inside the window
     let shownPane: string | undefined;
     for (const ota of Object.keys(otas) as (keyof typeof otas)[]) {
       const since = Date.now();
+      await page.until(`document.querySelector('[data-account="${app.accounts[ota]}"]')`, 'the account in the sidebar', 20_000);
       await page.eval(`document.querySelector('[data-account="${app.accounts[ota]}"]').click()`);
       const paneId = await paneOnView(`${ota}'s pane over the pane box`, since, shownPane);
       shownPane = paneId;
