@@ -73,6 +73,7 @@ const MINUS = '\u2212';
 export function gapText(gap: number): string {
   const sign = gap > 0 ? '+' : gap < 0 ? MINUS : '';
   const places = Math.abs(gap) < 10 ? 1 : 0;
+  // The gap is already a percentage: taken as a share of 100 it is only rounded, halves going up.
   return `${sign}${Math.abs(percentOf(gap, 100, places)!).toFixed(places)}%`;
 }
 

@@ -2,7 +2,7 @@
 // row per OTA, its own price basis in its row and the difference worked out. Prices are set only
 // against the same OTA's prices, every figure shows the bookings behind it, and thin ones are marked.
 import { useMemo, type ReactNode } from 'react';
-import { percentOf } from '../../money/amount.ts';
+import { fromCents, percentOf, toCents } from '../../money/amount.ts';
 import { money } from '../../src/lib/currency.ts';
 import { region } from '../../src/lib/region.ts';
 import type { Group, InsightsData } from '../../money/reports/insights.ts';
@@ -46,9 +46,10 @@ export function share(part: number, all: number): string {
 /** B's per-night price against A's, in money and in per cent; a price of 0 counts as missing. */
 export function diff(a: Group | undefined, b: Group | undefined, currency: string): string {
   if (!a?.perNight || !b?.perNight) return DASH;
-  const base = Math.round(a.perNight * 100);
-  const d = (Math.round(b.perNight * 100) - base) / 100;
-  const p = percentOf(Math.round(d * 100), base, 0)!;
+  const base = toCents(a.perNight);
+  const cents = toCents(b.perNight) - base;
+  const d = fromCents(cents);
+  const p = percentOf(cents, base, 0)!;
   const sign = d >= 0 ? '+' : MINUS;
   return `${sign}${amount(Math.abs(d), currency)} (${sign}${Math.abs(p)}%)`;
 }
@@ -233,7 +234,7 @@ export function Insights({ data, names, currency, dark = false }: { data: Partia
           rows={discounts.map((e) => {
             const on = find(e.groups, 'Discounted');
             const full = find(e.groups, 'Full price');
-            const costs = on?.perNight && full?.perNight ? `${signed((Math.round(full.perNight * 100) - Math.round(on.perNight * 100)) / 100, cur(e))} a night` : DASH;
+            const costs = on?.perNight && full?.perNight ? `${signed(fromCents(toCents(full.perNight) - toCents(on.perNight)), cur(e))} a night` : DASH;
             return [
               <OtaCell d={d} entry={e} counted />,
               <Price group={on} currency={cur(e)} />,
